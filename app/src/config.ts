@@ -1,0 +1,10 @@
+/** Build settings (see the README); empty means the page's own origin. */
+const origen = (import.meta.env.VITE_API_ORIGEN as string | undefined)?.replace(/\/+$/, '');
+
+export function origenApi(): string {
+  return origen || globalThis.location.origin;
+}
+
+export const STUN: string = (import.meta.env.VITE_STUN as string | undefined) || 'stun:stun.l.google.com:19302';
+
+export const VERSION_APP = '1.0.0';

@@ -1,0 +1,115 @@
+import { useState } from 'preact/hooks';
+import { Api, ErrorApi } from '../../api';
+import { origenApi } from '../../config';
+import { Logo, Marca } from '../../tema/Logo';
+import { Icono } from '../comun/Icono';
+import { useMontado } from '../useModelo';
+import './entrar.css';
+
+function hostApi(): string {
+  try {
+    return new URL(origenApi()).hostname;
+  } catch {
+    return '';
+  }
+}
+
+export function PantallaEntrar({ alEntrar }: { alEntrar: () => void }) {
+  const [correo, setCorreo] = useState('');
+  const [password, setPassword] = useState('');
+  const [error, setError] = useState('');
+  const [ocupado, setOcupado] = useState(false);
+  const [visible, setVisible] = useState(false);
+  const montado = useMontado();
+
+  async function entrar() {
+    if (ocupado) return;
+    if (correo.trim() === '' || password === '') {
+      setError('Escribe tu correo y contraseña');
+      return;
+    }
+    setError('');
+    setOcupado(true);
+    try {
+      await Api.i.entrar(correo, password);
+      alEntrar();
+    } catch (e) {
+      if (montado.actual) setError(e instanceof ErrorApi ? e.mensaje : 'No hay conexión con el servidor');
+    } finally {
+      if (montado.actual) setOcupado(false);
+    }
+  }
+
+  return (
+    <main class="entrar">
+      <div class="entrar-contenido">
+        <div class="entrar-titulo">
+          <Logo lado={40} />
+          <h1>
+            <Marca tam={28} />
+          </h1>
+        </div>
+        <p class="entrar-lema">Tu teléfono de trabajo</p>
+        <form
+          class="entrar-tarjeta"
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault();
+            void entrar();
+          }}
+        >
+          <h2>Entrar</h2>
+          <p class="entrar-sub">Con tu usuario de QUORVI ({hostApi()})</p>
+          <label class="campo">
+            <input
+              type="email"
+              inputMode="email"
+              autoComplete="username"
+              autoCapitalize="none"
+              spellcheck={false}
+              placeholder=" "
+              value={correo}
+              onInput={(e) => setCorreo(e.currentTarget.value)}
+              onKeyDown={(e) => {
+                // Only the password field submits from the keyboard.
+                if (e.key === 'Enter') e.preventDefault();
+              }}
+            />
+            <span>Correo</span>
+          </label>
+          <label class="campo campo-clave">
+            <input
+              type={(visible ? 'text' : 'password') as 'password'}
+              autoComplete="current-password"
+              autoCapitalize="none"
+              autoCorrect="off"
+              spellcheck={false}
+              placeholder=" "
+              enterKeyHint="go"
+              value={password}
+              onInput={(e) => setPassword(e.currentTarget.value)}
+            />
+            <span>Contraseña</span>
+            <button
+              type="button"
+              class="campo-ojo"
+              aria-label={visible ? 'Ocultar' : 'Mostrar'}
+              title={visible ? 'Ocultar' : 'Mostrar'}
+              onClick={() => setVisible(!visible)}
+            >
+              <Icono nombre={visible ? 'visibility_off' : 'visibility'} />
+            </button>
+          </label>
+          {error !== '' && (
+            <div class="entrar-error" role="alert">
+              {error}
+            </div>
+          )}
+          <button type="submit" class="boton-lleno" disabled={ocupado}>
+            {ocupado ? 'Entrando…' : 'Entrar'}
+          </button>
+        </form>
+      </div>
+    </main>
+  );
+}

@@ -1,0 +1,100 @@
+import { useState } from 'preact/hooks';
+import { Agente, colorEstado, motivos, GRIS, VERDE } from '../../agente';
+import { EstadoLinea, Telefono } from '../../telefono/telefono';
+import { Logo, Marca } from '../../tema/Logo';
+import { reloj } from '../../tema/formato';
+import { Hoja } from '../comun/Hoja';
+import { Icono } from '../comun/Icono';
+
+export function lineaVista(estado: EstadoLinea): { color: string; texto: string } {
+  switch (estado) {
+    case EstadoLinea.listo:
+      return { color: '#12B76A', texto: 'Conectado' };
+    case EstadoLinea.error:
+      return { color: '#D92D20', texto: 'Sin conexión' };
+    default:
+      return { color: '#F79009', texto: 'Conectando…' };
+  }
+}
+
+export function _Numero({ label, valor, color }: { label: string; valor: string; color: string }) {
+  return (
+    <div class="numero">
+      <span class="numero-label">{label}</span>
+      <span class="numero-valor" style={{ color }}>
+        {valor}
+      </span>
+    </div>
+  );
+}
+
+/** The chooser's entries: "Listo" first, then each pause reason in table order. */
+export const opcionesEstado = [
+  { valor: 'libre', titulo: 'Listo', subtitulo: 'Te entran llamadas', color: VERDE },
+  ...motivos.map((m) => ({ valor: 'pausa:' + m.clave, titulo: 'Pausa · ' + m.texto, subtitulo: '', color: GRIS })),
+];
+
+export function _Cabeza() {
+  const agente = Agente.i;
+  const telefono = Telefono.i;
+  const [eligiendo, setEligiendo] = useState(false);
+  const linea = lineaVista(telefono.estado);
+
+  function _elegir() {
+    if (agente.estado === 'en_llamada' || agente.estado === 'cierre') return;
+    setEligiendo(true);
+  }
+
+  function elegir(valor: string) {
+    setEligiendo(false);
+    // A refused change shows nothing: the next refresh shows the real state.
+    agente.cambiar(valor).catch(() => undefined);
+  }
+
+  return (
+    <header class="cabeza">
+      <div class="cabeza-fila1">
+        <Logo lado={24} />
+        <Marca tam={17} />
+        <span class="cabeza-linea" data-testid="estado-linea">
+          <i class="punto" style={{ width: '9px', height: '9px', background: linea.color }} />
+          {linea.texto}
+        </span>
+      </div>
+      <div class="cabeza-fila2">
+        <button type="button" class="chip-estado" aria-haspopup="dialog" aria-label={`Mi estado: ${agente.textoEstado}`} onClick={_elegir}>
+          <i class="punto" style={{ width: '10px', height: '10px', background: colorEstado(agente.estado) }} />
+          <span class="chip-texto">{agente.textoEstado}</span>
+          <span class="chip-reloj">{reloj(agente.segundosEnEstado)}</span>
+          <Icono nombre="chevron" tam={18} color="#C9D4E8" />
+        </button>
+        <div class="cabeza-numeros">
+          <_Numero label="Llamadas" valor={String(agente.llamadas)} color="#FFFFFF" />
+          <_Numero label="Logros" valor={String(agente.logros)} color="#14C0C9" />
+        </div>
+      </div>
+      {telefono.estado === EstadoLinea.listo && (
+        <button type="button" class="boton-campana" onClick={() => void telefono.abrirLinea()}>
+          <Icono nombre="headset_mic" tam={20} />
+          <span>Entrar a campaña</span>
+        </button>
+      )}
+      <Hoja abierta={eligiendo} alCerrar={() => setEligiendo(false)} etiqueta="Mi estado">
+        <h2 class="hoja-titulo">Mi estado</h2>
+        <ul class="lista-estados">
+          {opcionesEstado.map((o) => (
+            <li key={o.valor}>
+              <button type="button" class="opcion-estado" onClick={() => elegir(o.valor)}>
+                <i class="punto" style={{ width: '12px', height: '12px', background: o.color }} />
+                <span class="opcion-textos">
+                  <span class="opcion-titulo">{o.titulo}</span>
+                  {o.subtitulo && <span class="opcion-sub">{o.subtitulo}</span>}
+                </span>
+              </button>
+            </li>
+          ))}
+        </ul>
+      </Hoja>
+    </header>
+  );
+}

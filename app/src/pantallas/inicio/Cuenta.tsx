@@ -1,0 +1,54 @@
+import { useState } from 'preact/hooks';
+import { Agente } from '../../agente';
+import { reloj } from '../../tema/formato';
+import { Confirmar } from '../comun/Hoja';
+import { Icono } from '../comun/Icono';
+
+export function _Dato({ label, valor }: { label: string; valor: string }) {
+  return (
+    <div class="dato">
+      <span class="dato-label">{label}</span>
+      <span class="dato-valor">{valor}</span>
+    </div>
+  );
+}
+
+export function _Cuenta({ alSalir }: { alSalir: () => Promise<void> }) {
+  const agente = Agente.i;
+  const [preguntando, setPreguntando] = useState(false);
+
+  function responder(si: boolean) {
+    setPreguntando(false);
+    if (si) void alSalir();
+  }
+
+  return (
+    <div class="cuenta">
+      <section class="cuenta-tarjeta">
+        <div class="cuenta-nombre">{agente.nombre}</div>
+        <div class="cuenta-empresa">{agente.empresa}</div>
+        <div class="cuenta-datos">
+          <_Dato label="Llamadas hoy" valor={String(agente.llamadas)} />
+          <_Dato label="Contactados" valor={String(agente.contactados)} />
+          <_Dato label="En llamada" valor={reloj(agente.segundos)} />
+        </div>
+      </section>
+      <p class="cuenta-info">
+        Tus llamadas suenan en este celular, aunque la app esté cerrada. Si entras al panel en la compu, ahí puedes
+        regresarlas con "Recibir aquí".
+      </p>
+      <button type="button" class="boton-salir" onClick={() => setPreguntando(true)}>
+        <Icono nombre="logout" tam={20} />
+        <span>Cerrar sesión</span>
+      </button>
+      <p class="cuenta-pie">Kivrano · versión 1.0</p>
+      <Confirmar
+        abierto={preguntando}
+        titulo="¿Cerrar sesión?"
+        texto="Dejarás de recibir llamadas en este celular y regresarán a la compu."
+        aceptar="Cerrar sesión"
+        alResponder={responder}
+      />
+    </div>
+  );
+}

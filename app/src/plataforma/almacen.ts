@@ -1,0 +1,85 @@
+import type { AlmacenSeguro } from './puertos';
+
+const BASE = 'kivrano';
+const VALORES = 'valores';
+const LLAVES = 'llaves';
+
+function pedido<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB'));
+  });
+}
+
+/**
+ * Values live in IndexedDB encrypted with AES-GCM under a key created
+ * non-extractable: script code can use the key but never read it, and the
+ * stored bytes are useless without this origin's key.
+ */
+export class AlmacenWeb implements AlmacenSeguro {
+  private _base: Promise<IDBDatabase> | null = null;
+
+  constructor(
+    private readonly idb: IDBFactory = indexedDB,
+    private readonly sutil: SubtleCrypto = crypto.subtle,
+  ) {}
+
+  private abrir(): Promise<IDBDatabase> {
+    this._base ??= new Promise((resolve, reject) => {
+      const req = this.idb.open(BASE, 1);
+      req.onupgradeneeded = () => {
+        req.result.createObjectStore(VALORES);
+        req.result.createObjectStore(LLAVES);
+      };
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error ?? new Error('IndexedDB'));
+    });
+    const base = this._base;
+    base.catch(() => {
+      this._base = null;
+    });
+    return base;
+  }
+
+  private async almacen(nombre: string, modo: IDBTransactionMode): Promise<IDBObjectStore> {
+    const base = await this.abrir();
+    return base.transaction(nombre, modo).objectStore(nombre);
+  }
+
+  private async llave(): Promise<CryptoKey> {
+    const guardada = await pedido((await this.almacen(LLAVES, 'readonly')).get('principal'));
+    if (guardada instanceof CryptoKey) return guardada;
+    const nueva = await this.sutil.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    await pedido((await this.almacen(LLAVES, 'readwrite')).put(nueva, 'principal'));
+    return nueva;
+  }
+
+  async leer(clave: string): Promise<string | null> {
+    const guardado: unknown = await pedido((await this.almacen(VALORES, 'readonly')).get(clave));
+    if (!guardado || typeof guardado !== 'object') return null;
+    const { iv, datos } = guardado as { iv?: unknown; datos?: unknown };
+    if (!(iv instanceof Uint8Array) || !(datos instanceof ArrayBuffer)) return null;
+    try {
+      const claro = await this.sutil.decrypt(
+        { name: 'AES-GCM', iv: iv as Uint8Array<ArrayBuffer> },
+        await this.llave(),
+        datos,
+      );
+      return new TextDecoder().decode(claro);
+    } catch {
+      // A value that no longer decrypts (key lost) is as good as none.
+      return null;
+    }
+  }
+
+  async escribir(clave: string, valor: string): Promise<void> {
+    const llave = await this.llave();
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const datos = await this.sutil.encrypt({ name: 'AES-GCM', iv }, llave, new TextEncoder().encode(valor));
+    await pedido((await this.almacen(VALORES, 'readwrite')).put({ iv, datos }, clave));
+  }
+
+  async borrar(clave: string): Promise<void> {
+    await pedido((await this.almacen(VALORES, 'readwrite')).delete(clave));
+  }
+}

@@ -1,0 +1,23 @@
+import type { AlmacenSeguro, CicloVida, Http, Permisos, Reloj } from './puertos';
+
+export type * from './puertos';
+
+/** The ports in use; main.tsx fills it with web adapters, tests with fakes. */
+export interface Plataforma {
+  reloj: Reloj;
+  almacen: AlmacenSeguro;
+  permisos: Permisos;
+  ciclo: CicloVida;
+  http: Http;
+}
+
+let _actual: Plataforma | null = null;
+
+export function plataforma(): Plataforma {
+  if (!_actual) throw new Error('plataforma sin preparar');
+  return _actual;
+}
+
+export function usarPlataforma(p: Plataforma): void {
+  _actual = p;
+}

@@ -1,0 +1,73 @@
+import { ErrorHttp, texto } from '../http';
+import { companeros, esMotivo, fijarEstado, leerContadores, leerEstado } from '../agentes';
+import type { Dependencias, Ruta } from './tipos';
+import { HECHO } from './tipos';
+
+export function rutasAgente({ db }: Dependencias): Ruta[] {
+  return [
+    {
+      metodo: 'GET',
+      ruta: '/api/yo',
+      manejar({ sesion: { usuario } }) {
+        return {
+          id: usuario.id,
+          nombre: usuario.nombre,
+          empresa: usuario.empresa,
+          rol: usuario.rol,
+          puede_marcar: usuario.puedeMarcar,
+          puede_ver_llamadas: usuario.puedeVerLlamadas,
+          correo: usuario.correo,
+        };
+      },
+    },
+    {
+      metodo: 'POST',
+      ruta: '/api/agente/conectado',
+      manejar({ sesion, ahora }) {
+        db.transaction(() => {
+          if (leerEstado(db, sesion.usuario.id, ahora).estado === 'desconectado') {
+            fijarEstado(db, sesion.usuario.id, 'libre', null, ahora);
+          }
+        })();
+        return HECHO;
+      },
+    },
+    {
+      metodo: 'GET',
+      ruta: '/api/agente/hoy',
+      manejar({ sesion, ahora }) {
+        return { ...leerEstado(db, sesion.usuario.id, ahora), ...leerContadores(db, sesion.usuario.id, ahora) };
+      },
+    },
+    {
+      metodo: 'POST',
+      ruta: '/api/agente/estado',
+      manejar({ cuerpo, sesion, ahora }) {
+        const estado = texto(cuerpo, 'estado');
+        const motivo = cuerpo.motivo ?? null;
+        if (estado === 'libre') {
+          if (motivo !== null) throw new ErrorHttp(422, 'El estado "libre" no lleva motivo');
+        } else if (estado === 'pausa') {
+          if (!esMotivo(motivo)) throw new ErrorHttp(422, 'Motivo de pausa no válido');
+        } else {
+          throw new ErrorHttp(422, 'Estado no válido');
+        }
+        db.transaction(() => {
+          // A call ends through the exchange, not through a state change; wrap-up may be left at will.
+          if (leerEstado(db, sesion.usuario.id, ahora).estado === 'en_llamada') {
+            throw new ErrorHttp(409, 'No puedes cambiar de estado durante una llamada');
+          }
+          fijarEstado(db, sesion.usuario.id, estado, motivo as string | null, ahora);
+        })();
+        return HECHO;
+      },
+    },
+    {
+      metodo: 'GET',
+      ruta: '/api/agentes',
+      manejar({ sesion, ahora }) {
+        return companeros(db, sesion.usuario, ahora);
+      },
+    },
+  ];
+}

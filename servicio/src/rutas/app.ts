@@ -1,0 +1,58 @@
+import { ErrorHttp, texto, textoONulo } from '../http';
+import { fijarRecibirEn } from '../agentes';
+import type { Dependencias, Ruta } from './tipos';
+import { HECHO } from './tipos';
+
+export function rutasApp({ db, auth, wss }: Dependencias): Ruta[] {
+  const cuentaSip = db.prepare('SELECT sip_usuario, sip_password, dominio FROM cuentas_sip WHERE usuario_id = ?');
+
+  return [
+    {
+      metodo: 'POST',
+      ruta: '/api/app/login',
+      publica: true,
+      async manejar({ cuerpo }) {
+        const correo = texto(cuerpo, 'correo');
+        const password = texto(cuerpo, 'password');
+        return { token: await auth.entrar(correo, password) };
+      },
+    },
+    {
+      metodo: 'POST',
+      ruta: '/api/app/recibir',
+      manejar({ cuerpo, sesion, ahora }) {
+        const en = texto(cuerpo, 'en');
+        if (en !== 'app') throw new ErrorHttp(422, '"en" debe ser "app"');
+        fijarRecibirEn(db, sesion.usuario.id, en, ahora);
+        return HECHO;
+      },
+    },
+    {
+      metodo: 'GET',
+      ruta: '/api/app/sip',
+      manejar({ sesion }) {
+        const fila = cuentaSip.get(sesion.usuario.id) as
+          | { sip_usuario: string; sip_password: string; dominio: string }
+          | undefined;
+        if (!fila) throw new ErrorHttp(404, 'No tienes una cuenta SIP');
+        return {
+          dominio: fila.dominio,
+          wss,
+          sip_usuario: fila.sip_usuario,
+          sip_password: fila.sip_password,
+          nombre: sesion.usuario.nombre,
+        };
+      },
+    },
+    {
+      metodo: 'POST',
+      ruta: '/api/app/salir',
+      manejar({ cuerpo, sesion }) {
+        // The push token is checked for shape only: this service sends no push messages.
+        textoONulo(cuerpo, 'token_push');
+        auth.salir(sesion);
+        return HECHO;
+      },
+    },
+  ];
+}

@@ -1,0 +1,7 @@
+import type { Dependencias, Ruta } from './tipos';
+import { rutasApp } from './app';
+import { rutasAgente } from './agente';
+
+export function todasLasRutas(dependencias: Dependencias): Ruta[] {
+  return [...rutasApp(dependencias), ...rutasAgente(dependencias)];
+}

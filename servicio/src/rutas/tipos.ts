@@ -1,0 +1,31 @@
+import type { IncomingMessage } from 'node:http';
+import type { Base } from '../db';
+import type { Auth, Sesion } from '../auth';
+import type { Objeto } from '../http';
+
+export interface Dependencias {
+  db: Base;
+  auth: Auth;
+  /** WebSocket URL of the exchange handed to the app with its SIP account. */
+  wss: string;
+  ahora: () => number;
+}
+
+export interface PeticionPublica {
+  req: IncomingMessage;
+  /** The JSON object of a POST; `{}` for a GET. */
+  cuerpo: Objeto;
+  ahora: number;
+}
+
+export interface PeticionConSesion extends PeticionPublica {
+  sesion: Sesion;
+}
+
+/** A handler answers the JSON value to send with status 200, or throws an ErrorHttp. */
+export type Ruta = { metodo: 'GET' | 'POST'; ruta: string } & (
+  | { publica: true; manejar(p: PeticionPublica): unknown }
+  | { publica?: false; manejar(p: PeticionConSesion): unknown }
+);
+
+export const HECHO = { ok: true } as const;

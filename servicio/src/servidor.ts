@@ -1,0 +1,78 @@
+import { createServer } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Base } from './db';
+import { crearAuth } from './auth';
+import type { Auth } from './auth';
+import { ErrorHttp, comoObjeto, enviarError, enviarJson, leerJson } from './http';
+import { crearEstaticos } from './estaticos';
+import { todasLasRutas } from './rutas';
+import type { PeticionPublica, Ruta } from './rutas/tipos';
+
+export interface OpcionesServidor {
+  db: Base;
+  /** WebSocket URL of the exchange, handed to the app with its SIP account. */
+  wss: string;
+  /** Folder of the built app; without it only the API is served. */
+  estaticos?: string;
+  /** The clock, in milliseconds since the epoch; tests move it by hand. */
+  ahora?: () => number;
+  auth?: Auth;
+}
+
+export function crearServidor(opciones: OpcionesServidor): Server {
+  const ahora = opciones.ahora ?? Date.now;
+  const auth = opciones.auth ?? crearAuth(opciones.db, ahora);
+  const rutas = new Map<string, Map<string, Ruta>>();
+  for (const ruta of todasLasRutas({ db: opciones.db, auth, wss: opciones.wss, ahora })) {
+    const porMetodo = rutas.get(ruta.ruta) ?? new Map<string, Ruta>();
+    porMetodo.set(ruta.metodo, ruta);
+    rutas.set(ruta.ruta, porMetodo);
+  }
+  const servirEstaticos = opciones.estaticos === undefined ? null : crearEstaticos(opciones.estaticos);
+
+  async function api(req: IncomingMessage, res: ServerResponse, camino: string): Promise<void> {
+    const porMetodo = rutas.get(camino);
+    if (!porMetodo) throw new ErrorHttp(404, 'Ruta desconocida');
+    const ruta = porMetodo.get(req.method ?? '');
+    if (!ruta) {
+      throw new ErrorHttp(405, 'Método no permitido', { Allow: [...porMetodo.keys()].join(', ') });
+    }
+    // The session is checked before the body is even read.
+    let manejar: (p: PeticionPublica) => unknown;
+    if (ruta.publica) {
+      manejar = (p) => ruta.manejar(p);
+    } else {
+      const sesion = auth.autenticar(req);
+      manejar = (p) => ruta.manejar({ ...p, sesion });
+    }
+    const cuerpo = ruta.metodo === 'POST' ? comoObjeto(await leerJson(req)) : {};
+    const respuesta = await manejar({ req, cuerpo, ahora: ahora() });
+    enviarJson(res, 200, respuesta ?? {});
+  }
+
+  async function atender(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const camino = new URL(req.url ?? '/', 'http://servicio').pathname;
+    if (camino === '/api' || camino.startsWith('/api/')) return api(req, res, camino);
+    if (servirEstaticos) return servirEstaticos(req, res, camino);
+    throw new ErrorHttp(404, 'Ruta desconocida');
+  }
+
+  const servidor = createServer((req, res) => {
+    atender(req, res).catch((error: unknown) => {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (error instanceof ErrorHttp) {
+        enviarError(res, error);
+        return;
+      }
+      // The cause stays in the service's log; the client learns nothing of the inside.
+      console.error('servicio: error atendiendo', req.method, req.url?.split('?')[0], error);
+      enviarError(res, new ErrorHttp(500, 'Error interno del servidor'));
+    });
+  });
+  servidor.requestTimeout = 30_000;
+  servidor.headersTimeout = 15_000;
+  return servidor;
+}
