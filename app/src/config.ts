@@ -5,6 +5,7 @@ export function origenApi(): string {
   return origen || globalThis.location.origin;
 }
 
-export const STUN: string = (import.meta.env.VITE_STUN as string | undefined) || 'stun:stun.l.google.com:19302';
+export const STUN: string =
+  (import.meta.env.VITE_STUN as string | undefined) || 'stun:stun.l.google.com:19302';
 
 export const VERSION_APP = '1.0.0';

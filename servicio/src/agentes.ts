@@ -13,7 +13,7 @@ export function esEstado(valor: unknown): valor is Estado {
   return (ESTADOS as readonly unknown[]).includes(valor);
 }
 
-export function esMotivo(valor: unknown): boolean {
+export function esMotivo(valor: unknown): valor is (typeof MOTIVOS)[number] {
   return (MOTIVOS as readonly unknown[]).includes(valor);
 }
 
@@ -74,8 +74,7 @@ export interface EstadoAgente {
 
 export function leerEstado(db: Base, usuarioId: number, ahora: number): EstadoAgente {
   const fila = db.prepare('SELECT estado, motivo, desde FROM estados WHERE usuario_id = ?').get(usuarioId) as
-    | { estado: Estado; motivo: string | null; desde: number }
-    | undefined;
+    { estado: Estado; motivo: string | null; desde: number } | undefined;
   if (!fila) return { estado: 'desconectado', motivo: null, segundos_estado: 0 };
   return {
     estado: fila.estado,
@@ -85,7 +84,13 @@ export function leerEstado(db: Base, usuarioId: number, ahora: number): EstadoAg
 }
 
 /** Sets the state; the clock of the state restarts only when state or reason really change. */
-export function fijarEstado(db: Base, usuarioId: number, estado: Estado, motivo: string | null, ahora: number): void {
+export function fijarEstado(
+  db: Base,
+  usuarioId: number,
+  estado: Estado,
+  motivo: string | null,
+  ahora: number,
+): void {
   db.prepare(
     `INSERT INTO estados (usuario_id, estado, motivo, desde) VALUES (?, ?, ?, ?)
      ON CONFLICT (usuario_id) DO UPDATE SET
@@ -108,11 +113,21 @@ export function leerContadores(db: Base, usuarioId: number, ahora: number): Cont
     .prepare('SELECT dia, llamadas, contactados, logros, segundos FROM contadores WHERE usuario_id = ?')
     .get(usuarioId) as (Contadores & { dia: string }) | undefined;
   if (!fila || fila.dia !== diaLocal(ahora)) return { llamadas: 0, contactados: 0, logros: 0, segundos: 0 };
-  return { llamadas: fila.llamadas, contactados: fila.contactados, logros: fila.logros, segundos: fila.segundos };
+  return {
+    llamadas: fila.llamadas,
+    contactados: fila.contactados,
+    logros: fila.logros,
+    segundos: fila.segundos,
+  };
 }
 
 /** Overwrites the given counters of today; the others keep today's value (zero on a new day). */
-export function fijarContadores(db: Base, usuarioId: number, cambios: Partial<Contadores>, ahora: number): Contadores {
+export function fijarContadores(
+  db: Base,
+  usuarioId: number,
+  cambios: Partial<Contadores>,
+  ahora: number,
+): Contadores {
   return db.transaction(() => {
     const nuevos = { ...leerContadores(db, usuarioId, ahora), ...cambios };
     db.prepare(

@@ -36,9 +36,15 @@ export function crearAuth(db: Base, ahora: () => number = Date.now): Auth {
 
   const buscarClave = db.prepare('SELECT id, clave FROM usuarios WHERE correo = ?');
   const crearSesion = db.prepare('INSERT INTO sesiones (token_hash, usuario_id, creada_en) VALUES (?, ?, ?)');
-  const buscarSesion = db.prepare('SELECT usuario_id FROM sesiones WHERE token_hash = ? AND revocada_en IS NULL');
-  const revocarUna = db.prepare('UPDATE sesiones SET revocada_en = ? WHERE token_hash = ? AND revocada_en IS NULL');
-  const revocarTodas = db.prepare('UPDATE sesiones SET revocada_en = ? WHERE usuario_id = ? AND revocada_en IS NULL');
+  const buscarSesion = db.prepare(
+    'SELECT usuario_id FROM sesiones WHERE token_hash = ? AND revocada_en IS NULL',
+  );
+  const revocarUna = db.prepare(
+    'UPDATE sesiones SET revocada_en = ? WHERE token_hash = ? AND revocada_en IS NULL',
+  );
+  const revocarTodas = db.prepare(
+    'UPDATE sesiones SET revocada_en = ? WHERE usuario_id = ? AND revocada_en IS NULL',
+  );
   const vivas = db.prepare('SELECT COUNT(*) AS n FROM sesiones WHERE usuario_id = ? AND revocada_en IS NULL');
 
   // An agent without any live session cannot take calls.

@@ -12,7 +12,14 @@ export function hashClave(password: string): string {
   return ['scrypt', N, R, P, sal.toString('base64'), hash.toString('base64')].join('$');
 }
 
-function derivar(password: string, sal: Buffer, largo: number, n: number, r: number, p: number): Promise<Buffer> {
+function derivar(
+  password: string,
+  sal: Buffer,
+  largo: number,
+  n: number,
+  r: number,
+  p: number,
+): Promise<Buffer> {
   return new Promise((resolver, fallar) => {
     scrypt(password, sal, largo, { N: n, r, p, maxmem: 256 * n * r }, (error, clave) =>
       error ? fallar(error) : resolver(clave),
@@ -25,6 +32,13 @@ export async function verificarClave(password: string, almacenada: string): Prom
   const [tipo, n, r, p, sal, hash] = almacenada.split('$');
   if (tipo !== 'scrypt' || sal === undefined || hash === undefined) return false;
   const esperado = Buffer.from(hash, 'base64');
-  const obtenido = await derivar(password, Buffer.from(sal, 'base64'), esperado.length, Number(n), Number(r), Number(p));
+  const obtenido = await derivar(
+    password,
+    Buffer.from(sal, 'base64'),
+    esperado.length,
+    Number(n),
+    Number(r),
+    Number(p),
+  );
   return esperado.length > 0 && timingSafeEqual(obtenido, esperado);
 }

@@ -16,7 +16,18 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Base } from './db';
 import { crearAuth } from './auth';
 import type { Auth } from './auth';
-import { ErrorHttp, comoObjeto, enteroOpcional, enviarError, enviarJson, esLoopback, leerJson, texto, textoONulo } from './http';
+import {
+  ErrorHttp,
+  caminoDe,
+  comoObjeto,
+  enteroOpcional,
+  enviarError,
+  enviarJson,
+  esLoopback,
+  leerJson,
+  texto,
+  textoONulo,
+} from './http';
 import type { Objeto } from './http';
 import { CONTADORES, esEstado, fijarContadores, fijarEstado, usuarioPorCorreo } from './agentes';
 import type { Contadores, Usuario } from './agentes';
@@ -71,7 +82,7 @@ export function crearControl(db: Base, opciones: OpcionesControl = {}): Server {
     if (!esLoopback(req.socket.remoteAddress) || !hostLoopback(req.headers.host)) {
       throw new ErrorHttp(403, 'Solo desde esta máquina');
     }
-    const camino = new URL(req.url ?? '/', 'http://control').pathname;
+    const camino = caminoDe(req.url);
     if (camino === '/control/salud') {
       if (req.method !== 'GET') throw new ErrorHttp(405, 'Método no permitido', { Allow: 'GET' });
       enviarJson(res, 200, { ok: true });

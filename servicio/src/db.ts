@@ -20,11 +20,46 @@ export interface CuentaDemo {
 export const EMPRESA_DEMO = 'Demo';
 
 export const CUENTAS_DEMO: readonly CuentaDemo[] = [
-  { correo: 'agente1@demo.local', nombre: 'Ana Morales', extension: '1001', rol: 'agente', puedeMarcar: true, puedeVerLlamadas: true },
-  { correo: 'agente2@demo.local', nombre: 'Bruno Castillo', extension: '1002', rol: 'agente', puedeMarcar: true, puedeVerLlamadas: true },
-  { correo: 'sinmarcar@demo.local', nombre: 'Carla Ruiz', extension: '1003', rol: 'agente', puedeMarcar: false, puedeVerLlamadas: true },
-  { correo: 'sinrecientes@demo.local', nombre: 'Diego Herrera', extension: '1004', rol: 'agente', puedeMarcar: true, puedeVerLlamadas: false },
-  { correo: 'supervisor@demo.local', nombre: 'Elena Vargas', extension: '1005', rol: 'supervisor', puedeMarcar: true, puedeVerLlamadas: true },
+  {
+    correo: 'agente1@demo.local',
+    nombre: 'Ana Morales',
+    extension: '1001',
+    rol: 'agente',
+    puedeMarcar: true,
+    puedeVerLlamadas: true,
+  },
+  {
+    correo: 'agente2@demo.local',
+    nombre: 'Bruno Castillo',
+    extension: '1002',
+    rol: 'agente',
+    puedeMarcar: true,
+    puedeVerLlamadas: true,
+  },
+  {
+    correo: 'sinmarcar@demo.local',
+    nombre: 'Carla Ruiz',
+    extension: '1003',
+    rol: 'agente',
+    puedeMarcar: false,
+    puedeVerLlamadas: true,
+  },
+  {
+    correo: 'sinrecientes@demo.local',
+    nombre: 'Diego Herrera',
+    extension: '1004',
+    rol: 'agente',
+    puedeMarcar: true,
+    puedeVerLlamadas: false,
+  },
+  {
+    correo: 'supervisor@demo.local',
+    nombre: 'Elena Vargas',
+    extension: '1005',
+    rol: 'supervisor',
+    puedeMarcar: true,
+    puedeVerLlamadas: true,
+  },
 ];
 
 export interface OpcionesBase {
@@ -122,7 +157,10 @@ function preparar(db: Base, opciones: OpcionesBase): void {
     }
     sembrar(db, opciones.passwordDemo, opciones.dominioSip ?? 'localhost', (opciones.ahora ?? Date.now)());
   } else if (opciones.dominioSip !== undefined) {
-    db.prepare('UPDATE cuentas_sip SET dominio = ? WHERE dominio <> ?').run(opciones.dominioSip, opciones.dominioSip);
+    db.prepare('UPDATE cuentas_sip SET dominio = ? WHERE dominio <> ?').run(
+      opciones.dominioSip,
+      opciones.dominioSip,
+    );
   }
 }
 
@@ -135,9 +173,13 @@ function sembrar(db: Base, password: string, dominio: string, ahora: number): vo
       `INSERT INTO usuarios (empresa_id, correo, nombre, rol, puede_marcar, puede_ver_llamadas, clave)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
-    const estado = db.prepare(`INSERT INTO estados (usuario_id, estado, motivo, desde) VALUES (?, 'desconectado', NULL, ?)`);
+    const estado = db.prepare(
+      `INSERT INTO estados (usuario_id, estado, motivo, desde) VALUES (?, 'desconectado', NULL, ?)`,
+    );
     const contadores = db.prepare('INSERT INTO contadores (usuario_id, dia) VALUES (?, ?)');
-    const sip = db.prepare('INSERT INTO cuentas_sip (usuario_id, sip_usuario, sip_password, dominio) VALUES (?, ?, ?, ?)');
+    const sip = db.prepare(
+      'INSERT INTO cuentas_sip (usuario_id, sip_usuario, sip_password, dominio) VALUES (?, ?, ?, ?)',
+    );
     CUENTAS_DEMO.forEach((c, i) => {
       const id = usuario.run(
         empresa,

@@ -45,7 +45,17 @@ const TIPOS: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
-const COMPRIMIBLES = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.webmanifest', '.txt', '.svg']);
+const COMPRIMIBLES = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.webmanifest',
+  '.txt',
+  '.svg',
+]);
 const MINIMO_COMPRIMIR = 1024;
 
 function aceptaGzip(req: IncomingMessage): boolean {
@@ -58,7 +68,12 @@ function aceptaGzip(req: IncomingMessage): boolean {
   });
 }
 
-function responderTexto(res: ServerResponse, codigo: number, mensaje: string, extra: Record<string, string> = {}) {
+function responderTexto(
+  res: ServerResponse,
+  codigo: number,
+  mensaje: string,
+  extra: Record<string, string> = {},
+) {
   res.writeHead(codigo, {
     ...CABECERAS_SEGURIDAD,
     'Content-Security-Policy': "default-src 'none'",
@@ -73,12 +88,16 @@ function responderTexto(res: ServerResponse, codigo: number, mensaje: string, ex
  * Serves the built app from `carpeta`. Paths that name no file get index.html, so that the app
  * can be opened at any address; missing hashed assets are a plain 404 instead, never HTML.
  */
-export function crearEstaticos(carpeta: string): (req: IncomingMessage, res: ServerResponse, ruta: string) => Promise<void> {
+export function crearEstaticos(
+  carpeta: string,
+): (req: IncomingMessage, res: ServerResponse, ruta: string) => Promise<void> {
   const raiz = realpathSync(carpeta);
   const gzipHechos = new Map<string, { etiqueta: string; datos: Buffer }>();
 
   // Resolves a URL path to a real file inside the folder, or null.
-  async function buscar(relativa: string): Promise<{ archivo: string; tamano: number; mtime: number } | null> {
+  async function buscar(
+    relativa: string,
+  ): Promise<{ archivo: string; tamano: number; mtime: number } | null> {
     const candidato = join(raiz, relativa);
     if (candidato !== raiz && !candidato.startsWith(raiz + sep)) return null;
     try {
@@ -109,8 +128,12 @@ export function crearEstaticos(carpeta: string): (req: IncomingMessage, res: Ser
       responderTexto(res, 400, 'Ruta no válida');
       return;
     }
-    // Hidden files are never served.
-    let encontrado = partes.some((p) => p.startsWith('.')) ? null : await buscar(partes.join(sep));
+    // Hidden files are never served, nor stood in for by the app.
+    if (partes.some((p) => p.startsWith('.'))) {
+      responderTexto(res, 404, 'No encontrado');
+      return;
+    }
+    let encontrado = await buscar(partes.join(sep));
     if (!encontrado) {
       if (partes[0] === 'assets' || extname(decodificada) !== '') {
         responderTexto(res, 404, 'No encontrado');
@@ -124,7 +147,10 @@ export function crearEstaticos(carpeta: string): (req: IncomingMessage, res: Ser
     }
 
     const extension = extname(encontrado.archivo).toLowerCase();
-    const nombre = encontrado.archivo.slice(raiz.length + 1).split(sep).join('/');
+    const nombre = encontrado.archivo
+      .slice(raiz.length + 1)
+      .split(sep)
+      .join('/');
     const cache = nombre.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
     const etiqueta = `W/"${encontrado.tamano.toString(16)}-${Math.floor(encontrado.mtime).toString(16)}"`;
     const cabeceras: Record<string, string> = {

@@ -105,3 +105,10 @@ export function esLoopback(direccion: string | undefined): boolean {
   const v4 = direccion.startsWith('::ffff:') ? direccion.slice(7) : direccion;
   return direccion === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
 }
+
+/** The path of a request target, undecoded and without its query. */
+export function caminoDe(url: string | undefined): string {
+  const camino = (url ?? '').split(/[?#]/, 1)[0] ?? '';
+  if (!camino.startsWith('/') || camino.startsWith('//')) throw new ErrorHttp(400, 'Ruta no válida');
+  return camino;
+}

@@ -3,7 +3,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Base } from './db';
 import { crearAuth } from './auth';
 import type { Auth } from './auth';
-import { ErrorHttp, comoObjeto, enviarError, enviarJson, leerJson } from './http';
+import { ErrorHttp, caminoDe, comoObjeto, enviarError, enviarJson, leerJson } from './http';
 import { crearEstaticos } from './estaticos';
 import { todasLasRutas } from './rutas';
 import type { PeticionPublica, Ruta } from './rutas/tipos';
@@ -51,7 +51,7 @@ export function crearServidor(opciones: OpcionesServidor): Server {
   }
 
   async function atender(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const camino = new URL(req.url ?? '/', 'http://servicio').pathname;
+    const camino = caminoDe(req.url);
     if (camino === '/api' || camino.startsWith('/api/')) return api(req, res, camino);
     if (servirEstaticos) return servirEstaticos(req, res, camino);
     throw new ErrorHttp(404, 'Ruta desconocida');

@@ -47,9 +47,12 @@ export class AlmacenWeb implements AlmacenSeguro {
   }
 
   private async llave(): Promise<CryptoKey> {
-    const guardada = await pedido((await this.almacen(LLAVES, 'readonly')).get('principal'));
+    const guardada: unknown = await pedido((await this.almacen(LLAVES, 'readonly')).get('principal'));
     if (guardada instanceof CryptoKey) return guardada;
-    const nueva = await this.sutil.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const nueva = await this.sutil.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
     await pedido((await this.almacen(LLAVES, 'readwrite')).put(nueva, 'principal'));
     return nueva;
   }

@@ -36,7 +36,10 @@ export function rutasAgente({ db }: Dependencias): Ruta[] {
       metodo: 'GET',
       ruta: '/api/agente/hoy',
       manejar({ sesion, ahora }) {
-        return { ...leerEstado(db, sesion.usuario.id, ahora), ...leerContadores(db, sesion.usuario.id, ahora) };
+        return {
+          ...leerEstado(db, sesion.usuario.id, ahora),
+          ...leerContadores(db, sesion.usuario.id, ahora),
+        };
       },
     },
     {
@@ -44,11 +47,14 @@ export function rutasAgente({ db }: Dependencias): Ruta[] {
       ruta: '/api/agente/estado',
       manejar({ cuerpo, sesion, ahora }) {
         const estado = texto(cuerpo, 'estado');
-        const motivo = cuerpo.motivo ?? null;
-        if (estado === 'libre') {
-          if (motivo !== null) throw new ErrorHttp(422, 'El estado "libre" no lleva motivo');
-        } else if (estado === 'pausa') {
-          if (!esMotivo(motivo)) throw new ErrorHttp(422, 'Motivo de pausa no válido');
+        let motivo: string | null = null;
+        if (estado === 'pausa') {
+          if (!esMotivo(cuerpo.motivo)) throw new ErrorHttp(422, 'Motivo de pausa no válido');
+          motivo = cuerpo.motivo;
+        } else if (estado === 'libre') {
+          if (cuerpo.motivo !== undefined && cuerpo.motivo !== null) {
+            throw new ErrorHttp(422, 'El estado "libre" no lleva motivo');
+          }
         } else {
           throw new ErrorHttp(422, 'Estado no válido');
         }
@@ -57,7 +63,7 @@ export function rutasAgente({ db }: Dependencias): Ruta[] {
           if (leerEstado(db, sesion.usuario.id, ahora).estado === 'en_llamada') {
             throw new ErrorHttp(409, 'No puedes cambiar de estado durante una llamada');
           }
-          fijarEstado(db, sesion.usuario.id, estado, motivo as string | null, ahora);
+          fijarEstado(db, sesion.usuario.id, estado, motivo, ahora);
         })();
         return HECHO;
       },

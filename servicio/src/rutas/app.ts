@@ -4,7 +4,9 @@ import type { Dependencias, Ruta } from './tipos';
 import { HECHO } from './tipos';
 
 export function rutasApp({ db, auth, wss }: Dependencias): Ruta[] {
-  const cuentaSip = db.prepare('SELECT sip_usuario, sip_password, dominio FROM cuentas_sip WHERE usuario_id = ?');
+  const cuentaSip = db.prepare(
+    'SELECT sip_usuario, sip_password, dominio FROM cuentas_sip WHERE usuario_id = ?',
+  );
 
   return [
     {
@@ -32,8 +34,7 @@ export function rutasApp({ db, auth, wss }: Dependencias): Ruta[] {
       ruta: '/api/app/sip',
       manejar({ sesion }) {
         const fila = cuentaSip.get(sesion.usuario.id) as
-          | { sip_usuario: string; sip_password: string; dominio: string }
-          | undefined;
+          { sip_usuario: string; sip_password: string; dominio: string } | undefined;
         if (!fila) throw new ErrorHttp(404, 'No tienes una cuenta SIP');
         return {
           dominio: fila.dominio,

@@ -40,6 +40,18 @@ export function PantallaEntrar({ alEntrar }: { alEntrar: () => void }) {
     }
   }
 
+  // Same element either way (Preact patches it in place), so focus and caret stay.
+  const propsClave = {
+    autoComplete: 'current-password',
+    autoCapitalize: 'none',
+    autoCorrect: 'off',
+    spellcheck: false,
+    placeholder: ' ',
+    enterKeyHint: 'go',
+    value: password,
+    onInput: (e: Event) => setPassword((e.currentTarget as HTMLInputElement).value),
+  } as const;
+
   return (
     <main class="entrar">
       <div class="entrar-contenido">
@@ -77,19 +89,15 @@ export function PantallaEntrar({ alEntrar }: { alEntrar: () => void }) {
             />
             <span>Correo</span>
           </label>
-          <label class="campo campo-clave">
-            <input
-              type={(visible ? 'text' : 'password') as 'password'}
-              autoComplete="current-password"
-              autoCapitalize="none"
-              autoCorrect="off"
-              spellcheck={false}
-              placeholder=" "
-              enterKeyHint="go"
-              value={password}
-              onInput={(e) => setPassword(e.currentTarget.value)}
-            />
-            <span>Contraseña</span>
+          <div class="campo-clave">
+            <label class="campo">
+              {visible ? (
+                <input type="text" {...propsClave} />
+              ) : (
+                <input type="password" {...propsClave} />
+              )}
+              <span>Contraseña</span>
+            </label>
             <button
               type="button"
               class="campo-ojo"
@@ -99,7 +107,7 @@ export function PantallaEntrar({ alEntrar }: { alEntrar: () => void }) {
             >
               <Icono nombre={visible ? 'visibility_off' : 'visibility'} />
             </button>
-          </label>
+          </div>
           {error !== '' && (
             <div class="entrar-error" role="alert">
               {error}

@@ -31,7 +31,12 @@ export function _Numero({ label, valor, color }: { label: string; valor: string;
 /** The chooser's entries: "Listo" first, then each pause reason in table order. */
 export const opcionesEstado = [
   { valor: 'libre', titulo: 'Listo', subtitulo: 'Te entran llamadas', color: VERDE },
-  ...motivos.map((m) => ({ valor: 'pausa:' + m.clave, titulo: 'Pausa · ' + m.texto, subtitulo: '', color: GRIS })),
+  ...motivos.map((m) => ({
+    valor: 'pausa:' + m.clave,
+    titulo: 'Pausa · ' + m.texto,
+    subtitulo: '',
+    color: GRIS,
+  })),
 ];
 
 export function _Cabeza() {
@@ -62,8 +67,17 @@ export function _Cabeza() {
         </span>
       </div>
       <div class="cabeza-fila2">
-        <button type="button" class="chip-estado" aria-haspopup="dialog" aria-label={`Mi estado: ${agente.textoEstado}`} onClick={_elegir}>
-          <i class="punto" style={{ width: '10px', height: '10px', background: colorEstado(agente.estado) }} />
+        <button
+          type="button"
+          class="chip-estado"
+          aria-haspopup="dialog"
+          aria-label={`Mi estado: ${agente.textoEstado}`}
+          onClick={_elegir}
+        >
+          <i
+            class="punto"
+            style={{ width: '10px', height: '10px', background: colorEstado(agente.estado) }}
+          />
           <span class="chip-texto">{agente.textoEstado}</span>
           <span class="chip-reloj">{reloj(agente.segundosEnEstado)}</span>
           <Icono nombre="chevron" tam={18} color="#C9D4E8" />

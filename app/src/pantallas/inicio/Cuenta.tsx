@@ -34,8 +34,8 @@ export function _Cuenta({ alSalir }: { alSalir: () => Promise<void> }) {
         </div>
       </section>
       <p class="cuenta-info">
-        Tus llamadas suenan en este celular, aunque la app esté cerrada. Si entras al panel en la compu, ahí puedes
-        regresarlas con "Recibir aquí".
+        Tus llamadas suenan en este celular, aunque la app esté cerrada. Si entras al panel en la compu, ahí
+        puedes regresarlas con "Recibir aquí".
       </p>
       <button type="button" class="boton-salir" onClick={() => setPreguntando(true)}>
         <Icono nombre="logout" tam={20} />

@@ -1,0 +1,161 @@
+import { fireEvent, render, screen, within } from '@testing-library/preact';
+import { describe, expect, it, vi } from 'vitest';
+import { Agente } from '../../agente';
+import { ChatAvisos } from '../../avisos';
+import { usarHttp, vaciar } from '../../prueba/http';
+import { EstadoLinea, Telefono } from '../../telefono/telefono';
+import { PantallaInicio } from './PantallaInicio';
+
+const salir = () => Promise.resolve();
+
+function destinos() {
+  return within(screen.getByRole('navigation'))
+    .getAllByRole('button')
+    .map((b) => b.textContent);
+}
+function elegido() {
+  return within(screen.getByRole('navigation'))
+    .getAllByRole('button')
+    .find((b) => b.getAttribute('aria-current') === 'page')?.textContent;
+}
+
+describe('PantallaInicio tabs', () => {
+  it.each([
+    [{}, ['Teclado', 'Recientes', 'Equipo', 'Chat', 'Cuenta'], 'Teclado'],
+    [
+      { rol: 'agente', puede_marcar: false, puede_ver_llamadas: false },
+      ['Equipo', 'Chat', 'Cuenta'],
+      'Equipo',
+    ],
+    [
+      { rol: 'supervisor', puede_ver_llamadas: false, puede_marcar: false },
+      ['Recientes', 'Equipo', 'Chat', 'Cuenta'],
+      'Recientes',
+    ],
+  ])('profile %j shows %j starting on %s', (perfil, lista, primera) => {
+    Agente.i.perfil = perfil;
+    render(<PantallaInicio alSalir={salir} />);
+    expect(destinos()).toEqual(lista);
+    expect(elegido()).toBe(primera);
+  });
+
+  it('keeps the selected tab across redraws and falls back to the first when it disappears', async () => {
+    render(<PantallaInicio alSalir={salir} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Recientes' }));
+    Agente.i.notify();
+    await vaciar();
+    expect(elegido()).toBe('Recientes');
+    Agente.i.perfil = { rol: 'agente', puede_ver_llamadas: false };
+    Agente.i.notify();
+    await vaciar();
+    expect(elegido()).toBe('Teclado');
+    // The fallback sticks: giving the permission back does not jump back.
+    Agente.i.perfil = {};
+    Agente.i.notify();
+    await vaciar();
+    expect(elegido()).toBe('Teclado');
+  });
+
+  it.each([
+    [0, null],
+    [12, '12'],
+    [150, '150'],
+  ])('unread %i shows badge %s', (n, insignia) => {
+    ChatAvisos.i.sin_leer = n;
+    render(<PantallaInicio alSalir={salir} />);
+    const chat = screen.getByRole('button', { name: /Chat/ });
+    expect(chat.querySelector('.insignia')?.textContent ?? null).toBe(insignia);
+  });
+});
+
+describe('header', () => {
+  it.each([
+    [EstadoLinea.listo, 'Conectado', true],
+    [EstadoLinea.error, 'Sin conexión', false],
+    [EstadoLinea.conectando, 'Conectando…', false],
+    [EstadoLinea.apagado, 'Conectando…', false],
+  ])('line %s reads %s; campaign button %s', (estado, texto, boton) => {
+    Telefono.i.estado = estado;
+    render(<PantallaInicio alSalir={salir} />);
+    expect(screen.getByTestId('estado-linea').textContent).toBe(texto);
+    expect(screen.queryByRole('button', { name: 'Entrar a campaña' }) !== null).toBe(boton);
+  });
+
+  it('shows state, time in state and counters, and the notice banner', () => {
+    Object.assign(Agente.i, { estado: 'libre', segundos_estado: 65, llamadas: 3, logros: 2 });
+    Agente.i.desde = Date.UTC(2026, 2, 5, 15, 0, 0);
+    Telefono.i.mostrarAviso('El teléfono no está conectado todavía');
+    render(<PantallaInicio alSalir={salir} />);
+    const chip = screen.getByRole('button', { name: /Mi estado/ });
+    expect(chip.textContent).toContain('Listo');
+    expect(chip.textContent).toContain('01:05');
+    expect(screen.getByText('Llamadas').nextSibling?.textContent).toBe('3');
+    expect(screen.getByText('Logros').nextSibling?.textContent).toBe('2');
+    expect(screen.getByRole('status').textContent).toBe('El teléfono no está conectado todavía');
+  });
+});
+
+describe('state chooser', () => {
+  it('offers Listo and the five pauses in order, and sends the choice', async () => {
+    const http = usarHttp()
+      .en('POST /api/agente/estado', { estado: 204 })
+      .en('GET /api/agente/hoy', { estado: 500 });
+    Agente.i.estado = 'pausa';
+    render(<PantallaInicio alSalir={salir} />);
+    fireEvent.click(screen.getByRole('button', { name: /Mi estado/ }));
+    const hoja = screen.getByRole('dialog', { name: 'Mi estado' });
+    expect(
+      within(hoja)
+        .getAllByRole('button')
+        .map((b) => b.querySelector('.opcion-titulo')?.textContent),
+    ).toEqual([
+      'Listo',
+      'Pausa · Comida',
+      'Pausa · Baño',
+      'Pausa · Capacitación',
+      'Pausa · Reunión',
+      'Pausa · Otro',
+    ]);
+    expect(within(hoja).getByText('Te entran llamadas')).toBeTruthy();
+    fireEvent.click(within(hoja).getByText('Pausa · Capacitación'));
+    await vaciar();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(http.pedidos[0]!.cuerpo).toEqual({ estado: 'pausa', motivo: 'capacitacion' });
+  });
+
+  it.each(['en_llamada', 'cierre'])('opens nothing in %s', (estado) => {
+    Agente.i.estado = estado;
+    render(<PantallaInicio alSalir={salir} />);
+    fireEvent.click(screen.getByRole('button', { name: /Mi estado/ }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('Cuenta', () => {
+  it('shows name, company and day figures; "Cancelar" keeps the session, confirming signs out', async () => {
+    Agente.i.perfil = { nombre: 'Ana Ruiz', empresa: 'Demo' };
+    Object.assign(Agente.i, { llamadas: 5, contactados: 4, segundos: 3725 });
+    const alSalir = vi.fn(salir);
+    render(<PantallaInicio alSalir={alSalir} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Cuenta' }));
+    expect(screen.getByText('Ana Ruiz')).toBeTruthy();
+    expect(screen.getByText('Demo')).toBeTruthy();
+    expect(screen.getByText('Llamadas hoy').nextSibling?.textContent).toBe('5');
+    expect(screen.getByText('Contactados').nextSibling?.textContent).toBe('4');
+    expect(screen.getByText('En llamada').nextSibling?.textContent).toBe('1:02:05');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Cerrar sesión' }));
+    const dialogo = screen.getByRole('alertdialog');
+    expect(within(dialogo).getByText('¿Cerrar sesión?')).toBeTruthy();
+    expect(
+      within(dialogo).getByText('Dejarás de recibir llamadas en este celular y regresarán a la compu.'),
+    ).toBeTruthy();
+    fireEvent.click(within(dialogo).getByRole('button', { name: 'Cancelar' }));
+    expect(alSalir).not.toHaveBeenCalled();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Cerrar sesión' }));
+    fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Cerrar sesión' }));
+    await vaciar();
+    expect(alSalir).toHaveBeenCalledOnce();
+  });
+});

@@ -1,0 +1,121 @@
+import { render, screen } from '@testing-library/preact';
+import { describe, expect, it, vi } from 'vitest';
+import { Agente } from './agente';
+import { Api } from './api';
+import { falsos, usarHttp, vaciar } from './prueba/http';
+import { QuorviVoice, Sesion, type EstadoApp } from './raiz';
+import { EstadoLinea, Telefono } from './telefono/telefono';
+
+function servicioBueno() {
+  return usarHttp()
+    .en('GET /api/yo', { json: { id: 1, nombre: 'Ana' } })
+    .en('POST /api/app/recibir', { estado: 204 })
+    .en('POST /api/agente/conectado', { estado: 204 })
+    .en('GET /api/agente/hoy', {
+      json: {
+        estado: 'libre',
+        motivo: null,
+        segundos_estado: 0,
+        llamadas: 0,
+        contactados: 0,
+        logros: 0,
+        segundos: 0,
+      },
+    })
+    .en('POST /api/app/salir', { estado: 204 });
+}
+
+function sesion() {
+  const estados: EstadoApp[] = [];
+  return { s: new Sesion((e) => estados.push(e)), estados };
+}
+
+describe('session flow', () => {
+  it('no stored token: straight to the login screen, nothing requested', async () => {
+    const http = servicioBueno();
+    render(<QuorviVoice />);
+    expect(screen.getByTestId('splash')).toBeTruthy();
+    await vaciar();
+    expect(screen.getByRole('heading', { name: 'Entrar' })).toBeTruthy();
+    expect(http.pedidos).toHaveLength(0);
+  });
+
+  it('stored token: permissions first, then the agent, then the line, then home', async () => {
+    const http = servicioBueno();
+    falsos().almacen.valores.set('token', 'guardado');
+    const orden: string[] = [];
+    vi.spyOn(falsos().permisos, 'pedir').mockImplementation(() => {
+      orden.push('permisos:' + http.pedidos.length);
+      return Promise.resolve();
+    });
+    vi.spyOn(Telefono.i, 'iniciar').mockImplementation(() => {
+      orden.push('telefono');
+      return Promise.resolve();
+    });
+    const { s, estados } = sesion();
+    await s._arrancar();
+    expect(orden).toEqual(['permisos:0', 'telefono']);
+    expect(http.pedidos[0]!.cabeceras['Authorization']).toBe('Bearer guardado');
+    expect(estados).toEqual(['listo']);
+  });
+
+  it('a 401 while connecting forgets the token and shows the login screen', async () => {
+    const http = servicioBueno().en('GET /api/yo', { estado: 401, json: { detail: 'Sesión no válida' } });
+    falsos().almacen.valores.set('token', 'revocado');
+    const { s, estados } = sesion();
+    await s._arrancar();
+    expect(estados).toEqual(['entrar']);
+    expect(falsos().almacen.valores.has('token')).toBe(false);
+    expect(Api.i.token).toBeNull();
+    expect(http.rutasPedidas()).toEqual(['GET /api/yo']);
+    expect(falsos().permisos.pedidos).toBe(1);
+  });
+
+  it('other connect failures still reach home with the initial agent values', async () => {
+    servicioBueno().en('GET /api/yo', new TypeError('fetch failed'));
+    falsos().almacen.valores.set('token', 't');
+    const { s, estados } = sesion();
+    await s._arrancar();
+    expect(estados).toEqual(['listo']);
+    expect(Agente.i.textoEstado).toBe('Desconectado');
+    expect(falsos().reloj.pendientes).toBe(0);
+  });
+
+  it('sign-out sends a null push token, ignores a failure and ends on the login screen', async () => {
+    const http = servicioBueno().en('POST /api/app/salir', new TypeError('fetch failed'));
+    falsos().almacen.valores.set('token', 't');
+    const { s, estados } = sesion();
+    await s._arrancar();
+    const detener = vi.spyOn(Telefono.i, 'detener');
+    await s._salir();
+    expect(http.pedidos.at(-1)).toMatchObject({ ruta: '/api/app/salir', cuerpo: { token_push: null } });
+    expect(detener).toHaveBeenCalledOnce();
+    expect(estados.at(-1)).toBe('entrar');
+    expect(falsos().almacen.valores.has('token')).toBe(false);
+    // The agent's timers are gone.
+    const antes = http.pedidos.length;
+    falsos().reloj.avanzar(30_000);
+    await vaciar();
+    expect(http.pedidos.length).toBe(antes);
+  });
+
+  it('foreground: nothing before "listo"; then reloads the agent and restarts a line that is not listo', async () => {
+    const http = servicioBueno();
+    const iniciar = vi.spyOn(Telefono.i, 'iniciar');
+    const { s } = sesion();
+    s.alPrimerPlano();
+    expect(http.pedidos).toHaveLength(0);
+    falsos().almacen.valores.set('token', 't');
+    await s._arrancar();
+    iniciar.mockClear();
+    http.pedidos.length = 0;
+    Telefono.i.estado = EstadoLinea.conectando;
+    s.alPrimerPlano();
+    await vaciar();
+    expect(http.rutasPedidas()).toEqual(['GET /api/agente/hoy']);
+    expect(iniciar).toHaveBeenCalledOnce();
+    Telefono.i.estado = EstadoLinea.listo;
+    s.alPrimerPlano();
+    expect(iniciar).toHaveBeenCalledOnce();
+  });
+});

@@ -1,0 +1,59 @@
+// Installs what the two commands need when it is missing: npm packages and Debian packages.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const RAIZ = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+export function correr(cmd, args, opciones = {}) {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: RAIZ, ...opciones });
+  if (r.error) throw r.error;
+  if (r.status !== 0) {
+    const e = new Error(`${cmd} ${args.join(' ')} terminó con ${r.status ?? r.signal}`);
+    e.codigo = r.status ?? 1;
+    throw e;
+  }
+}
+
+export function enRuta(binario) {
+  return spawnSync('sh', ['-c', `command -v ${binario}`], { encoding: 'utf8' }).stdout.trim() || null;
+}
+
+export function asegurarNpm() {
+  const marca = join(RAIZ, 'node_modules', '.package-lock.json');
+  const lock = join(RAIZ, 'package-lock.json');
+  if (existsSync(marca) && statSync(marca).mtimeMs >= statSync(lock).mtimeMs) return;
+  console.log('Instalando paquetes npm…');
+  correr('npm', ['ci', '--no-audit', '--no-fund']);
+}
+
+const esRoot = process.getuid?.() === 0;
+
+/** Each entry: [binary to look for, Debian packages that bring it]. */
+export function asegurarDebian(necesarios) {
+  const faltan = necesarios.filter(([bin]) => !enRuta(bin) && !existsSync(bin));
+  if (faltan.length === 0) return;
+  const paquetes = [...new Set(faltan.flatMap(([, p]) => p))];
+  console.log(`Instalando paquetes de Debian: ${paquetes.join(' ')}…`);
+  const pre = esRoot ? [] : ['sudo', '-n'];
+  const apt = (args) =>
+    correr(pre[0] ?? 'apt-get', [...pre.slice(1), ...(pre.length ? ['apt-get'] : []), ...args], {
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+  apt(['update', '-qq']);
+  apt(['install', '-y', '-qq', ...paquetes]);
+}
+
+export const CHROMIUM = [['chromium', ['chromium']]];
+export const KAMAILIO = [
+  ['kamailio', ['kamailio', 'kamailio-websocket-modules', 'kamailio-tls-modules']],
+];
+
+export function rutaChromium() {
+  return process.env.CHROMIUM || enRuta('chromium') || enRuta('chromium-browser') || '/usr/bin/chromium';
+}
+
+export function versionNode() {
+  return execFileSync('node', ['--version'], { encoding: 'utf8' }).trim();
+}

@@ -1,0 +1,124 @@
+import { existsSync } from 'node:fs';
+import { isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
+import { CUENTAS_DEMO, abrirBase, cuentasSip } from './db';
+import type { Base } from './db';
+import { crearAuth } from './auth';
+import { crearServidor } from './servidor';
+import { crearControl } from './control';
+
+export interface OpcionesArranque {
+  puerto: number;
+  host: string;
+  /** Folder of the database; created when missing. */
+  datos: string;
+  passwordDemo: string;
+  sipWss: string;
+  sipDominio: string;
+  puertoControl: number;
+  /** Folder of the built app; when it does not exist only the API is served. */
+  estaticos: string;
+  ahora?: () => number;
+}
+
+export interface Servicio {
+  url: string;
+  urlControl: string;
+  db: Base;
+  /** Folder of the app being served, or null when only the API is. */
+  estaticos: string | null;
+  cuentasSip(): ReturnType<typeof cuentasSip>;
+  cerrar(): Promise<void>;
+}
+
+const RAIZ_REPO = fileURLToPath(new URL('../../', import.meta.url));
+
+function puerto(valor: string | undefined, omision: number, nombre: string): number {
+  if (valor === undefined || valor === '') return omision;
+  const n = Number(valor);
+  if (!Number.isInteger(n) || n < 0 || n > 65535)
+    throw new Error(`${nombre} must be a port number, not "${valor}"`);
+  return n;
+}
+
+function carpeta(valor: string | undefined, omision: string): string {
+  if (valor === undefined || valor === '') return join(RAIZ_REPO, omision);
+  return isAbsolute(valor) ? valor : resolve(valor);
+}
+
+export function ajustesDelEntorno(env: NodeJS.ProcessEnv = process.env): OpcionesArranque {
+  return {
+    puerto: puerto(env.PORT, 8080, 'PORT'),
+    host: env.HOST || '127.0.0.1',
+    datos: carpeta(env.DATOS, '.datos'),
+    passwordDemo: env.DEMO_PASSWORD || 'demo1234',
+    sipWss: env.SIP_WSS || 'ws://127.0.0.1:5066',
+    sipDominio: env.SIP_DOMINIO || 'localhost',
+    puertoControl: puerto(env.CONTROL_PORT, 8090, 'CONTROL_PORT'),
+    estaticos: carpeta(env.ESTATICOS, 'app/dist'),
+  };
+}
+
+function escuchar(servidor: Server, puerto: number, host: string): Promise<string> {
+  return new Promise((resolver, fallar) => {
+    servidor.once('error', fallar);
+    servidor.listen(puerto, host, () => {
+      servidor.off('error', fallar);
+      const { address, port } = servidor.address() as AddressInfo;
+      resolver(`http://${address.includes(':') ? `[${address}]` : address}:${port}`);
+    });
+  });
+}
+
+function cerrarServidor(servidor: Server): Promise<void> {
+  if (!servidor.listening) return Promise.resolve();
+  return new Promise((resolver) => {
+    servidor.close(() => resolver());
+    servidor.closeAllConnections();
+  });
+}
+
+/** Opens the database and starts the API (with the app) and the loopback-only control interface. */
+export async function arrancarServicio(opciones: OpcionesArranque): Promise<Servicio> {
+  const ahora = opciones.ahora ?? Date.now;
+  const db = abrirBase(join(opciones.datos, 'servicio.db'), {
+    passwordDemo: opciones.passwordDemo,
+    dominioSip: opciones.sipDominio,
+    ahora,
+  });
+  const estaticos = existsSync(join(opciones.estaticos, 'index.html')) ? opciones.estaticos : null;
+  const auth = crearAuth(db, ahora);
+  const api = crearServidor({ db, auth, wss: opciones.sipWss, ahora, ...(estaticos ? { estaticos } : {}) });
+  const control = crearControl(db, { auth, ahora });
+  let cerrado: Promise<void> | null = null;
+  const cerrar = () => {
+    cerrado ??= Promise.all([cerrarServidor(api), cerrarServidor(control)]).then(() => {
+      db.close();
+    });
+    return cerrado;
+  };
+  try {
+    const url = await escuchar(api, opciones.puerto, opciones.host);
+    const urlControl = await escuchar(control, opciones.puertoControl, '127.0.0.1');
+    return { url, urlControl, db, estaticos, cuentasSip: () => cuentasSip(db), cerrar };
+  } catch (error) {
+    await cerrar();
+    throw error;
+  }
+}
+
+/** What a person starting the sandbox needs to know; never a SIP password. */
+export function describirServicio(servicio: Servicio, passwordDemo: string): string {
+  const lineas = [
+    `Servicio en ${servicio.url}`,
+    servicio.estaticos ? `  app: ${servicio.estaticos}` : '  app sin construir: solo se sirve la API',
+    `Control (solo esta máquina) en ${servicio.urlControl}`,
+    `Cuentas de demostración (contraseña "${passwordDemo}"):`,
+    ...CUENTAS_DEMO.map(
+      (c) => `  ${c.correo.padEnd(26)} ${c.nombre.padEnd(16)} ext. ${c.extension}  ${c.rol}`,
+    ),
+  ];
+  return lineas.join('\n');
+}
