@@ -1,0 +1,57 @@
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { execSync } from 'node:child_process';
+import { gzipSync } from 'node:zlib';
+
+export function rutaChromium(): string {
+  if (process.env.CHROMIUM) return process.env.CHROMIUM;
+  try {
+    return execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8', shell: '/bin/sh' }).trim();
+  } catch {
+    return '/usr/bin/chromium';
+  }
+}
+
+export function lanzar(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: rutaChromium(),
+    args: [
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      '--allow-loopback-in-peer-connection',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1',
+    ],
+  });
+}
+
+/** A mid-range phone: the CPU four times slower. */
+export async function frenar(page: Page, factor = 4): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: factor });
+}
+
+export function mediana(xs: number[]): number {
+  const o = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(o.length / 2);
+  return o.length % 2 ? o[m]! : (o[m - 1]! + o[m]!) / 2;
+}
+
+/** Records every script and stylesheet a page loads, with its gzip size. */
+export function registrarRecursos(page: Page) {
+  const recursos: { url: string; tipo: string; gzip: number }[] = [];
+  page.on('response', (r) => {
+    const tipo = r.request().resourceType();
+    if (tipo !== 'script' && tipo !== 'stylesheet') return;
+    r.body().then(
+      (cuerpo) => recursos.push({ url: r.url(), tipo, gzip: gzipSync(cuerpo, { level: 9 }).length }),
+      () => undefined,
+    );
+  });
+  return recursos;
+}
+
+export const kb = (bytes: number) => (bytes / 1024).toFixed(1) + ' KB';
