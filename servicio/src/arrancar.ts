@@ -8,6 +8,7 @@ import type { Base } from './db';
 import { crearAuth } from './auth';
 import { crearServidor } from './servidor';
 import { crearControl } from './control';
+import type { ClientePares } from './pares';
 
 export interface OpcionesArranque {
   puerto: number;
@@ -21,6 +22,8 @@ export interface OpcionesArranque {
   /** Folder of the built app; when it does not exist only the API is served. */
   estaticos: string;
   ahora?: () => number;
+  /** The scripted peers that carry out hold and transfer. */
+  pares?: ClientePares;
 }
 
 export interface Servicio {
@@ -90,7 +93,14 @@ export async function arrancarServicio(opciones: OpcionesArranque): Promise<Serv
   });
   const estaticos = existsSync(join(opciones.estaticos, 'index.html')) ? opciones.estaticos : null;
   const auth = crearAuth(db, ahora);
-  const api = crearServidor({ db, auth, wss: opciones.sipWss, ahora, ...(estaticos ? { estaticos } : {}) });
+  const api = crearServidor({
+    db,
+    auth,
+    wss: opciones.sipWss,
+    ahora,
+    ...(estaticos ? { estaticos } : {}),
+    ...(opciones.pares ? { pares: opciones.pares } : {}),
+  });
   const control = crearControl(db, { auth, ahora });
   let cerrado: Promise<void> | null = null;
   const cerrar = () => {
@@ -112,7 +122,8 @@ export async function arrancarServicio(opciones: OpcionesArranque): Promise<Serv
 /** What a person starting the sandbox needs to know; never a SIP password. */
 export function describirServicio(servicio: Servicio, passwordDemo: string): string {
   const lineas = [
-    `Servicio en ${servicio.url}`,
+    // Loopback is shown as localhost: the address to open in a browser, a secure context.
+    `Abre la app en ${servicio.url.replace(/^http:\/\/(127\.0\.0\.1|\[::1\])(?=:)/, 'http://localhost')}`,
     servicio.estaticos ? `  app: ${servicio.estaticos}` : '  app sin construir: solo se sirve la API',
     `Control (solo esta máquina) en ${servicio.urlControl}`,
     `Cuentas de demostración (contraseña "${passwordDemo}"):`,

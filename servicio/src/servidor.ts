@@ -7,6 +7,7 @@ import { ErrorHttp, caminoDe, comoObjeto, enviarError, enviarJson, leerJson } fr
 import { crearEstaticos } from './estaticos';
 import { todasLasRutas } from './rutas';
 import type { PeticionPublica, Ruta } from './rutas/tipos';
+import type { ClientePares } from './pares';
 
 export interface OpcionesServidor {
   db: Base;
@@ -17,22 +18,59 @@ export interface OpcionesServidor {
   /** The clock, in milliseconds since the epoch; tests move it by hand. */
   ahora?: () => number;
   auth?: Auth;
+  pares?: ClientePares;
 }
 
 export function crearServidor(opciones: OpcionesServidor): Server {
   const ahora = opciones.ahora ?? Date.now;
   const auth = opciones.auth ?? crearAuth(opciones.db, ahora);
   const rutas = new Map<string, Map<string, Ruta>>();
-  for (const ruta of todasLasRutas({ db: opciones.db, auth, wss: opciones.wss, ahora })) {
+  const patrones: { partes: string[]; porMetodo: Map<string, Ruta> }[] = [];
+  for (const ruta of todasLasRutas({
+    db: opciones.db,
+    auth,
+    wss: opciones.wss,
+    ahora,
+    pares: opciones.pares,
+  })) {
     const porMetodo = rutas.get(ruta.ruta) ?? new Map<string, Ruta>();
     porMetodo.set(ruta.metodo, ruta);
+    if (!rutas.has(ruta.ruta) && ruta.ruta.includes('/:'))
+      patrones.push({ partes: ruta.ruta.split('/'), porMetodo });
     rutas.set(ruta.ruta, porMetodo);
+  }
+
+  /** Exact paths first; then routes with ":name" segments, each matching one non-empty segment. */
+  function buscar(
+    camino: string,
+  ): { porMetodo: Map<string, Ruta>; parametros: Record<string, string> } | null {
+    const exacta = rutas.get(camino);
+    if (exacta) return { porMetodo: exacta, parametros: {} };
+    const trozos = camino.split('/');
+    for (const { partes, porMetodo } of patrones) {
+      if (partes.length !== trozos.length) continue;
+      const parametros: Record<string, string> = {};
+      const coincide = partes.every((p, i) => {
+        const t = trozos[i] ?? '';
+        if (!p.startsWith(':')) return p === t;
+        if (t === '') return false;
+        try {
+          parametros[p.slice(1)] = decodeURIComponent(t);
+          return true;
+        } catch {
+          return false;
+        }
+      });
+      if (coincide) return { porMetodo, parametros };
+    }
+    return null;
   }
   const servirEstaticos = opciones.estaticos === undefined ? null : crearEstaticos(opciones.estaticos);
 
   async function api(req: IncomingMessage, res: ServerResponse, camino: string): Promise<void> {
-    const porMetodo = rutas.get(camino);
-    if (!porMetodo) throw new ErrorHttp(404, 'Ruta desconocida');
+    const hallada = buscar(camino);
+    if (!hallada) throw new ErrorHttp(404, 'Ruta desconocida');
+    const { porMetodo, parametros } = hallada;
     const ruta = porMetodo.get(req.method ?? '');
     if (!ruta) {
       throw new ErrorHttp(405, 'Método no permitido', { Allow: [...porMetodo.keys()].join(', ') });
@@ -46,7 +84,7 @@ export function crearServidor(opciones: OpcionesServidor): Server {
       manejar = (p) => ruta.manejar({ ...p, sesion });
     }
     const cuerpo = ruta.metodo === 'POST' ? comoObjeto(await leerJson(req)) : {};
-    const respuesta = await manejar({ req, cuerpo, ahora: ahora() });
+    const respuesta = await manejar({ req, cuerpo, ahora: ahora(), parametros });
     enviarJson(res, 200, respuesta ?? {});
   }
 

@@ -8,6 +8,7 @@ import type { Base } from '../src/db';
 import { crearAuth } from '../src/auth';
 import { crearServidor } from '../src/servidor';
 import { crearControl } from '../src/control';
+import type { ClientePares } from '../src/pares';
 
 export const PASSWORD = 'clave-de-prueba';
 export const WSS = 'ws://127.0.0.1:5066';
@@ -60,7 +61,9 @@ async function respuesta(r: Response): Promise<Respuesta> {
 }
 
 /** A service on a free loopback port with a fresh database in a temporary folder. */
-export async function levantar(opciones: { carpeta?: string; estaticos?: string } = {}): Promise<Banco> {
+export async function levantar(
+  opciones: { carpeta?: string; estaticos?: string; pares?: ClientePares } = {},
+): Promise<Banco> {
   const carpeta = opciones.carpeta ?? mkdtempSync(join(tmpdir(), 'servicio-'));
   // A fixed local noon keeps the day counters away from midnight unless a test moves there.
   const reloj = { ms: new Date(2026, 2, 5, 12, 0, 0).getTime() };
@@ -73,6 +76,7 @@ export async function levantar(opciones: { carpeta?: string; estaticos?: string 
     wss: WSS,
     ahora,
     ...(opciones.estaticos ? { estaticos: opciones.estaticos } : {}),
+    ...(opciones.pares ? { pares: opciones.pares } : {}),
   });
   const control = crearControl(db, { auth, ahora });
   const url = await escuchar(api);

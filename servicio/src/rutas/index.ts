@@ -1,7 +1,8 @@
 import type { Dependencias, Ruta } from './tipos';
 import { rutasApp } from './app';
 import { rutasAgente } from './agente';
+import { rutasTelefono } from './telefono';
 
 export function todasLasRutas(dependencias: Dependencias): Ruta[] {
-  return [...rutasApp(dependencias), ...rutasAgente(dependencias)];
+  return [...rutasApp(dependencias), ...rutasAgente(dependencias), ...rutasTelefono(dependencias)];
 }

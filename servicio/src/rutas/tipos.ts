@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Base } from '../db';
 import type { Auth, Sesion } from '../auth';
 import type { Objeto } from '../http';
+import type { ClientePares } from '../pares';
 
 export interface Dependencias {
   db: Base;
@@ -9,6 +10,8 @@ export interface Dependencias {
   /** WebSocket URL of the exchange handed to the app with its SIP account. */
   wss: string;
   ahora: () => number;
+  /** The scripted peers that carry out hold and transfer; none when the exchange is not running. */
+  pares?: ClientePares;
 }
 
 export interface PeticionPublica {
@@ -16,6 +19,8 @@ export interface PeticionPublica {
   /** The JSON object of a POST; `{}` for a GET. */
   cuerpo: Objeto;
   ahora: number;
+  /** Named segments of the route (":id"), decoded. */
+  parametros: Record<string, string>;
 }
 
 export interface PeticionConSesion extends PeticionPublica {

@@ -1,0 +1,49 @@
+// Client of the scripted peers' control interface (loopback only), used for hold and transfer.
+
+export interface ClientePares {
+  espera(agente: string, activar: boolean): Promise<void>;
+  transferir(agente: string, a: string, nombre: string): Promise<string>;
+  estadoTransferencia(id: string): Promise<string>;
+}
+
+export class ErrorPares extends Error {
+  constructor(
+    readonly estado: number,
+    mensaje: string,
+  ) {
+    super(mensaje);
+  }
+}
+
+export function clientePares(url: string, limiteMs = 5000): ClientePares {
+  async function pedir(
+    metodo: 'GET' | 'POST',
+    ruta: string,
+    cuerpo?: object,
+  ): Promise<Record<string, unknown>> {
+    const r = await fetch(url + ruta, {
+      method: metodo,
+      headers: cuerpo ? { 'Content-Type': 'application/json' } : {},
+      body: cuerpo ? JSON.stringify(cuerpo) : undefined,
+      signal: AbortSignal.timeout(limiteMs),
+    });
+    const json = (await r.json().catch(() => ({}))) as Record<string, unknown>;
+    if (!r.ok)
+      throw new ErrorPares(r.status, typeof json.detail === 'string' ? json.detail : `pares: ${r.status}`);
+    return json;
+  }
+  return {
+    async espera(agente, activar) {
+      await pedir('POST', '/pares/espera', { agente, activar });
+    },
+    async transferir(agente, a, nombre) {
+      const r = await pedir('POST', '/pares/transferir', { agente, a, nombre });
+      if (typeof r.id !== 'string') throw new ErrorPares(502, 'pares: respuesta sin id');
+      return r.id;
+    },
+    async estadoTransferencia(id) {
+      const r = await pedir('GET', '/pares/transferencia/' + encodeURIComponent(id));
+      return typeof r.estado === 'string' ? r.estado : 'desconocido';
+    },
+  };
+}
