@@ -41,3 +41,70 @@ export function tokenGuardado(page: Page): Promise<unknown> {
       }),
   );
 }
+
+/** Drives the scripted SIP peers' control interface. */
+export async function pares(ruta: string, cuerpo?: object): Promise<any> {
+  const r = await fetch(process.env.E2E_PARES + ruta, {
+    method: cuerpo ? 'POST' : 'GET',
+    headers: cuerpo ? { 'Content-Type': 'application/json' } : {},
+    body: cuerpo ? JSON.stringify(cuerpo) : undefined,
+  });
+  if (!r.ok) throw new Error(`${ruta}: ${r.status} ${await r.text()}`);
+  return r.json();
+}
+
+/**
+ * Test-only instrumentation injected before the app loads: keeps every peer connection
+ * and every DTMF tone inserted, so a test can read real media statistics.
+ */
+export async function instrumentar(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __pcs: RTCPeerConnection[]; __dtmf: string[] };
+    w.__pcs = [];
+    w.__dtmf = [];
+    const Original = window.RTCPeerConnection;
+    window.RTCPeerConnection = class extends Original {
+      constructor(config?: RTCConfiguration) {
+        super(config);
+        w.__pcs.push(this);
+      }
+    } as typeof RTCPeerConnection;
+    const insertar = RTCDTMFSender.prototype.insertDTMF;
+    RTCDTMFSender.prototype.insertDTMF = function (tonos: string, ...resto: [number?, number?]) {
+      w.__dtmf.push(tonos);
+      return insertar.call(this, tonos, ...resto);
+    };
+  });
+}
+
+/** Audio bytes received on the page's newest peer connection. */
+export function bytesEntrantes(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const pcs = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs;
+    const pc = pcs.at(-1);
+    if (!pc) return 0;
+    let total = 0;
+    (await pc.getStats()).forEach((s: { type: string; kind?: string; bytesReceived?: number }) => {
+      if (s.type === 'inbound-rtp' && s.kind === 'audio') total += s.bytesReceived ?? 0;
+    });
+    return total;
+  });
+}
+
+/** Waits until the page receives audio on its current call. */
+export async function esperarAudio(page: Page): Promise<void> {
+  await expect.poll(() => bytesEntrantes(page), { timeout: 15_000 }).toBeGreaterThan(1000);
+}
+
+/** Waits until the peers' call reports received audio with sound in it. */
+export async function esperarAudioPar(id: string): Promise<void> {
+  await expect
+    .poll(async () => ((await pares('/pares/llamadas/' + id)) as { tramasConSonido: number }).tramasConSonido, {
+      timeout: 15_000,
+    })
+    .toBeGreaterThan(10);
+}
+
+export async function conectado(page: Page): Promise<void> {
+  await expect(page.getByTestId('estado-linea')).toHaveText('Conectado', { timeout: 20_000 });
+}

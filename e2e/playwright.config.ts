@@ -6,6 +6,8 @@ import { join } from 'node:path';
 
 const PUERTO = Number(process.env.E2E_PORT || 18080);
 const CONTROL = PUERTO + 10;
+const PARES = PUERTO + 11;
+const SIP_WS = PUERTO + 20;
 const datos = mkdtempSync(join(tmpdir(), 'kivrano-e2e-'));
 
 function chromium(): string {
@@ -19,11 +21,12 @@ function chromium(): string {
 
 process.env.E2E_URL = `http://localhost:${PUERTO}`;
 process.env.E2E_CONTROL = `http://127.0.0.1:${CONTROL}`;
+process.env.E2E_PARES = `http://127.0.0.1:${PARES}`;
 
 export default defineConfig({
   testDir: '.',
   testMatch: '*.e2e.ts',
-  timeout: 60_000,
+  timeout: 90_000,
   expect: { timeout: 10_000 },
   fullyParallel: false,
   workers: 1,
@@ -58,6 +61,8 @@ export default defineConfig({
     env: {
       PORT: String(PUERTO),
       CONTROL_PORT: String(CONTROL),
+      PARES_PORT: String(PARES),
+      SIP_WS_PORT: String(SIP_WS),
       DATOS: datos,
       DEMO_PASSWORD: 'demo1234',
     },

@@ -1,21 +1,74 @@
-// The sandbox in one process: the web service (API + built app) and, as it lands, the exchange.
+// The sandbox in one process: the exchange, the scripted peers and the web service (API + built app).
+import { join } from 'node:path';
+import { iniciarCentral, PARES_PREDETERMINADOS, type Central } from '../central/iniciar';
+import { lanzarPares } from '../central/pares/lanzar';
 import { ajustesDelEntorno, arrancarServicio, describirServicio } from '../servicio/src/arrancar';
+import { abrirBase, cuentasSip } from '../servicio/src/db';
+import { clientePares } from '../servicio/src/pares';
 
 const ajustes = ajustesDelEntorno();
-const servicio = await arrancarServicio(ajustes);
-console.log(describirServicio(servicio, ajustes.passwordDemo));
+const puertoWs = Number(process.env.SIP_WS_PORT || 5066);
+const puertoPares = Number(process.env.PARES_PORT || ajustes.puertoControl + 1);
+const conCentral = process.env.CENTRAL !== '0';
+const paradas: (() => Promise<void>)[] = [];
 
 let parando = false;
-function parar(): void {
-  if (parando) return;
-  parando = true;
-  servicio.cerrar().then(
-    () => process.exit(0),
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
+async function parar(codigo = 0): Promise<never> {
+  if (!parando) {
+    parando = true;
+    for (const p of paradas.reverse()) await p().catch((e: unknown) => console.error(e));
+  }
+  process.exit(codigo);
 }
-process.once('SIGINT', parar);
-process.once('SIGTERM', parar);
+process.once('SIGINT', () => void parar());
+process.once('SIGTERM', () => void parar());
+
+try {
+  let central: Central | null = null;
+  if (conCentral) {
+    // The database is created (and seeded) first: the exchange needs the agents' HA1 values.
+    const db = abrirBase(join(ajustes.datos, 'servicio.db'), {
+      passwordDemo: ajustes.passwordDemo,
+      dominioSip: ajustes.sipDominio,
+    });
+    const cuentas = cuentasSip(db);
+    db.close();
+    central = await iniciarCentral({
+      cuentas,
+      dominio: ajustes.sipDominio,
+      puertoWs,
+      dirRun: join(ajustes.datos, 'central'),
+      pares: PARES_PREDETERMINADOS,
+    });
+    paradas.push(() => central!.detener());
+    const pares = await lanzarPares({
+      url: central.urlWs,
+      dominio: ajustes.sipDominio,
+      cuentas: central.cuentasPares,
+      puerto: puertoPares,
+      archivoLog: join(ajustes.datos, 'central', 'pares.log'),
+    });
+    paradas.push(() => pares.detener());
+    console.log(`Central SIP en ${central.urlWs} · pares en ${pares.url}`);
+  }
+  const servicio = await arrancarServicio({
+    ...ajustes,
+    sipWss: process.env.SIP_WSS || central?.urlWs || ajustes.sipWss,
+    ...(conCentral ? { pares: clientePares(`http://127.0.0.1:${puertoPares}`) } : {}),
+    ...(central
+      ? {
+          extrasControl: {
+            '/control/central/reiniciar': async () => {
+              await central.reiniciar();
+              return { ok: true };
+            },
+          },
+        }
+      : {}),
+  });
+  paradas.push(() => servicio.cerrar());
+  console.log(describirServicio(servicio, ajustes.passwordDemo));
+} catch (e) {
+  console.error('No se pudo arrancar el sandbox:', e instanceof Error ? e.message : e);
+  await parar(1);
+}

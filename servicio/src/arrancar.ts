@@ -24,6 +24,8 @@ export interface OpcionesArranque {
   ahora?: () => number;
   /** The scripted peers that carry out hold and transfer. */
   pares?: ClientePares;
+  /** More actions of the control interface (see control.ts). */
+  extrasControl?: Record<string, (cuerpo: Record<string, unknown>) => unknown>;
 }
 
 export interface Servicio {
@@ -101,7 +103,11 @@ export async function arrancarServicio(opciones: OpcionesArranque): Promise<Serv
     ...(estaticos ? { estaticos } : {}),
     ...(opciones.pares ? { pares: opciones.pares } : {}),
   });
-  const control = crearControl(db, { auth, ahora });
+  const control = crearControl(db, {
+    auth,
+    ahora,
+    ...(opciones.extrasControl ? { extras: opciones.extrasControl } : {}),
+  });
   let cerrado: Promise<void> | null = null;
   const cerrar = () => {
     cerrado ??= Promise.all([cerrarServidor(api), cerrarServidor(control)]).then(() => {

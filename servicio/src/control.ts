@@ -10,6 +10,8 @@
  *                              on a change; "motivo" is a text or null with "pausa", null otherwise
  *   POST /control/contadores {"correo", "llamadas"?, "contactados"?, "logros"?, "segundos"?}
  *                            → today's four counters after overwriting the ones given
+ *   POST /control/central/reiniciar {}                    → {"ok": true}: stops and starts the exchange
+ *                              (when the sandbox runs one)
  */
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
@@ -36,6 +38,8 @@ export interface OpcionesControl {
   ahora?: () => number;
   /** Share the service's instance; one is made otherwise. */
   auth?: Auth;
+  /** More POST actions by path, e.g. the exchange's restart; they may be asynchronous. */
+  extras?: Record<string, (cuerpo: Objeto) => unknown>;
 }
 
 const NOMBRES_LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
@@ -76,6 +80,7 @@ export function crearControl(db: Base, opciones: OpcionesControl = {}): Server {
       }
       return fijarContadores(db, id, cambios, ahora());
     },
+    ...opciones.extras,
   };
 
   async function atender(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -93,7 +98,7 @@ export function crearControl(db: Base, opciones: OpcionesControl = {}): Server {
     if (req.method !== 'POST') throw new ErrorHttp(405, 'Método no permitido', { Allow: 'POST' });
     const tipo = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
     if (tipo !== 'application/json') throw new ErrorHttp(415, 'El cuerpo debe ser application/json');
-    enviarJson(res, 200, accion(comoObjeto(await leerJson(req))));
+    enviarJson(res, 200, await accion(comoObjeto(await leerJson(req))));
   }
 
   return createServer((req, res) => {

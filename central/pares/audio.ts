@@ -1,0 +1,154 @@
+// Audio of a scripted call: a generator that feeds 10 ms frames into a WebRTC
+// track without ever running dry, and a meter on the received track.
+import { wrtc } from './entorno';
+
+/** What a call sends: silence, its own steady tone, or the hold music. */
+export type Entrada = 'silencio' | 'tono' | 'musica';
+
+const TASA = 48_000;
+const MUESTRAS = TASA / 100;
+const AMPLITUD = 8000;
+/** Hold music: a short arpeggio, 250 ms a note, far from any call tone. */
+const NOTAS_MUSICA = [523.25, 659.25, 783.99, 659.25];
+const MUESTRAS_NOTA = TASA / 4;
+/** Frames owed after a stall that are still sent; beyond that the clock skips ahead. */
+const MAX_ATRASO = 50;
+
+const emisores = new Set<Emisor>();
+let reloj: ReturnType<typeof setInterval> | undefined;
+
+function latir(): void {
+  const ahora = performance.now();
+  for (const e of emisores) e.alimentar(ahora);
+}
+
+/** One call's outgoing audio. The track exists (and is fed) from creation to `detener`. */
+export class Emisor {
+  entrada: Entrada = 'silencio';
+  readonly pista: MediaStreamTrack;
+  readonly flujo: MediaStream;
+  private readonly fuente = new wrtc.nonstandard.RTCAudioSource();
+  private readonly muestras = new Int16Array(MUESTRAS);
+  private fase = 0;
+  private posicionMusica = 0;
+  private inicio = performance.now();
+  private enviadas = 0;
+
+  constructor(readonly frecuencia: number) {
+    this.pista = this.fuente.createTrack();
+    this.flujo = new wrtc.MediaStream([this.pista]);
+    emisores.add(this);
+    reloj ??= setInterval(latir, 10);
+    reloj.unref();
+    this.alimentar(this.inicio);
+  }
+
+  /** Sends every frame due by `ahora`, so that a late timer tick leaves no gap. */
+  alimentar(ahora: number): void {
+    let debidas = Math.floor((ahora - this.inicio) / 10) + 1 - this.enviadas;
+    if (debidas > MAX_ATRASO) {
+      this.enviadas += debidas - 1;
+      debidas = 1;
+    }
+    for (; debidas > 0; debidas--) {
+      this.llenar();
+      this.fuente.onData({
+        samples: this.muestras,
+        sampleRate: TASA,
+        bitsPerSample: 16,
+        channelCount: 1,
+        numberOfFrames: MUESTRAS,
+      });
+      this.enviadas++;
+    }
+  }
+
+  private llenar(): void {
+    if (this.entrada === 'silencio') {
+      this.muestras.fill(0);
+      return;
+    }
+    for (let i = 0; i < MUESTRAS; i++) {
+      let f = this.frecuencia;
+      if (this.entrada === 'musica') {
+        f = NOTAS_MUSICA[Math.floor(this.posicionMusica / MUESTRAS_NOTA) % NOTAS_MUSICA.length] ?? f;
+        this.posicionMusica++;
+      }
+      this.fase = (this.fase + (2 * Math.PI * f) / TASA) % (2 * Math.PI);
+      this.muestras[i] = Math.round(AMPLITUD * Math.sin(this.fase));
+    }
+  }
+
+  detener(): void {
+    emisores.delete(this);
+    if (emisores.size === 0 && reloj) {
+      clearInterval(reloj);
+      reloj = undefined;
+    }
+    this.pista.stop();
+  }
+}
+
+interface DatosAudio {
+  samples: Int16Array;
+  sampleRate: number;
+  channelCount?: number;
+}
+
+/** Root mean square above which a frame counts as sound rather than silence. */
+const UMBRAL_SONIDO = 500;
+const HISTERESIS = 300;
+
+/** Counts what arrives on a received track, and estimates its pitch. */
+export class Receptor {
+  bytes = 0;
+  tramas = 0;
+  tramasConSonido = 0;
+  /** Pitch of the last 100 ms of sound, by zero crossings; 0 until there is sound. */
+  frecuencia = 0;
+  private readonly sumidero: InstanceType<typeof wrtc.nonstandard.RTCAudioSink>;
+  private cruces = 0;
+  private muestrasVentana = 0;
+  private positivo = true;
+
+  constructor(pista: MediaStreamTrack) {
+    this.sumidero = new wrtc.nonstandard.RTCAudioSink(pista);
+    (this.sumidero as unknown as { ondata: (d: DatosAudio) => void }).ondata = (d) => this.datos(d);
+  }
+
+  private datos(d: DatosAudio): void {
+    const canales = d.channelCount ?? 1;
+    this.bytes += d.samples.byteLength;
+    this.tramas++;
+    let suma = 0;
+    let n = 0;
+    for (let i = 0; i < d.samples.length; i += canales) {
+      const m = d.samples[i] ?? 0;
+      suma += m * m;
+      n++;
+      if (this.positivo && m < -HISTERESIS) {
+        this.positivo = false;
+        this.cruces++;
+      } else if (!this.positivo && m > HISTERESIS) {
+        this.positivo = true;
+        this.cruces++;
+      }
+    }
+    if (n === 0 || Math.sqrt(suma / n) < UMBRAL_SONIDO) {
+      this.cruces = 0;
+      this.muestrasVentana = 0;
+      return;
+    }
+    this.tramasConSonido++;
+    this.muestrasVentana += n;
+    if (this.muestrasVentana >= d.sampleRate / 10) {
+      this.frecuencia = Math.round(this.cruces / 2 / (this.muestrasVentana / d.sampleRate));
+      this.cruces = 0;
+      this.muestrasVentana = 0;
+    }
+  }
+
+  detener(): void {
+    if (!this.sumidero.stopped) this.sumidero.stop();
+  }
+}

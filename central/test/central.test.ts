@@ -1,0 +1,388 @@
+// The exchange and the scripted peers together, on loopback: real SIP over
+// WebSocket, real digest authentication and real WebRTC audio.
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { calcularHa1, iniciarCentral, puertoLibre } from '../iniciar';
+import type { Central } from '../iniciar';
+import { Par } from '../pares/par';
+import type { LlamadaPar, OpcionesPar } from '../pares/par';
+import { lanzarPares } from '../pares/lanzar';
+import { ClientePares } from '../pares/cliente';
+import { SipCrudo, cabecera, estado } from './sip-crudo';
+
+const DOMINIO = 'central.prueba';
+const CLAVES: Record<string, string> = {
+  '1001': 'clave-uno-1001',
+  '1002': 'clave-dos-1002',
+  '1003': 'clave-tres-1003',
+};
+const TONO_A = 600;
+const TONO_B = 700;
+const TONO_PARES = 440;
+
+let dir: string;
+let central: Central;
+let pares: Awaited<ReturnType<typeof lanzarPares>>;
+let cliente: ClientePares;
+let a: Par;
+let b: Par;
+/** What agent B does with its next incoming call; each test sets it. */
+let alEntrarB: (l: LlamadaPar) => void = () => undefined;
+const creados: Par[] = [];
+
+function agente(usuario: string, extra: Partial<OpcionesPar> = {}): Par {
+  const p = new Par({
+    url: central.urlWs,
+    dominio: DOMINIO,
+    usuario,
+    password: CLAVES[usuario] ?? 'x',
+    ...extra,
+  });
+  creados.push(p);
+  return p;
+}
+
+async function hasta(cond: () => boolean | Promise<boolean>, ms: number, que: string): Promise<void> {
+  const limite = Date.now() + ms;
+  while (!(await cond())) {
+    if (Date.now() > limite) throw new Error(`no se cumplió en ${ms} ms: ${que}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const cerca = (f: number, objetivo: number): boolean => Math.abs(f - objetivo) <= 25;
+
+/** Waits for a call of B to arrive and returns it. */
+function siguienteEntranteB(): Promise<LlamadaPar> {
+  return new Promise((resolver) => {
+    alEntrarB = (l) => {
+      alEntrarB = () => undefined;
+      resolver(l);
+    };
+  });
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'central-'));
+  central = await iniciarCentral({
+    cuentas: Object.entries(CLAVES).map(([usuario, clave]) => ({
+      usuario,
+      dominio: DOMINIO,
+      ha1: calcularHa1(usuario, DOMINIO, clave),
+    })),
+    dominio: DOMINIO,
+    puertoWs: await puertoLibre(),
+    dirRun: join(dir, 'run'),
+  });
+  pares = await lanzarPares({
+    url: central.urlWs,
+    dominio: DOMINIO,
+    cuentas: central.cuentasPares,
+    puerto: 0,
+    esperaTransferencia: 3000,
+  });
+  cliente = new ClientePares(pares.url);
+  a = agente('1001', { tono: TONO_A, alEntrar: (l) => setTimeout(() => l.contestar(), 100) });
+  b = agente('1002', { tono: TONO_B, alEntrar: (l) => alEntrarB(l) });
+  await Promise.all([a.iniciar(), b.iniciar()]);
+}, 40_000);
+
+afterAll(async () => {
+  await Promise.all(creados.map((p) => p.detener()));
+  await pares?.detener();
+  await central?.detener();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+}, 20_000);
+
+describe('autenticación', () => {
+  it('desafía a quien no trae credenciales: 401 al REGISTER y 407 al INVITE', async () => {
+    const sip = await SipCrudo.abrir(central.urlWs);
+    try {
+      const registro = await sip.pedir('REGISTER', `sip:${DOMINIO}`, '1001', DOMINIO);
+      expect(estado(registro)).toBe(401);
+      expect(cabecera(registro, 'WWW-Authenticate')).toContain(`realm="${DOMINIO}"`);
+      const invite = await sip.pedir('INVITE', `sip:1002@${DOMINIO}`, '1001', DOMINIO);
+      expect(estado(invite)).toBe(407);
+      expect(cabecera(invite, 'Proxy-Authenticate')).toContain(`realm="${DOMINIO}"`);
+    } finally {
+      sip.cerrar();
+    }
+  });
+
+  it.each([
+    ['clave equivocada', '1003', 'no-es-la-clave'],
+    ['cuenta desconocida', '4321', 'cualquiera'],
+  ])('rechaza el registro con %s (403)', async (_caso, usuario, password) => {
+    const p = agente(usuario, { password });
+    await expect(p.iniciar(5000)).rejects.toThrow('registro rechazado (403)');
+    await p.detener();
+  });
+});
+
+describe('llamadas', () => {
+  it('agente a agente: conecta, lleva audio en los dos sentidos y entrega las cabeceras', async () => {
+    const entrante = siguienteEntranteB();
+    const cabeceras = {
+      'X-Dravico-Auto': '1',
+      'X-Dravico-Espia': 'susurrar',
+      'X-Dravico-Entrante': '1',
+      'X-Dravico-Interna': 'origen',
+      'X-Cosa-Rara': 'valor; con=raros "signos"',
+    };
+    const saliente = a.llamar('1002', { nombre: 'Ana López', cabeceras });
+    const l = await entrante;
+    expect(l.remoto).toBe('1001');
+    expect(l.nombreRemoto).toBe('Ana López');
+    expect(l.cabeceras).toEqual(cabeceras);
+    l.contestar();
+    await Promise.all([saliente.esperar(['en_llamada'], 5000), l.esperar(['en_llamada'], 5000)]);
+    // Each side hears the other's own tone: the audio crossed in both directions.
+    await hasta(() => cerca(saliente.receptor?.frecuencia ?? 0, TONO_B), 5000, 'A oye el tono de B');
+    await hasta(() => cerca(l.receptor?.frecuencia ?? 0, TONO_A), 5000, 'B oye el tono de A');
+    expect(saliente.receptor?.bytes).toBeGreaterThan(0);
+    expect(l.receptor?.tramasConSonido).toBeGreaterThan(0);
+    saliente.colgar();
+    await l.esperar(['terminada'], 5000);
+  });
+
+  it.each([
+    ['555486', 486],
+    ['555600', 600],
+    ['555404', 404],
+    ['555480', 480],
+    ['555408', 408],
+    ['555403', 403],
+    ['555503', 503],
+    ['9999', 404], // no such account
+    ['1003', 480], // an account that is not registered
+  ])('%s falla con %i', async (numero, codigo) => {
+    const l = a.llamar(numero);
+    await l.esperar(['fallida'], 5000);
+    expect(l.codigo).toBe(codigo);
+  });
+
+  it('un agente no puede presentarse con el número de otro (403)', async () => {
+    const l = a.llamar('1002', { numero: '1003' });
+    await l.esperar(['fallida'], 5000);
+    expect(l.codigo).toBe(403);
+  });
+
+  it('555487 suena unos 2 s y luego comunica (486)', async () => {
+    const inicio = Date.now();
+    const l = a.llamar('555487');
+    await l.esperar(['sonando'], 3000);
+    await l.esperar(['fallida'], 5000);
+    expect(l.codigo).toBe(486);
+    expect(Date.now() - inicio).toBeGreaterThanOrEqual(1800);
+  });
+});
+
+describe('pares', () => {
+  it('5550100 contesta con su tono y pasa a música en espera y de vuelta', async () => {
+    const l = a.llamar('5550100');
+    await l.esperar(['en_llamada'], 5000);
+    await hasta(() => cerca(l.receptor?.frecuencia ?? 0, TONO_PARES), 5000, 'A oye al cliente');
+    const [vista] = await cliente.llamadas({ activas: true });
+    expect(vista).toMatchObject({
+      cuenta: '5550100',
+      direccion: 'entrante',
+      de: '1001',
+      estado: 'en_llamada',
+    });
+    await hasta(
+      async () => cerca((await cliente.llamada(vista?.id ?? '')).frecuencia, TONO_A),
+      5000,
+      'el cliente oye a A',
+    );
+
+    await cliente.espera('1001', true);
+    expect((await cliente.llamada(vista?.id ?? '')).enEspera).toBe(true);
+    await hasta(() => (l.receptor?.frecuencia ?? 0) > 500, 3000, 'A oye la música');
+    await cliente.espera('1001', false);
+    await hasta(() => cerca(l.receptor?.frecuencia ?? 0, TONO_PARES), 3000, 'A vuelve a oír al cliente');
+    l.colgar();
+    await cliente.esperarLlamada(vista?.id ?? '', (v) => v.estado === 'terminada', 5000);
+  });
+
+  it('la espera sin llamada con ese agente es un 404', async () => {
+    await expect(cliente.espera('1002', true)).rejects.toMatchObject({ codigo: 404 });
+  });
+
+  it.each([
+    ['una cabecera con nombre no válido', { a: '1002', cabeceras: { 'Mala Cabecera': 'x' } }],
+    ['una cabecera reservada', { a: '1002', cabeceras: { Via: 'SIP/2.0/WS x.invalid' } }],
+    ['un salto de línea en el nombre', { a: '1002', nombre: 'Ana\r\nVia: x' }],
+    ['un destino con arroba', { a: '1002@otra.org' }],
+  ])('la orden de llamar se rechaza con %s (400)', async (_caso, peticion) => {
+    await expect(cliente.llamar(peticion)).rejects.toMatchObject({ codigo: 400 });
+    expect(await cliente.llamadas({ activas: true })).toEqual([]);
+  });
+
+  it.each([
+    [
+      'desde una página web (Origin)',
+      { Origin: 'http://ejemplo.org', 'Content-Type': 'application/json' },
+      403,
+    ],
+    ['con un Host ajeno', { Host: 'ejemplo.org', 'Content-Type': 'application/json' }, 403],
+    ['con un cuerpo que no es JSON', { 'Content-Type': 'text/plain' }, 400],
+  ])('la interfaz de control no atiende peticiones %s', async (_caso, cabeceras, codigo) => {
+    const respuesta = await new Promise<number>((resolver, rechazar) => {
+      const peticion = request(
+        { host: '127.0.0.1', port: pares.puerto, method: 'POST', path: '/pares/llamar', headers: cabeceras },
+        (r) => {
+          r.resume();
+          resolver(r.statusCode ?? 0);
+        },
+      );
+      peticion.on('error', rechazar);
+      peticion.end(JSON.stringify({ a: '1002' }));
+    });
+    expect(respuesta).toBe(codigo);
+    expect(await cliente.llamadas({ activas: true })).toEqual([]);
+  });
+
+  it.each([
+    ['con nombre y cabecera de supervisor', 'Supervisor', { 'X-Dravico-Espia': 'escuchar' }],
+    ['sin nombre, de campaña', undefined, { 'X-Dravico-Auto': '1', 'X-Extra-Rara': 'sí, ñandú; a=b' }],
+  ])('un par llama a un agente %s, y cuelga a petición', async (_caso, nombre, cabeceras) => {
+    const entrante = siguienteEntranteB();
+    const id = await cliente.llamar({ a: '1002', nombre, cabeceras });
+    const l = await entrante;
+    expect(l.remoto).toBe('5550100');
+    expect(l.nombreRemoto).toBe(nombre ?? '');
+    expect(l.cabeceras).toEqual(cabeceras);
+    l.contestar();
+    await cliente.esperarLlamada(id, (v) => v.estado === 'en_llamada' && cerca(v.frecuencia, TONO_B), 5000);
+    await cliente.colgar(id);
+    await l.esperar(['terminada'], 5000);
+  });
+
+  it.each([
+    ['contesta', 'completada'],
+    ['rechaza', 'fallida'],
+    ['no contesta', 'fallida'],
+  ] as const)('transferencia: si el otro agente %s, queda %s', async (respuesta, final) => {
+    const id = await cliente.llamar({ a: '1001', nombre: 'Cliente Ruiz' });
+    await cliente.esperarLlamada(id, (v) => v.estado === 'en_llamada', 5000);
+    const conA = a.llamadas.at(-1);
+    const entrante = siguienteEntranteB();
+    const transferencia = await cliente.transferir('1001', '1002');
+    const l = await entrante;
+    expect(l.nombreRemoto).toBe('Transferencia: Cliente Ruiz');
+    expect(await cliente.transferencia(transferencia)).toBe('esperando');
+    expect((await cliente.llamada(id)).enEspera).toBe(true);
+    if (respuesta === 'contesta') l.contestar();
+    if (respuesta === 'rechaza') l.colgar(486);
+
+    await hasta(
+      async () => (await cliente.transferencia(transferencia)) === final,
+      6000,
+      `transferencia ${final}`,
+    );
+    if (final === 'completada') {
+      await conA?.esperar(['terminada'], 5000);
+      await hasta(() => cerca(l.receptor?.frecuencia ?? 0, TONO_PARES), 5000, 'B oye al cliente');
+      l.colgar();
+    } else {
+      await l.esperar(['fallida'], 1000);
+      const v = await cliente.llamada(id);
+      expect(v).toMatchObject({ estado: 'en_llamada', enEspera: false });
+      expect(conA?.estado).toBe('en_llamada');
+      await cliente.colgar(id);
+    }
+    await conA?.esperar(['terminada'], 5000);
+  });
+});
+
+describe('la central', () => {
+  it('quita el contacto de un teléfono que se cae o que no responde, y contesta 480', async () => {
+    const caido = await SipCrudo.abrir(central.urlWs);
+    expect(await caido.registrar('1003', DOMINIO, CLAVES['1003'] ?? '')).toBe(200);
+    expect(await central.registrado('1003')).toBe(true);
+    caido.cortar();
+    await hasta(
+      async () => !(await central.registrado('1003')),
+      3000,
+      'la central olvida el contacto cerrado',
+    );
+
+    const mudo = await SipCrudo.abrir(central.urlWs);
+    expect(await mudo.registrar('1003', DOMINIO, CLAVES['1003'] ?? '')).toBe(200);
+    const l = a.llamar('1003');
+    await mudo.esperar((m) => m.startsWith('INVITE '), 3000);
+    await l.esperar(['fallida'], 8000);
+    expect(l.codigo).toBe(480);
+    expect(await central.registrado('1003')).toBe(false);
+    mudo.cerrar();
+  }, 15_000);
+
+  it('cuentas y ajustes en marcha: alta, registro cerrado y baja', async () => {
+    const nueva = '1004';
+    await central.fijarCuenta({ usuario: nueva, ha1: calcularHa1(nueva, DOMINIO, 'clave-nueva') });
+    const conNueva = agente(nueva, { password: 'clave-nueva' });
+    await conNueva.iniciar(5000);
+    await conNueva.detener();
+
+    await central.fijarAjuste('registro_cerrado', 1);
+    const cerrado = agente('1003');
+    try {
+      await expect(cerrado.iniciar(5000)).rejects.toThrow('registro rechazado (403)');
+    } finally {
+      await cerrado.detener();
+      await central.fijarAjuste('registro_cerrado', 0);
+    }
+
+    await central.quitarCuenta(nueva);
+    expect(await central.registrado(nueva)).toBe(false);
+    const l = a.llamar(nueva);
+    await l.esperar(['fallida'], 5000);
+    expect(l.codigo).toBe(404);
+  });
+
+  it('tras un reinicio los agentes y los pares vuelven a registrarse y las llamadas funcionan', async () => {
+    const antesA = a.registros;
+    const antesB = b.registros;
+    await central.reiniciar();
+    await Promise.all([a.esperarRegistro(10_000, antesA), b.esperarRegistro(10_000, antesB)]);
+    await hasta(
+      async () => Object.values(await cliente.registrados()).every(Boolean),
+      10_000,
+      'pares registrados',
+    );
+    await hasta(async () => await central.registrado('5550100'), 5000, 'el cliente, en la central');
+
+    const entrante = siguienteEntranteB();
+    const saliente = a.llamar('1002');
+    const l = await entrante;
+    l.contestar();
+    await saliente.esperar(['en_llamada'], 5000);
+    saliente.colgar();
+    const alCliente = a.llamar('5550100');
+    await alCliente.esperar(['en_llamada'], 5000);
+    alCliente.colgar();
+    await l.esperar(['terminada'], 5000);
+  }, 30_000);
+
+  it('no deja secretos en su registro ni en su carpeta, salvo los HA1 en tablas privadas', () => {
+    const log = readFileSync(central.archivoLog, 'utf8');
+    const cfg = readFileSync(join(dir, 'run', 'kamailio.cfg'), 'utf8');
+    const secretos = [
+      ...Object.values(CLAVES),
+      ...Object.entries(CLAVES).map(([u, c]) => calcularHa1(u, DOMINIO, c)),
+      ...central.cuentasPares.map((c) => c.ha1),
+    ];
+    expect(log).toContain('INVITE 1001 -> 1002');
+    for (const s of secretos) {
+      expect(log).not.toContain(s);
+      expect(cfg).not.toContain(s);
+    }
+    expect(readFileSync(join(dir, 'run', 'tablas', 'cuentas'), 'utf8')).not.toContain(CLAVES['1001']);
+    for (const f of ['kamailio.cfg', 'kamailio.log', 'tablas/cuentas']) {
+      expect(statSync(join(dir, 'run', f)).mode & 0o077).toBe(0);
+    }
+  });
+});

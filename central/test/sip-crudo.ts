@@ -1,0 +1,123 @@
+// A bare SIP-over-WebSocket client for the tests that need to send exactly
+// one request (no credentials, a silent contact) rather than a full user agent.
+import { createHash, randomBytes } from 'node:crypto';
+import WebSocket from 'ws';
+
+const md5 = (s: string): string => createHash('md5').update(s).digest('hex');
+const azar = (): string => randomBytes(6).toString('hex');
+
+export function cabecera(mensaje: string, nombre: string): string | undefined {
+  const n = nombre.toLowerCase();
+  for (const linea of mensaje.split('\r\n')) {
+    const i = linea.indexOf(':');
+    if (i > 0 && linea.slice(0, i).trim().toLowerCase() === n) return linea.slice(i + 1).trim();
+  }
+  return undefined;
+}
+
+export function estado(mensaje: string): number {
+  const m = /^SIP\/2\.0 (\d{3})/.exec(mensaje);
+  return m?.[1] ? Number(m[1]) : 0;
+}
+
+export class SipCrudo {
+  readonly recibidos: string[] = [];
+  private esperas: { filtro: (m: string) => boolean; resolver: (m: string) => void }[] = [];
+
+  private constructor(private readonly ws: WebSocket) {
+    ws.on('message', (datos: Buffer) => {
+      const m = datos.toString('utf8');
+      this.recibidos.push(m);
+      const i = this.esperas.findIndex((e) => e.filtro(m));
+      const espera = i >= 0 ? this.esperas.splice(i, 1)[0] : undefined;
+      espera?.resolver(m);
+    });
+  }
+
+  static abrir(url: string): Promise<SipCrudo> {
+    return new Promise((resolver, rechazar) => {
+      const ws = new WebSocket(url, 'sip');
+      ws.once('open', () => resolver(new SipCrudo(ws)));
+      ws.once('error', rechazar);
+    });
+  }
+
+  /** The next message for which `filtro` holds (messages already received count too). */
+  esperar(filtro: (m: string) => boolean, ms = 3000): Promise<string> {
+    const ya = this.recibidos.find(filtro);
+    if (ya) {
+      this.recibidos.splice(this.recibidos.indexOf(ya), 1);
+      return Promise.resolve(ya);
+    }
+    return new Promise((resolver, rechazar) => {
+      const espera = {
+        filtro,
+        resolver: (m: string) => {
+          clearTimeout(t);
+          resolver(m);
+        },
+      };
+      const t = setTimeout(() => {
+        this.esperas = this.esperas.filter((e) => e !== espera);
+        rechazar(new Error(`sin respuesta SIP en ${ms} ms`));
+      }, ms);
+      this.esperas.push(espera);
+    });
+  }
+
+  /** Sends one request and resolves with its final response. */
+  async pedir(
+    metodo: string,
+    uri: string,
+    usuario: string,
+    dominio: string,
+    extra: string[] = [],
+  ): Promise<string> {
+    const callId = azar();
+    const linea = [
+      `${metodo} ${uri} SIP/2.0`,
+      `Via: SIP/2.0/WS ${azar()}.invalid;branch=z9hG4bK${azar()}`,
+      'Max-Forwards: 70',
+      `From: <sip:${usuario}@${dominio}>;tag=${azar()}`,
+      `To: <${metodo === 'REGISTER' ? `sip:${usuario}@${dominio}` : uri}>`,
+      `Call-ID: ${callId}`,
+      `CSeq: ${extra.length + 1} ${metodo}`,
+      `Contact: <sip:${usuario}@${azar()}.invalid;transport=ws>`,
+      ...(metodo === 'REGISTER' ? ['Expires: 120'] : []),
+      ...extra,
+      'Content-Length: 0',
+      '',
+      '',
+    ].join('\r\n');
+    this.ws.send(linea);
+    return this.esperar((m) => cabecera(m, 'Call-ID') === callId && estado(m) >= 200);
+  }
+
+  /** REGISTER answering the digest challenge, as a phone would. */
+  async registrar(usuario: string, dominio: string, password: string): Promise<number> {
+    const uri = `sip:${dominio}`;
+    const reto = await this.pedir('REGISTER', uri, usuario, dominio);
+    if (estado(reto) !== 401) return estado(reto);
+    const www = cabecera(reto, 'WWW-Authenticate') ?? '';
+    const realm = /realm="([^"]*)"/.exec(www)?.[1] ?? '';
+    const nonce = /nonce="([^"]*)"/.exec(www)?.[1] ?? '';
+    const cnonce = azar();
+    const ha2 = md5(`REGISTER:${uri}`);
+    const respuesta = md5(
+      `${md5(`${usuario}:${realm}:${password}`)}:${nonce}:00000001:${cnonce}:auth:${ha2}`,
+    );
+    const autorizacion =
+      `Authorization: Digest username="${usuario}", realm="${realm}", nonce="${nonce}", uri="${uri}", ` +
+      `response="${respuesta}", algorithm=MD5, qop=auth, nc=00000001, cnonce="${cnonce}"`;
+    return estado(await this.pedir('REGISTER', uri, usuario, dominio, [autorizacion]));
+  }
+
+  /** Drops the connection without a word, as a killed browser tab does. */
+  cortar(): void {
+    this.ws.terminate();
+  }
+
+  cerrar(): void {
+    this.ws.close();
+  }
+}

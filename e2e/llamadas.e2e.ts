@@ -1,0 +1,209 @@
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { conectado, control, entrar, esperarAudio, esperarAudioPar, instrumentar, pares } from './ayuda';
+
+interface VistaLlamada {
+  id: string;
+  cuenta: string;
+  direccion: string;
+  de?: string;
+  a?: string;
+  estado: string;
+  codigo: number | null;
+  enEspera: boolean;
+  frecuencia: number;
+  tramasConSonido: number;
+}
+
+async function agente(browser: Browser, correo: string): Promise<Page> {
+  const ctx = await browser.newContext();
+  const page = await ctx.newPage();
+  await instrumentar(page);
+  await entrar(page, correo);
+  await conectado(page);
+  return page;
+}
+
+async function marcar(page: Page, numero: string): Promise<void> {
+  await page.getByRole('button', { name: 'Teclado' }).click();
+  for (const d of numero) await page.getByRole('button', { name: d, exact: true }).click();
+  await page.getByRole('button', { name: 'Llamar' }).click();
+}
+
+const pantalla = (page: Page) => page.getByRole('main', { name: 'Llamada' });
+
+async function llamadaDelPar(filtro: (l: VistaLlamada) => boolean): Promise<VistaLlamada> {
+  let hallada: VistaLlamada | undefined;
+  await expect
+    .poll(async () => {
+      hallada = ((await pares('/pares/llamadas?activas=1')) as VistaLlamada[]).find(filtro);
+      return hallada !== undefined;
+    })
+    .toBe(true);
+  return hallada!;
+}
+
+test.describe.configure({ mode: 'serial' });
+
+test('agent to agent: rings, answered, audio both ways, hung up from each side', async ({ browser }) => {
+  const a = await agente(browser, 'agente1@demo.local');
+  const b = await agente(browser, 'agente2@demo.local');
+
+  for (const cuelga of [a, b]) {
+    await marcar(a, '1002');
+    await expect(pantalla(a)).toContainText(/Marcando…|Sonando…/);
+    await expect(pantalla(b)).toContainText('Ana Morales');
+    await expect(pantalla(a)).toContainText('Sonando…');
+    await pantalla(b).getByRole('button', { name: 'Contestar' }).click();
+    await esperarAudio(a);
+    await esperarAudio(b);
+    await expect(pantalla(a)).toContainText(/00:0\d/);
+    await cuelga.getByRole('button', { name: 'Colgar' }).click();
+    for (const p of [a, b]) await expect(p.getByRole('navigation', { name: 'Secciones' })).toBeVisible();
+    // Back on the tab it came from.
+    await expect(a.getByRole('button', { name: 'Llamar' })).toBeVisible();
+  }
+  await a.context().close();
+  await b.context().close();
+});
+
+test('inbound customer call answered; mute, DTMF as RTP events, hold and a second call refused', async ({
+  browser,
+}) => {
+  const a = await agente(browser, 'agente1@demo.local');
+  const sip: string[] = [];
+  a.on('websocket', (ws) => ws.on('framesent', (f) => sip.push(String(f.payload).split(' ')[0] ?? '')));
+  await a.reload();
+  await conectado(a);
+
+  const { id } = (await pares('/pares/llamar', {
+    a: '1001',
+    nombre: 'Lucía Pérez',
+    cabeceras: { 'X-Dravico-Entrante': '1' },
+  })) as { id: string };
+  await expect(pantalla(a)).toContainText('Lucía Pérez');
+  await expect(pantalla(a)).toContainText('Llamada entrante');
+  await pantalla(a).getByRole('button', { name: 'Contestar' }).click();
+  await esperarAudio(a);
+  await esperarAudioPar(id);
+
+  await pantalla(a).getByRole('button', { name: 'Silencio' }).click();
+  await expect(pantalla(a).getByRole('button', { name: 'Quitar' })).toBeVisible();
+
+  await pantalla(a).getByRole('button', { name: 'Teclado' }).click();
+  for (const d of '12#') await pantalla(a).getByRole('button', { name: d, exact: true }).click();
+  await expect.poll(() => a.evaluate(() => (window as unknown as { __dtmf: string[] }).__dtmf.join(''))).toBe('12#');
+  expect(sip).not.toContain('INFO');
+  await pantalla(a).getByRole('button', { name: 'Cerrar' }).click();
+
+  await pantalla(a).getByRole('button', { name: 'Espera' }).click();
+  await expect(pantalla(a)).toContainText('Cliente en espera');
+  await expect.poll(async () => ((await pares('/pares/llamadas/' + id)) as VistaLlamada).enEspera).toBe(true);
+  await pantalla(a).getByRole('button', { name: 'Reanudar' }).click();
+  await expect.poll(async () => ((await pares('/pares/llamadas/' + id)) as VistaLlamada).enEspera).toBe(false);
+
+  const otra = (await pares('/pares/llamar', { a: '1001', nombre: 'Otro cliente' })) as { id: string };
+  await expect
+    .poll(async () => ((await pares('/pares/llamadas/' + otra.id)) as VistaLlamada).codigo)
+    .toBe(486);
+  await expect(pantalla(a)).toContainText('Lucía Pérez');
+
+  await pantalla(a).getByRole('button', { name: 'Colgar' }).click();
+  await expect(a.getByRole('navigation', { name: 'Secciones' })).toBeVisible();
+  await a.context().close();
+});
+
+test('supervisor "escuchar" is answered by itself and muted', async ({ browser }) => {
+  const s = await agente(browser, 'supervisor@demo.local');
+  const { id } = (await pares('/pares/llamar', {
+    a: '1005',
+    nombre: 'Ana Morales',
+    cabeceras: { 'X-Dravico-Espia': 'escuchar' },
+  })) as { id: string };
+  await expect(pantalla(s)).toContainText('Escuchando: nadie te escucha');
+  await esperarAudio(s);
+  await expect.poll(async () => ((await pares('/pares/llamadas/' + id)) as VistaLlamada).estado).toBe('en_llamada');
+  // Muted: the peer hears silence from the supervisor.
+  const antes = ((await pares('/pares/llamadas/' + id)) as VistaLlamada).tramasConSonido;
+  await s.waitForTimeout(1000);
+  expect(((await pares('/pares/llamadas/' + id)) as VistaLlamada).tramasConSonido - antes).toBeLessThan(5);
+  await pantalla(s).getByRole('button', { name: 'Salir' }).click();
+  await expect(s.getByRole('navigation', { name: 'Secciones' })).toBeVisible();
+  await s.context().close();
+});
+
+test('test numbers end with their notices', async ({ browser }) => {
+  const a = await agente(browser, 'agente1@demo.local');
+  for (const [numero, aviso] of [
+    ['555486', 'Ocupado'],
+    ['555404', 'Ese número no existe'],
+    ['555480', 'No contestó'],
+    ['555403', 'No tienes permiso para hacer llamadas: solo recibes'],
+    ['555503', 'No se pudo llamar: revisa tus minutos o intenta más tarde'],
+    ['555487', 'Ocupado'],
+  ]) {
+    await marcar(a, numero!);
+    await expect(a.getByRole('status')).toHaveText(aviso!);
+    await expect(a.getByRole('navigation', { name: 'Secciones' })).toBeVisible();
+  }
+  await a.context().close();
+});
+
+test('calling the scripted customer: answered with its tone', async ({ browser }) => {
+  const a = await agente(browser, 'agente2@demo.local');
+  await marcar(a, '5550100');
+  await expect(pantalla(a)).toContainText('Sonando…');
+  await esperarAudio(a);
+  const l = await llamadaDelPar((x) => x.cuenta === '5550100' && x.de === '1002');
+  await esperarAudioPar(l.id);
+  await a.getByRole('button', { name: 'Colgar' }).click();
+  await expect(a.getByRole('navigation', { name: 'Secciones' })).toBeVisible();
+  await a.context().close();
+});
+
+test('transfer: completed to a free colleague, failed when refused', async ({ browser }) => {
+  const a = await agente(browser, 'agente1@demo.local');
+  const b = await agente(browser, 'agente2@demo.local');
+
+  for (const final of ['completada', 'fallida'] as const) {
+    const { id } = (await pares('/pares/llamar', {
+      a: '1001',
+      nombre: 'Marta Gil',
+      cabeceras: { 'X-Dravico-Entrante': '1' },
+    })) as { id: string };
+    await pantalla(a).getByRole('button', { name: 'Contestar' }).click();
+    await esperarAudio(a);
+    await pantalla(a).getByRole('button', { name: 'Transferir' }).click();
+    const hoja = a.getByRole('dialog', { name: 'Transferir a…' });
+    await hoja.getByText('Bruno Castillo').click();
+    await expect(pantalla(a)).toContainText('Transfiriendo a Bruno Castillo… el cliente escucha música');
+    await expect(pantalla(b)).toContainText('Marta Gil');
+    if (final === 'completada') {
+      await pantalla(b).getByRole('button', { name: 'Contestar' }).click();
+      await expect(a.getByRole('navigation', { name: 'Secciones' })).toBeVisible({ timeout: 15_000 });
+      await esperarAudio(b);
+      await pantalla(b).getByRole('button', { name: 'Colgar' }).click();
+      await expect(b.getByRole('navigation', { name: 'Secciones' })).toBeVisible();
+    } else {
+      await pantalla(b).getByRole('button', { name: 'Rechazar' }).click();
+      await expect(pantalla(a)).not.toContainText('Transfiriendo', { timeout: 15_000 });
+      await expect(pantalla(a)).toContainText('Marta Gil');
+      await pares('/pares/colgar', { id });
+      await expect(a.getByRole('navigation', { name: 'Secciones' })).toBeVisible();
+    }
+  }
+  await a.context().close();
+  await b.context().close();
+});
+
+test('exchange restart: "Conectando…" then "Conectado" again; a call while down leaves nothing', async ({
+  browser,
+}) => {
+  const a = await agente(browser, 'agente1@demo.local');
+  await control('/control/central/reiniciar', {});
+  await conectado(a);
+  await marcar(a, '5550100');
+  await expect(pantalla(a)).toContainText(/Marcando…|Sonando…|En llamada/);
+  await a.getByRole('button', { name: 'Colgar' }).click();
+  await expect(a.getByRole('navigation', { name: 'Secciones' })).toBeVisible();
+  await a.context().close();
+});
