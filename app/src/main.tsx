@@ -4,15 +4,31 @@ import { cicloWeb } from './plataforma/ciclo';
 import { usarPlataforma } from './plataforma';
 import { permisosWeb } from './plataforma/permisos';
 import { relojWeb } from './plataforma/reloj';
+import {
+  AltavozWeb,
+  avisoLlamadaWeb,
+  crearAudioRemoto,
+  PantallaWeb,
+  TimbreWeb,
+  VibradorWeb,
+} from './plataforma/web/dispositivos';
+import { AgenteSipWeb } from './plataforma/web/sip';
 import { QuorviVoice } from './raiz';
 import { aplicarTema } from './tema/tema';
 
+const audioRemoto = crearAudioRemoto();
 usarPlataforma({
   reloj: relojWeb,
   almacen: new AlmacenWeb(),
   permisos: permisosWeb,
   ciclo: cicloWeb,
   http: (url, init) => fetch(url, init),
+  sip: new AgenteSipWeb(relojWeb, audioRemoto),
+  timbre: new TimbreWeb(),
+  vibrador: new VibradorWeb(relojWeb),
+  pantalla: new PantallaWeb(),
+  altavoz: new AltavozWeb(audioRemoto),
+  avisoLlamada: avisoLlamadaWeb,
 });
 aplicarTema(document.documentElement);
 document.title = 'Kivrano';

@@ -22,7 +22,10 @@ function servicioBueno() {
         segundos: 0,
       },
     })
-    .en('POST /api/app/salir', { estado: 204 });
+    .en('POST /api/app/salir', { estado: 204 })
+    .en('GET /api/app/sip', {
+      json: { dominio: 'd', wss: 'wss://d/ws', sip_usuario: '1', sip_password: 'p', nombre: 'Ana' },
+    });
 }
 
 function sesion() {

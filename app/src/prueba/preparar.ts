@@ -6,6 +6,7 @@ import { Api } from '../api';
 import { Avisos, ChatAvisos } from '../avisos';
 import { usarPlataforma } from '../plataforma';
 import { AlmacenFalso, CicloFalso, PermisosFalsos, RelojFalso } from '../plataforma/falsos';
+import { nuevosFalsosTelefonia } from '../plataforma/falsos-telefonia';
 import { Telefono } from '../telefono/telefono';
 import { HttpFalso } from './http';
 
@@ -16,6 +17,7 @@ beforeEach(() => {
     permisos: new PermisosFalsos(),
     ciclo: new CicloFalso(),
     http: new HttpFalso().fn,
+    ...nuevosFalsosTelefonia(),
   });
 });
 

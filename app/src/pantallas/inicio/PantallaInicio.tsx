@@ -6,12 +6,15 @@ import { Icono } from '../comun/Icono';
 import { useModelo } from '../useModelo';
 import { _Cabeza } from './Cabeza';
 import { _Cuenta } from './Cuenta';
+import { _Teclado } from './Teclado';
+import { PantallaLlamada } from '../llamada/PantallaLlamada';
 import { pestanas, seleccionValida } from './tabs';
 import './inicio.css';
 
 function Contenido({ clave, alSalir }: { clave: string; alSalir: () => Promise<void> }) {
   switch (clave) {
     case 'teclado':
+      return <_Teclado />;
     case 'recientes':
     case 'equipo':
     case 'chat':
@@ -31,6 +34,9 @@ export function PantallaInicio({ alSalir }: { alSalir: () => Promise<void> }) {
   const lista = pestanas(agente);
   const clave = seleccionValida(lista, elegida);
   if (clave !== elegida) setElegida(clave);
+
+  // The call screen takes the whole display for every call that is not on the campaign line.
+  if (telefono.llamada && !telefono.llamada.deLinea) return <PantallaLlamada />;
 
   return (
     <div class="inicio">

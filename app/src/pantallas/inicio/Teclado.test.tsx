@@ -1,0 +1,85 @@
+import { act, fireEvent, render, screen } from '@testing-library/preact';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { falsos } from '../../prueba/http';
+import { Telefono } from '../../telefono/telefono';
+import { _Teclado, alturaTecla } from './Teclado';
+
+function teclear(teclas: string) {
+  for (const k of teclas) fireEvent.click(screen.getByRole('button', { name: k }));
+}
+const pantalla = () => screen.getByTestId('numero').textContent;
+const llamar = () => screen.getByRole<HTMLButtonElement>('button', { name: 'Llamar' });
+const borrar = () => screen.queryByRole('button', { name: 'Borrar' });
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('_Teclado', () => {
+  it.each([
+    ['', '10 dígitos', false],
+    ['*#', '10 dígitos', false],
+    ['1*2#', '12', false],
+    ['123', '123', true],
+    ['5512345678', '55 1234 5678', true],
+    ['551234567', '551234567', true],
+    ['1234567890123456789012345', '12345678901234567890', true],
+  ])('typing "%s" shows "%s" (call enabled: %s)', (teclas, texto, habilitado) => {
+    render(<_Teclado />);
+    teclear(teclas);
+    expect(pantalla()).toBe(texto);
+    expect(llamar().disabled).toBe(!habilitado);
+    expect(borrar() !== null).toBe(texto !== '10 dígitos');
+  });
+
+  it('a tap on "Borrar" drops the last digit; a long press clears the number', () => {
+    render(<_Teclado />);
+    teclear('123');
+    const b = borrar()!;
+    fireEvent.pointerDown(b);
+    falsos().reloj.avanzar(100);
+    fireEvent.pointerUp(b);
+    fireEvent.click(b);
+    expect(pantalla()).toBe('12');
+
+    fireEvent.pointerDown(b);
+    void act(() => falsos().reloj.avanzar(600));
+    expect(pantalla()).toBe('10 dígitos');
+    expect(borrar()).toBeNull();
+
+    // The next tap on a fresh number deletes as usual.
+    teclear('45');
+    fireEvent.click(borrar()!);
+    expect(pantalla()).toBe('4');
+  });
+
+  it('"Llamar" dials the digits alone and clears the number without waiting', () => {
+    const espia = vi.spyOn(Telefono.i, 'llamar').mockReturnValue(new Promise<void>(() => undefined));
+    render(<_Teclado />);
+    teclear('12');
+    fireEvent.click(llamar());
+    expect(espia).not.toHaveBeenCalled();
+    teclear('3');
+    fireEvent.click(llamar());
+    expect(espia).toHaveBeenCalledTimes(1);
+    expect(espia.mock.calls[0]).toEqual(['123']);
+    expect(pantalla()).toBe('10 dígitos');
+  });
+
+  it('sizes the key rows from the height it is given', () => {
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(500);
+    render(<_Teclado />);
+    expect(screen.getByTestId('teclas').style.gridAutoRows).toBe('66px');
+  });
+});
+
+describe('alturaTecla', () => {
+  it.each([
+    [0, 40],
+    [396, 40],
+    [400, 41],
+    [500, 66],
+    [588, 88],
+    [1200, 88],
+  ])('height %i gives keys %d high', (alto, k) => {
+    expect(alturaTecla(alto)).toBe(k);
+  });
+});

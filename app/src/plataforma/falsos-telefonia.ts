@@ -1,0 +1,246 @@
+import { plataforma } from './index';
+import type {
+  AgenteSip,
+  AjustesSip,
+  Altavoz,
+  AvisoLlamada,
+  InformeLlamada,
+  InformeRegistro,
+  LlamadaSip,
+  OpcionesLlamar,
+  OpcionesMedia,
+  PantallaEncendida,
+  ParametrosAviso,
+  ReceptorSip,
+  Timbre,
+  Vibrador,
+} from './telefonia';
+
+export interface DatosLlamadaFalsa {
+  id?: string | null;
+  usuario?: string | null;
+  nombre?: string | null;
+  cabeceras?: Record<string, string>;
+}
+
+let siguienteId = 1;
+
+/** A call that records what the model asked of it. */
+export class LlamadaSipFalsa implements LlamadaSip {
+  readonly id: string | null;
+  readonly usuario: string | null;
+  readonly nombre: string | null;
+  contestada: OpcionesMedia | null = null;
+  /** Every terminar() call, with its status code (undefined when none was given). */
+  terminaciones: (number | undefined)[] = [];
+  silenciada = false;
+  tonos: string[] = [];
+  /** When set, terminar() throws it. */
+  falloTerminar: Error | null = null;
+  private readonly _cabeceras: Record<string, string>;
+
+  constructor(
+    readonly direccion: 'entrante' | 'saliente',
+    datos: DatosLlamadaFalsa = {},
+  ) {
+    this.id = datos.id === undefined ? 'sip-' + siguienteId++ : datos.id;
+    this.usuario = datos.usuario ?? null;
+    this.nombre = datos.nombre ?? null;
+    this._cabeceras = datos.cabeceras ?? {};
+  }
+
+  cabecera(nombre: string): string | undefined {
+    return this._cabeceras[nombre];
+  }
+  contestar(opciones: OpcionesMedia): void {
+    this.contestada = opciones;
+  }
+  terminar(codigo?: number): void {
+    this.terminaciones.push(codigo);
+    if (this.falloTerminar) throw this.falloTerminar;
+  }
+  silenciar(): void {
+    this.silenciada = true;
+  }
+  quitarSilencio(): void {
+    this.silenciada = false;
+  }
+  enviarDtmf(tecla: string): void {
+    this.tonos.push(tecla);
+  }
+}
+
+/**
+ * A user agent without a network: starts connected, reports what a test tells it to,
+ * and places outgoing calls the way a real one does (initiation report first).
+ */
+export class SipFalso implements AgenteSip {
+  readonly receptores = new Set<ReceptorSip>();
+  inicios: AjustesSip[] = [];
+  detenciones = 0;
+  registros = 0;
+  desregistros = 0;
+  registrado = false;
+  conectado = false;
+  /** When set, iniciar() rejects with it. */
+  falloInicio: Error | null = null;
+  llamadas: { uri: string; opciones: OpcionesLlamar; llamada: LlamadaSipFalsa | null }[] = [];
+
+  agregarReceptor(r: ReceptorSip): void {
+    this.receptores.add(r);
+  }
+  quitarReceptor(r: ReceptorSip): void {
+    this.receptores.delete(r);
+  }
+  iniciar(ajustes: AjustesSip): Promise<void> {
+    this.inicios.push(ajustes);
+    if (this.falloInicio) return Promise.reject(this.falloInicio);
+    this.conectado = true;
+    return Promise.resolve();
+  }
+  detener(): Promise<void> {
+    this.detenciones++;
+    this.conectado = false;
+    this.registrado = false;
+    return Promise.resolve();
+  }
+  registrar(): void {
+    this.registros++;
+  }
+  desregistrar(): Promise<void> {
+    this.desregistros++;
+    this.registrado = false;
+    return Promise.resolve();
+  }
+  estaRegistrado(): boolean {
+    return this.registrado;
+  }
+  estaConectado(): boolean {
+    return this.conectado;
+  }
+  llamar(uri: string, opciones: OpcionesLlamar): Promise<boolean> {
+    if (!this.conectado) {
+      this.llamadas.push({ uri, opciones, llamada: null });
+      return Promise.resolve(false);
+    }
+    const llamada = new LlamadaSipFalsa('saliente', { usuario: null, nombre: null });
+    this.llamadas.push({ uri, opciones, llamada });
+    this.informar(llamada, { tipo: 'inicio' });
+    return Promise.resolve(true);
+  }
+
+  /** The last outgoing call placed. */
+  get ultima(): LlamadaSipFalsa {
+    const l = this.llamadas.at(-1)?.llamada;
+    if (!l) throw new Error('no se colocó ninguna llamada');
+    return l;
+  }
+
+  informarRegistro(informe: InformeRegistro): void {
+    if (informe === 'registrado') this.registrado = true;
+    if (informe === 'no_registrado' || informe === 'fallido') this.registrado = false;
+    for (const r of [...this.receptores]) r.registrationStateChanged(informe);
+  }
+  informar(llamada: LlamadaSip, informe: InformeLlamada): void {
+    for (const r of [...this.receptores]) r.callStateChanged(llamada, informe);
+  }
+  /** An INVITE arrives. */
+  entrante(datos: DatosLlamadaFalsa = {}): LlamadaSipFalsa {
+    const llamada = new LlamadaSipFalsa('entrante', datos);
+    this.informar(llamada, { tipo: 'inicio' });
+    return llamada;
+  }
+}
+
+export class TimbreFalso implements Timbre {
+  sonando = false;
+  veces = 0;
+  falla = false;
+  sonar(): Promise<void> {
+    if (this.falla) return Promise.reject(new Error('sin audio'));
+    this.sonando = true;
+    this.veces++;
+    return Promise.resolve();
+  }
+  parar(): void {
+    this.sonando = false;
+  }
+}
+
+export class VibradorFalso implements Vibrador {
+  patrones: { patron: number[]; repetir: boolean }[] = [];
+  vibrando = false;
+  vibrar(patron: number[], repetir: boolean): void {
+    this.patrones.push({ patron, repetir });
+    this.vibrando = repetir;
+  }
+  cancelar(): void {
+    this.vibrando = false;
+  }
+}
+
+export class PantallaFalsa implements PantallaEncendida {
+  encendida = false;
+  activar(): Promise<void> {
+    this.encendida = true;
+    return Promise.resolve();
+  }
+  desactivar(): Promise<void> {
+    this.encendida = false;
+    return Promise.resolve();
+  }
+}
+
+export class AltavozFalso implements Altavoz {
+  activo = false;
+  pedidos: boolean[] = [];
+  poner(activo: boolean): Promise<void> {
+    this.pedidos.push(activo);
+    this.activo = activo;
+    return Promise.resolve();
+  }
+}
+
+export class AvisoLlamadaFalso implements AvisoLlamada {
+  mostrados: ParametrosAviso[] = [];
+  visibles = 0;
+  terminadas = 0;
+  /** When set, mostrar() rejects, as the web build does today. */
+  falla = false;
+  mostrar(parametros: ParametrosAviso): Promise<void> {
+    this.mostrados.push(parametros);
+    if (this.falla) return Promise.reject(new Error('sin aviso del sistema'));
+    this.visibles++;
+    return Promise.resolve();
+  }
+  terminarTodas(): Promise<void> {
+    this.terminadas++;
+    this.visibles = 0;
+    return Promise.resolve();
+  }
+}
+
+/** Fresh telephony fakes, for the registry of one test. */
+export function nuevosFalsosTelefonia() {
+  return {
+    sip: new SipFalso(),
+    timbre: new TimbreFalso(),
+    vibrador: new VibradorFalso(),
+    pantalla: new PantallaFalsa(),
+    altavoz: new AltavozFalso(),
+    avisoLlamada: new AvisoLlamadaFalso(),
+  };
+}
+
+/** The telephony fakes installed for the running test, typed. */
+export function falsosTelefonia() {
+  const p = plataforma();
+  return {
+    sip: p.sip as SipFalso,
+    timbre: p.timbre as TimbreFalso,
+    vibrador: p.vibrador as VibradorFalso,
+    pantalla: p.pantalla as PantallaFalsa,
+    altavoz: p.altavoz as AltavozFalso,
+    avisoLlamada: p.avisoLlamada as AvisoLlamadaFalso,
+  };
+}

@@ -1,0 +1,155 @@
+/**
+ * Telephony ports: the SIP user agent with its calls, and the device services that
+ * decorate a call (ring tone, vibration, screen wake lock, loudspeaker, the system's
+ * incoming-call notice). Models talk only to these interfaces.
+ */
+
+export interface ServidorIce {
+  urls: string;
+}
+
+/** Media of every call placed or answered: audio only, one STUN server. */
+export interface OpcionesMedia {
+  mediaConstraints: { audio: boolean; video: boolean };
+  pcConfig: { iceServers: ServidorIce[] };
+}
+
+/** One start of the user agent; the password lives only here, in memory. */
+export interface AjustesSip {
+  /** Secure WebSocket URL of the exchange. */
+  wss: string;
+  /** Account URI, "sip:user@domain". */
+  uri: string;
+  /** Digest authentication user. */
+  usuario: string;
+  password: string;
+  /** Display name put in the From header. */
+  nombre: string;
+  /** User-Agent header of every request. */
+  userAgent: string;
+  /** Send REGISTER as soon as the transport connects. */
+  registrar: boolean;
+  /** Registration expiry, seconds. */
+  expiracion: number;
+  /** DTMF as RTP telephone events through the media engine's sender. */
+  dtmf: 'rfc4733';
+  iceServers: ServidorIce[];
+}
+
+export type InformeRegistro = 'registrado' | 'no_registrado' | 'fallido' | 'ninguno';
+
+/** A call's state report; `codigo` is the final SIP status of a failure, when there is one. */
+export type InformeLlamada =
+  | { tipo: 'inicio' }
+  | { tipo: 'progreso' }
+  | { tipo: 'aceptada' }
+  | { tipo: 'confirmada' }
+  | { tipo: 'fallida'; codigo: number | null }
+  | { tipo: 'terminada' };
+
+/** A call of the user agent; the same object is reported for its whole life. */
+export interface LlamadaSip {
+  /** The user agent's id of the call; null when it has none. */
+  readonly id: string | null;
+  readonly direccion: 'entrante' | 'saliente';
+  /** User part of the other party's SIP URI. */
+  readonly usuario: string | null;
+  /** The other party's display name. */
+  readonly nombre: string | null;
+  /** A header of the received INVITE; undefined when absent or for an outgoing call. */
+  cabecera(nombre: string): string | undefined;
+  contestar(opciones: OpcionesMedia): void;
+  /** Hangs up, cancels or rejects as the call's state requires; `codigo` for a rejection. */
+  terminar(codigo?: number): void;
+  silenciar(): void;
+  quitarSilencio(): void;
+  enviarDtmf(tecla: string): void;
+}
+
+/** Who hears the user agent's reports. */
+export interface ReceptorSip {
+  registrationStateChanged(informe: InformeRegistro): void;
+  callStateChanged(llamada: LlamadaSip, informe: InformeLlamada): void;
+}
+
+export interface OpcionesLlamar {
+  /** Whole header lines, "Name: value". */
+  extraHeaders: string[];
+  media: OpcionesMedia;
+}
+
+export interface AgenteSip {
+  /** Adding the same receiver twice keeps one. */
+  agregarReceptor(r: ReceptorSip): void;
+  quitarReceptor(r: ReceptorSip): void;
+  /** Opens the transport with these settings (replacing an earlier start); registration comes as a report. */
+  iniciar(ajustes: AjustesSip): Promise<void>;
+  /** Closes the transport; harmless when not started. */
+  detener(): Promise<void>;
+  /** Sends a new REGISTER. */
+  registrar(): void;
+  /** Removes the registration and waits for the answer. */
+  desregistrar(): Promise<void>;
+  estaRegistrado(): boolean;
+  estaConectado(): boolean;
+  /**
+   * Places an audio call; false when it was not placed (transport down, bad target).
+   * The call's initiation report may arrive before the answer.
+   */
+  llamar(uri: string, opciones: OpcionesLlamar): Promise<boolean>;
+}
+
+/** The app's own ring tone. */
+export interface Timbre {
+  /** Plays the ring tone in a loop. */
+  sonar(): Promise<void>;
+  parar(): void;
+}
+
+export interface Vibrador {
+  /** Pattern as wait, on, off, on… in milliseconds; `repetir` starts over until cancelled. */
+  vibrar(patron: number[], repetir: boolean): void;
+  cancelar(): void;
+}
+
+/** Keeps the screen on during a call. */
+export interface PantallaEncendida {
+  activar(): Promise<void>;
+  desactivar(): Promise<void>;
+}
+
+export interface Altavoz {
+  /** Routes the call's audio to the loudspeaker, or back to the earpiece. */
+  poner(activo: boolean): Promise<void>;
+}
+
+/** Settings of one system incoming-call notice. */
+export interface ParametrosAviso {
+  id: string;
+  nombre: string;
+  app: string;
+  numero: string;
+  tipo: 'audio';
+  duracionMs: number;
+  aceptada: boolean;
+  perdida: { mostrar: boolean; subtitulo: string; devolverLlamada: boolean };
+  disenoPropio: boolean;
+  logo: boolean;
+  tono: string;
+  colorFondo: string;
+  colorBoton: string;
+  colorTexto: string;
+  canalEntrantes: string;
+  canalPerdidas: string;
+  pantallaCompleta: boolean;
+  textoAceptar: string;
+  textoRechazar: string;
+}
+
+/** The system's full-screen incoming-call notice. */
+export interface AvisoLlamada {
+  /** Shows and rings; rejects when the platform cannot show it. */
+  mostrar(parametros: ParametrosAviso): Promise<void>;
+  /** Removes every notice shown. */
+  terminarTodas(): Promise<void>;
+}

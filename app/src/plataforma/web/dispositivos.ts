@@ -1,0 +1,141 @@
+import type { Cancelar, Reloj } from '../puertos';
+import type { Altavoz, AvisoLlamada, PantallaEncendida, Timbre, Vibrador } from '../telefonia';
+
+/** The one element that plays the far end of the current call. */
+export function crearAudioRemoto(doc: Document = document): HTMLAudioElement {
+  const audio = doc.createElement('audio');
+  audio.autoplay = true;
+  audio.hidden = true;
+  doc.body.append(audio);
+  return audio;
+}
+
+/** The app's ring tone, looping. */
+export class TimbreWeb implements Timbre {
+  private readonly audio: HTMLAudioElement;
+
+  constructor(url: string = import.meta.env.BASE_URL + 'timbre.wav', doc: Document = document) {
+    this.audio = new Audio(url);
+    this.audio.loop = true;
+    this.audio.preload = 'auto';
+    // Browsers let a page play sound only after a gesture: the first tap (the login)
+    // plays the tone silently once, and later rings may start on their own.
+    const desbloquear = () => {
+      doc.removeEventListener('pointerdown', desbloquear, true);
+      doc.removeEventListener('keydown', desbloquear, true);
+      if (!this.audio.paused) return;
+      this.audio.muted = true;
+      this.audio.play().then(
+        () => {
+          if (this.audio.muted) {
+            this.audio.pause();
+            this.audio.currentTime = 0;
+          }
+          this.audio.muted = false;
+        },
+        () => {
+          this.audio.muted = false;
+        },
+      );
+    };
+    doc.addEventListener('pointerdown', desbloquear, true);
+    doc.addEventListener('keydown', desbloquear, true);
+  }
+
+  async sonar(): Promise<void> {
+    this.audio.muted = false;
+    this.audio.currentTime = 0;
+    await this.audio.play();
+  }
+
+  parar(): void {
+    this.audio.pause();
+    this.audio.currentTime = 0;
+  }
+}
+
+/** navigator.vibrate does not repeat by itself: the pattern is started again each round. */
+export class VibradorWeb implements Vibrador {
+  private _ronda: Cancelar | null = null;
+
+  constructor(private readonly reloj: Reloj) {}
+
+  vibrar(patron: number[], repetir: boolean): void {
+    this.cancelar();
+    if (typeof navigator.vibrate !== 'function') return;
+    // Our pattern starts with a wait; the web's starts with a vibration.
+    const web = patron[0] === 0 ? patron.slice(1) : [0, ...patron];
+    navigator.vibrate(web);
+    const total = patron.reduce((a, b) => a + b, 0);
+    if (repetir && total > 0) this._ronda = this.reloj.cada(total, () => navigator.vibrate(web));
+  }
+
+  cancelar(): void {
+    this._ronda?.();
+    this._ronda = null;
+    if (typeof navigator.vibrate === 'function') navigator.vibrate(0);
+  }
+}
+
+/** The screen wake lock; the browser drops it when the page hides, so it is asked for again. */
+export class PantallaWeb implements PantallaEncendida {
+  private _querida = false;
+  private _centinela: WakeLockSentinel | null = null;
+
+  constructor(doc: Document = document) {
+    doc.addEventListener('visibilitychange', () => {
+      if (doc.visibilityState === 'visible' && this._querida) this._pedir().catch(() => undefined);
+    });
+  }
+
+  async activar(): Promise<void> {
+    this._querida = true;
+    await this._pedir();
+  }
+
+  async desactivar(): Promise<void> {
+    this._querida = false;
+    const c = this._centinela;
+    this._centinela = null;
+    if (c && !c.released) await c.release();
+  }
+
+  private async _pedir(): Promise<void> {
+    if (!('wakeLock' in navigator)) return;
+    if (this._centinela && !this._centinela.released) return;
+    const c = await navigator.wakeLock.request('screen');
+    if (!this._querida) {
+      // Turned off while the request was pending.
+      await c.release();
+      return;
+    }
+    this._centinela = c;
+  }
+}
+
+type AudioConSalida = HTMLAudioElement & { setSinkId?: (id: string) => Promise<void> };
+
+/**
+ * Loudspeaker through the output device of the remote audio, where the browser can choose
+ * one; elsewhere (Chrome on Android) only the call's flag changes.
+ */
+export class AltavozWeb implements Altavoz {
+  constructor(private readonly audio: AudioConSalida) {}
+
+  async poner(activo: boolean): Promise<void> {
+    if (typeof this.audio.setSinkId !== 'function') return;
+    if (!activo) {
+      await this.audio.setSinkId('');
+      return;
+    }
+    const dispositivos = await navigator.mediaDevices.enumerateDevices();
+    const altavoz = dispositivos.find((d) => d.kind === 'audiooutput' && /speaker|altavoz/i.test(d.label));
+    if (altavoz) await this.audio.setSinkId(altavoz.deviceId);
+  }
+}
+
+/** No system incoming-call notice in the page yet: the app rings by itself. */
+export const avisoLlamadaWeb: AvisoLlamada = {
+  mostrar: () => Promise.reject(new Error('sin aviso de llamada del sistema')),
+  terminarTodas: () => Promise.resolve(),
+};

@@ -1,0 +1,26 @@
+import type { ParametrosAviso } from '../plataforma';
+
+/** Settings of the system incoming-call notice, the same for every call. */
+export function parametrosLlamada(id: string, nombre: string, numero: string): ParametrosAviso {
+  return {
+    id,
+    nombre: nombre !== '' ? nombre : numero,
+    app: 'Kivrano',
+    numero,
+    tipo: 'audio',
+    duracionMs: 25_000,
+    aceptada: false,
+    perdida: { mostrar: true, subtitulo: 'Llamada perdida', devolverLlamada: false },
+    disenoPropio: true,
+    logo: false,
+    tono: 'system_ringtone_default',
+    colorFondo: '#0B1220',
+    colorBoton: '#12B76A',
+    colorTexto: '#FFFFFF',
+    canalEntrantes: 'Llamadas entrantes',
+    canalPerdidas: 'Llamadas perdidas',
+    pantallaCompleta: true,
+    textoAceptar: 'Contestar',
+    textoRechazar: 'Rechazar',
+  };
+}

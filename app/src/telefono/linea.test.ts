@@ -1,0 +1,153 @@
+import { describe, expect, it } from 'vitest';
+import { STUN } from '../config';
+import { falsosTelefonia } from '../plataforma/falsos-telefonia';
+import { falsos, usarHttp } from '../prueba/http';
+import { CUENTA, lineaLista } from './prueba';
+import { EstadoLinea, Telefono } from './telefono';
+
+describe('line start', () => {
+  it('starts the user agent once with the account settings, even when asked twice', async () => {
+    const http = usarHttp().en('GET /api/app/sip', { json: CUENTA });
+    const t = Telefono.i;
+    const a = t.iniciar();
+    const b = t.iniciar();
+    expect(t.estado).toBe(EstadoLinea.conectando);
+    await Promise.all([a, b]);
+    const { sip } = falsosTelefonia();
+    expect(http.rutasPedidas()).toEqual(['GET /api/app/sip']);
+    expect(sip.inicios).toEqual([
+      {
+        wss: CUENTA.wss,
+        uri: 'sip:1001@central.prueba',
+        usuario: '1001',
+        password: 'secreto',
+        nombre: 'Ana Pérez',
+        userAgent: 'Kivrano',
+        registrar: true,
+        expiracion: 300,
+        dtmf: 'rfc4733',
+        iceServers: [{ urls: STUN }],
+      },
+    ]);
+    expect(STUN).toMatch(/^stun:.+:19302$/);
+    expect(t.dominio).toBe('central.prueba');
+    expect(t.estado).toBe(EstadoLinea.conectando);
+    sip.informarRegistro('registrado');
+    expect(t.estado).toBe(EstadoLinea.listo);
+    // A later start after a stop adds no second receiver.
+    await t.detener();
+    await t.iniciar();
+    expect(sip.receptores.size).toBe(1);
+  });
+
+  it.each([
+    ['without "wss"', { json: { ...CUENTA, wss: undefined } }],
+    ['with a number in "wss"', { json: { ...CUENTA, wss: 8443 } }],
+    ['that is not an object', { json: ['nada'] }],
+    ['that never arrives', new Error('sin red')],
+  ])('an account answer %s ends in error with the fixed notice', async (_caso, respuesta) => {
+    usarHttp().en('GET /api/app/sip', respuesta);
+    const t = Telefono.i;
+    await t.iniciar();
+    expect(t.estado).toBe(EstadoLinea.error);
+    expect(t.iniciado).toBe(false);
+    expect(t.aviso).toBe('No se pudo conectar el teléfono');
+    expect(falsosTelefonia().sip.inicios).toHaveLength(0);
+  });
+
+  it('shows the detail of a web API error as the notice, and starts again next time', async () => {
+    const http = usarHttp().en('GET /api/app/sip', {
+      estado: 403,
+      json: { detail: 'Tu cuenta no tiene extensión' },
+    });
+    const t = Telefono.i;
+    await t.iniciar();
+    expect(t.estado).toBe(EstadoLinea.error);
+    expect(t.aviso).toBe('Tu cuenta no tiene extensión');
+    http.en('GET /api/app/sip', { json: CUENTA });
+    await t.iniciar();
+    expect(falsosTelefonia().sip.inicios).toHaveLength(1);
+    expect(t.estado).toBe(EstadoLinea.conectando);
+  });
+
+  it('a user agent that fails to start ends in error with the fixed notice', async () => {
+    usarHttp().en('GET /api/app/sip', { json: CUENTA });
+    falsosTelefonia().sip.falloInicio = new Error('configuración');
+    await Telefono.i.iniciar();
+    expect(Telefono.i.estado).toBe(EstadoLinea.error);
+    expect(Telefono.i.aviso).toBe('No se pudo conectar el teléfono');
+  });
+});
+
+describe('registration reports', () => {
+  it('a refused registration stays started: a new start does nothing, a reconnect registers again', async () => {
+    const { t, sip } = await lineaLista();
+    sip.informarRegistro('fallido');
+    expect(t.estado).toBe(EstadoLinea.error);
+    expect(t.aviso).toBe('La central no aceptó la conexión del teléfono');
+    expect(t.iniciado).toBe(true);
+    await t.iniciar();
+    expect(sip.inicios).toHaveLength(1);
+    await t.reconectar();
+    expect(sip.registros).toBe(1);
+    sip.informarRegistro('registrado');
+    await t.reconectar();
+    expect(sip.registros).toBe(1);
+  });
+
+  it('unregistered while started goes back to connecting; once stopped it changes nothing', async () => {
+    const { t, sip } = await lineaLista();
+    sip.informarRegistro('no_registrado');
+    expect(t.estado).toBe(EstadoLinea.conectando);
+    await t.detener();
+    expect(t.estado).toBe(EstadoLinea.apagado);
+    expect(sip.receptores.size).toBe(0);
+    t.registrationStateChanged('no_registrado');
+    t.registrationStateChanged('ninguno');
+    expect(t.estado).toBe(EstadoLinea.apagado);
+  });
+
+  it('reconnect on a line never started runs the whole start', async () => {
+    usarHttp().en('GET /api/app/sip', { json: CUENTA });
+    await Telefono.i.reconectar();
+    expect(falsosTelefonia().sip.inicios).toHaveLength(1);
+  });
+});
+
+describe('stop and notices', () => {
+  it('stop unregisters, stops and ends off, without a notice even when never started', async () => {
+    const t = Telefono.i;
+    await t.detener();
+    expect(t.estado).toBe(EstadoLinea.apagado);
+    expect(t.aviso).toBe('');
+    const { sip } = await lineaLista();
+    await t.detener();
+    expect([sip.desregistros, sip.detenciones]).toEqual([2, 2]);
+    expect([t.estado, t.iniciado, t.llamada]).toEqual([EstadoLinea.apagado, false, null]);
+  });
+
+  it('a stop during the account request keeps the line off', async () => {
+    let responder: (r: { json: unknown }) => void = () => undefined;
+    usarHttp().en('GET /api/app/sip', () => new Promise((r) => (responder = r)));
+    const t = Telefono.i;
+    const inicio = t.iniciar();
+    await t.detener();
+    responder({ json: CUENTA });
+    await inicio;
+    expect(t.estado).toBe(EstadoLinea.apagado);
+    expect(falsosTelefonia().sip.inicios).toHaveLength(0);
+  });
+
+  it('a newer notice replaces the older and is cleared 6 s after it was shown', () => {
+    const t = Telefono.i;
+    const { reloj } = falsos();
+    t.mostrarAviso('uno');
+    reloj.avanzar(4000);
+    t.mostrarAviso('dos');
+    expect(t.aviso).toBe('dos');
+    reloj.avanzar(5999);
+    expect(t.aviso).toBe('dos');
+    reloj.avanzar(1);
+    expect(t.aviso).toBe('');
+  });
+});

@@ -1,0 +1,30 @@
+// Shared steps of the telephony tests.
+import { falsosTelefonia } from '../plataforma/falsos-telefonia';
+import { falsos, usarHttp, vaciar, type HttpFalso } from '../prueba/http';
+import { Telefono } from './telefono';
+
+export const CUENTA = {
+  dominio: 'central.prueba',
+  wss: 'wss://central.prueba:8443/ws',
+  sip_usuario: '1001',
+  sip_password: 'secreto',
+  nombre: 'Ana Pérez',
+};
+
+/** A started, registered line on the fakes. */
+export async function lineaLista(http: HttpFalso = usarHttp()) {
+  http.en('GET /api/app/sip', { json: CUENTA });
+  const t = Telefono.i;
+  await t.iniciar();
+  const f = falsosTelefonia();
+  f.sip.informarRegistro('registrado');
+  return { t, http, ...f, reloj: falsos().reloj };
+}
+
+/** Moves fake time on in small steps, letting replies land between them. */
+export async function pasar(ms: number, paso = 250): Promise<void> {
+  for (let hecho = 0; hecho < ms; hecho += paso) {
+    falsos().reloj.avanzar(Math.min(paso, ms - hecho));
+    await vaciar();
+  }
+}

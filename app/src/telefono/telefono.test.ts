@@ -1,0 +1,190 @@
+import { describe, expect, it } from 'vitest';
+import { usarHttp, vaciar } from '../prueba/http';
+import { lineaLista, pasar } from './prueba';
+import { EstadoLinea, Telefono } from './telefono';
+
+describe('dialling', () => {
+  it.each([
+    ['+52 55 1234 5678', '5512345678'],
+    ['521 55 1234 5678', '5512345678'],
+    ['5212345678', '5212345678'],
+    ['441234567890', '441234567890'],
+    ['5231234567890', '5231234567890'],
+    ['(55) 1234-5678', '5512345678'],
+    ['123', '123'],
+    ['1'.repeat(20), '1'.repeat(20)],
+  ])('%j is dialled as %s', async (tecleado, digitos) => {
+    const { t, sip } = await lineaLista();
+    await t.llamar(tecleado);
+    expect(sip.llamadas.map((l) => l.uri)).toEqual(['sip:' + digitos + '@central.prueba']);
+    expect(t.llamada).toMatchObject({ numero: digitos, estado: 'marcando', saliente: true });
+  });
+
+  it.each([['12'], ['1'.repeat(21)], ['+52 (--)']])(
+    '%j is refused with the ten-digit hint',
+    async (tecleado) => {
+      const { t, sip } = await lineaLista();
+      await t.llamar(tecleado);
+      expect(sip.llamadas).toHaveLength(0);
+      expect(t.aviso).toBe('Marca el número a 10 dígitos');
+    },
+  );
+
+  it('a contact id travels as a header and names the call; the dial pad sends none', async () => {
+    const { t, sip } = await lineaLista();
+    await t.llamar('55 1234 5678', 'María', 'c-42');
+    expect(sip.llamadas[0]?.opciones.extraHeaders).toEqual(['X-Dravico-Contacto: c-42']);
+    expect(sip.llamadas[0]?.opciones.media.mediaConstraints).toEqual({ audio: true, video: false });
+    expect(t.llamada).toMatchObject({
+      numero: '5512345678',
+      nombre: 'María',
+      deCampana: false,
+      deLinea: false,
+    });
+    expect(t.marcacionPendiente).toBeNull();
+    sip.informar(sip.ultima, { tipo: 'terminada' });
+    await t.llamar('5512345678');
+    expect(sip.llamadas[1]?.opciones.extraHeaders).toEqual([]);
+    expect(t.llamada?.nombre).toBe('');
+  });
+
+  it('refuses while the line is not registered, and says nothing during a call', async () => {
+    usarHttp();
+    const t = Telefono.i;
+    await t.llamar('5512345678');
+    expect(t.aviso).toBe('El teléfono no está conectado todavía');
+    const { sip } = await lineaLista();
+    sip.entrante();
+    t.mostrarAviso('');
+    await t.llamar('5512345678');
+    expect(sip.llamadas).toHaveLength(0);
+    expect(t.aviso).toBe('');
+  });
+
+  it('a call while the socket is down is not started and leaves no call behind', async () => {
+    const { t, sip } = await lineaLista();
+    sip.conectado = false;
+    expect(t.estado).toBe(EstadoLinea.listo);
+    await t.llamar('5512345678');
+    expect(t.aviso).toBe('No se pudo iniciar la llamada');
+    expect([t.llamada, t.marcacionPendiente]).toEqual([null, null]);
+  });
+});
+
+describe('in-call controls', () => {
+  async function enLlamada() {
+    const p = await lineaLista();
+    const s = p.sip.entrante({ usuario: '5511112222', cabeceras: { 'X-Dravico-Entrante': '1' } });
+    p.t.contestar();
+    p.sip.informar(s, { tipo: 'aceptada' });
+    return { ...p, s, l: p.t.llamada! };
+  }
+
+  it('keys, mute and loudspeaker reach the call', async () => {
+    const { t, s, l, altavoz } = await enLlamada();
+    t.tecla('5');
+    t.tecla('#');
+    expect(s.tonos).toEqual(['5', '#']);
+    t.silenciar();
+    expect([l.silencio, s.silenciada]).toEqual([true, true]);
+    t.silenciar();
+    expect([l.silencio, s.silenciada]).toEqual([false, false]);
+    await t.altavoz();
+    expect([l.enAltavoz, altavoz.activo]).toEqual([true, true]);
+    await t.altavoz();
+    expect([l.enAltavoz, altavoz.activo]).toEqual([false, false]);
+  });
+
+  it('hold pressed twice before the answer sends the same value and ends on hold', async () => {
+    const { t, l, http } = await enLlamada();
+    const respuestas: (() => void)[] = [];
+    http.en('POST /api/telefono/espera', () => new Promise((r) => respuestas.push(() => r({ json: {} }))));
+    const a = t.espera();
+    const b = t.espera();
+    await vaciar();
+    expect(http.pedidos.filter((p) => p.ruta === '/api/telefono/espera').map((p) => p.cuerpo)).toEqual([
+      { activar: true },
+      { activar: true },
+    ]);
+    for (const r of respuestas) r();
+    await Promise.all([a, b]);
+    expect(l.enEspera).toBe(true);
+    http.en('POST /api/telefono/espera', { estado: 500, json: { detail: 'Central ocupada' } });
+    await t.espera();
+    expect(http.pedidos.at(-1)?.cuerpo).toEqual({ activar: false });
+    expect(l.enEspera).toBe(true);
+    expect(t.aviso).toBe('Central ocupada');
+  });
+
+  describe('transfer', () => {
+    async function transfiriendo(estados: () => unknown) {
+      const p = await enLlamada();
+      p.http
+        .en('POST /api/telefono/transferir', { json: { a: 'Luis', llamada: 77 } })
+        .en('GET /api/telefono/transferencia/77', () => ({ json: { estado: estados() } }));
+      const hecho = p.t.transferir({ id: 9, nombre: 'Luis' });
+      await vaciar();
+      const sondeos = () => p.http.pedidos.filter((x) => x.ruta === '/api/telefono/transferencia/77').length;
+      return { ...p, hecho, sondeos };
+    }
+
+    it('waits with the customer on hold, refuses hold and a second transfer, and recovers on failure', async () => {
+      let estado = 'sonando';
+      const { t, l, http, hecho, sondeos } = await transfiriendo(() => estado);
+      expect(http.pedidos.find((x) => x.ruta === '/api/telefono/transferir')?.cuerpo).toEqual({
+        usuario_id: 9,
+      });
+      expect([l.transfiriendoA, l.enEspera]).toEqual(['Luis', true]);
+      await t.espera();
+      await t.transferir({ id: 3 });
+      expect(http.rutasPedidas().filter((r) => r.startsWith('POST'))).toHaveLength(1);
+      await pasar(1500);
+      expect(sondeos()).toBe(1);
+      estado = 'fallida';
+      await pasar(1500);
+      await hecho;
+      expect([l.transfiriendoA, l.enEspera]).toEqual([null, false]);
+      expect(t.aviso).toBe('Luis no contestó; el cliente regresó contigo');
+    });
+
+    it('gives up after 45 s without an outcome, polls that fail included', async () => {
+      let n = 0;
+      const { t, l, hecho, sondeos } = await transfiriendo(() => (++n % 2 ? 'timbrando' : 7));
+      await pasar(44_000);
+      expect(l.transfiriendoA).toBe('Luis');
+      expect(sondeos()).toBe(29);
+      await pasar(3000);
+      await hecho;
+      expect(l.transfiriendoA).toBeNull();
+      expect(t.aviso).toBe('Luis no contestó; el cliente regresó contigo');
+    });
+
+    it('a completed transfer stops polling and keeps the customer with the other agent', async () => {
+      const { t, l, hecho, sondeos } = await transfiriendo(() => 'completada');
+      await pasar(1500);
+      await hecho;
+      await pasar(6000);
+      expect(sondeos()).toBe(1);
+      expect(l.transfiriendoA).toBe('Luis');
+      expect(t.aviso).toBe('');
+    });
+
+    it('a call that ends while the transfer waits stops the polling without a notice', async () => {
+      const { t, s, sip, hecho, sondeos } = await transfiriendo(() => 'fallida');
+      await pasar(1000);
+      sip.informar(s, { tipo: 'terminada' });
+      await pasar(10_000);
+      await hecho;
+      expect(sondeos()).toBe(0);
+      expect(t.aviso).toBe('');
+    });
+
+    it('a refused transfer shows the reason and changes nothing', async () => {
+      const { t, l, http } = await enLlamada();
+      http.en('POST /api/telefono/transferir', { estado: 409, json: { detail: 'Luis ya no está libre' } });
+      await t.transferir({ id: 9 });
+      expect(t.aviso).toBe('Luis ya no está libre');
+      expect([l.transfiriendoA, l.enEspera]).toEqual([null, false]);
+    });
+  });
+});
