@@ -53,6 +53,8 @@ export interface Central {
   readonly archivoLog: string;
   readonly cuentasPares: CuentaPar[];
   detener(): Promise<void>;
+  /** Start again after detener, on the same ports with the same accounts. */
+  arrancar(): Promise<void>;
   /** Stop and start again on the same ports with the same accounts. */
   reiniciar(): Promise<void>;
   /** Adds or replaces an account at once (and for later restarts). */
@@ -363,6 +365,10 @@ export async function iniciarCentral(op: OpcionesCentral): Promise<Central> {
     archivoLog,
     cuentasPares,
     detener: parar,
+    async arrancar() {
+      await parar();
+      await arrancar();
+    },
     async reiniciar() {
       await parar();
       await arrancar();

@@ -43,7 +43,7 @@ export function tokenGuardado(page: Page): Promise<unknown> {
 }
 
 /** Drives the scripted SIP peers' control interface. */
-export async function pares(ruta: string, cuerpo?: object): Promise<any> {
+export async function pares(ruta: string, cuerpo?: object): Promise<unknown> {
   const r = await fetch(process.env.E2E_PARES + ruta, {
     method: cuerpo ? 'POST' : 'GET',
     headers: cuerpo ? { 'Content-Type': 'application/json' } : {},
@@ -55,7 +55,7 @@ export async function pares(ruta: string, cuerpo?: object): Promise<any> {
 
 /**
  * Test-only instrumentation injected before the app loads: keeps every peer connection
- * and every DTMF tone inserted, so a test can read real media statistics.
+ * and every DTMF tone played, so a test can read real media statistics.
  */
 export async function instrumentar(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -68,10 +68,18 @@ export async function instrumentar(page: Page): Promise<void> {
         super(config);
         w.__pcs.push(this);
       }
-    } as typeof RTCPeerConnection;
+    };
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- called back with its own receiver
     const insertar = RTCDTMFSender.prototype.insertDTMF;
+    const oidos = new WeakSet<RTCDTMFSender>();
     RTCDTMFSender.prototype.insertDTMF = function (tonos: string, ...resto: [number?, number?]) {
-      w.__dtmf.push(tonos);
+      // Tones actually played, in order (a sender may re-queue a pending buffer).
+      if (!oidos.has(this)) {
+        oidos.add(this);
+        this.addEventListener('tonechange', (e) => {
+          if (e.tone) w.__dtmf.push(e.tone);
+        });
+      }
       return insertar.call(this, tonos, ...resto);
     };
   });

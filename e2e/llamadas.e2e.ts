@@ -142,8 +142,8 @@ test('test numbers end with their notices', async ({ browser }) => {
     ['555487', 'Ocupado'],
   ]) {
     await marcar(a, numero!);
-    await expect(a.getByRole('status')).toHaveText(aviso!);
     await expect(a.getByRole('navigation', { name: 'Secciones' })).toBeVisible();
+    await expect(a.getByRole('status')).toHaveText(aviso!);
   }
   await a.context().close();
 });
@@ -195,15 +195,29 @@ test('transfer: completed to a free colleague, failed when refused', async ({ br
   await b.context().close();
 });
 
-test('exchange restart: "Conectando…" then "Conectado" again; a call while down leaves nothing', async ({
+test('exchange stopped and started: "Conectando…", a call while down leaves nothing, then "Conectado"', async ({
   browser,
 }) => {
   const a = await agente(browser, 'agente1@demo.local');
-  await control('/control/central/reiniciar', {});
+  try {
+    await control('/control/central/detener', {});
+    await expect(a.getByTestId('estado-linea')).toHaveText('Conectando…');
+    await marcar(a, '5550100');
+    // The line is not registered, so the phone refuses before it tries.
+    await expect(a.getByRole('status')).toHaveText('El teléfono no está conectado todavía');
+    await expect(pantalla(a)).toHaveCount(0);
+  } finally {
+    await control('/control/central/arrancar', {});
+  }
   await conectado(a);
+  await a.getByRole('button', { name: 'Equipo' }).click();
   await marcar(a, '5550100');
-  await expect(pantalla(a)).toContainText(/Marcando…|Sonando…|En llamada/);
+  await esperarAudio(a);
   await a.getByRole('button', { name: 'Colgar' }).click();
   await expect(a.getByRole('navigation', { name: 'Secciones' })).toBeVisible();
+
+  // A plain restart too: the line comes back by itself.
+  await control('/control/central/reiniciar', {});
+  await conectado(a);
   await a.context().close();
 });

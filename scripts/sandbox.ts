@@ -62,6 +62,14 @@ try {
               await central.reiniciar();
               return { ok: true };
             },
+            '/control/central/detener': async () => {
+              await central.detener();
+              return { ok: true };
+            },
+            '/control/central/arrancar': async () => {
+              await central.arrancar();
+              return { ok: true };
+            },
           },
         }
       : {}),

@@ -10,8 +10,8 @@
  *                              on a change; "motivo" is a text or null with "pausa", null otherwise
  *   POST /control/contadores {"correo", "llamadas"?, "contactados"?, "logros"?, "segundos"?}
  *                            → today's four counters after overwriting the ones given
- *   POST /control/central/reiniciar {}                    → {"ok": true}: stops and starts the exchange
- *                              (when the sandbox runs one)
+ *   POST /control/central/reiniciar | detener | arrancar {} → {"ok": true}: restarts, stops or starts
+ *                              the exchange (when the sandbox runs one)
  */
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';

@@ -2,7 +2,8 @@
 
 export interface ClientePares {
   espera(agente: string, activar: boolean): Promise<void>;
-  transferir(agente: string, a: string, nombre: string): Promise<string>;
+  /** The peer keeps the customer's name for the new leg. */
+  transferir(agente: string, a: string): Promise<string>;
   estadoTransferencia(id: string): Promise<string>;
 }
 
@@ -36,8 +37,8 @@ export function clientePares(url: string, limiteMs = 5000): ClientePares {
     async espera(agente, activar) {
       await pedir('POST', '/pares/espera', { agente, activar });
     },
-    async transferir(agente, a, nombre) {
-      const r = await pedir('POST', '/pares/transferir', { agente, a, nombre });
+    async transferir(agente, a) {
+      const r = await pedir('POST', '/pares/transferir', { agente, a });
       if (typeof r.id !== 'string') throw new ErrorPares(502, 'pares: respuesta sin id');
       return r.id;
     },

@@ -12,8 +12,8 @@ function paresFalsos() {
       pedidos.push(['espera', agente, activar]);
       return enLlamada ? Promise.resolve() : Promise.reject(new ErrorPares(404, 'sin llamada'));
     },
-    transferir(agente, a, nombre) {
-      pedidos.push(['transferir', agente, a, nombre]);
+    transferir(agente, a) {
+      pedidos.push(['transferir', agente, a]);
       return Promise.resolve('t-1');
     },
     estadoTransferencia(id) {
@@ -81,7 +81,7 @@ describe('transfer', () => {
     expect(r.status).toBe(200);
     const { a, llamada } = r.json as { a: string; llamada: string };
     expect(a).toMatch(/^Bruno/);
-    expect(pares.pedidos[0]).toEqual(['transferir', '1001', '1002', expect.any(String)]);
+    expect(pares.pedidos[0]).toEqual(['transferir', '1001', '1002']);
 
     const ruta = '/api/telefono/transferencia/' + llamada;
     expect((await banco.pedir(ruta, { token: ana })).json).toEqual({ estado: 'esperando' });

@@ -65,7 +65,7 @@ export function rutasTelefono({ db, pares }: Dependencias): Ruta[] {
         if (!pares) sinPares();
         const desde = extDe(sesion.usuario.id);
         const a = extDe(destino.id);
-        const idPares = await conPares(() => pares.transferir(desde, a, sesion.usuario.nombre));
+        const idPares = await conPares(() => pares.transferir(desde, a));
         const llamada = randomBytes(12).toString('base64url');
         transferencias.set(llamada, { usuarioId: sesion.usuario.id, idPares });
         return { a: destino.nombre, llamada };
