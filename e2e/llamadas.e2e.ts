@@ -131,6 +131,22 @@ test('supervisor "escuchar" is answered by itself and muted', async ({ browser }
   await s.context().close();
 });
 
+test('an INVITE without a display name and with odd headers still shows a usable call screen', async ({
+  browser,
+}) => {
+  const a = await agente(browser, 'agente2@demo.local');
+  const { id } = (await pares('/pares/llamar', {
+    a: '1002',
+    numero: '5550123',
+    cabeceras: { 'X-Rara': '"<>;;', 'X-Dravico-Auto': 'sí', 'X-Dravico-Entrante': '' },
+  })) as { id: string };
+  await expect(pantalla(a)).toContainText('5550123');
+  await expect(pantalla(a)).toContainText('Te están transfiriendo una llamada');
+  await pares('/pares/colgar', { id });
+  await expect(a.getByRole('status')).toHaveText('Llamada perdida');
+  await a.context().close();
+});
+
 test('test numbers end with their notices', async ({ browser }) => {
   const a = await agente(browser, 'agente1@demo.local');
   for (const [numero, aviso] of [
