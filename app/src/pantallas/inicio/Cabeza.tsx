@@ -1,9 +1,9 @@
-import { useState } from 'preact/hooks';
 import { Agente, colorEstado, motivos, GRIS, VERDE } from '../../agente';
 import { EstadoLinea, Telefono } from '../../telefono/telefono';
 import { Logo, Marca } from '../../tema/Logo';
 import { reloj } from '../../tema/formato';
 import { Hoja } from '../comun/Hoja';
+import { useAbrirCapa } from './capas';
 import { Icono } from '../comun/Icono';
 
 export function lineaVista(estado: EstadoLinea): { color: string; texto: string } {
@@ -42,18 +42,12 @@ export const opcionesEstado = [
 export function _Cabeza() {
   const agente = Agente.i;
   const telefono = Telefono.i;
-  const [eligiendo, setEligiendo] = useState(false);
+  const abrir = useAbrirCapa();
   const linea = lineaVista(telefono.estado);
 
   function _elegir() {
     if (agente.estado === 'en_llamada' || agente.estado === 'cierre') return;
-    setEligiendo(true);
-  }
-
-  function elegir(valor: string) {
-    setEligiendo(false);
-    // A refused change shows nothing: the next refresh shows the real state.
-    agente.cambiar(valor).catch(() => undefined);
+    abrir('estado');
   }
 
   return (
@@ -93,22 +87,33 @@ export function _Cabeza() {
           <span>Entrar a campaña</span>
         </button>
       )}
-      <Hoja abierta={eligiendo} alCerrar={() => setEligiendo(false)} etiqueta="Mi estado">
-        <h2 class="hoja-titulo">Mi estado</h2>
-        <ul class="lista-estados">
-          {opcionesEstado.map((o) => (
-            <li key={o.valor}>
-              <button type="button" class="opcion-estado" onClick={() => elegir(o.valor)}>
-                <i class="punto" style={{ width: '12px', height: '12px', background: o.color }} />
-                <span class="opcion-textos">
-                  <span class="opcion-titulo">{o.titulo}</span>
-                  {o.subtitulo && <span class="opcion-sub">{o.subtitulo}</span>}
-                </span>
-              </button>
-            </li>
-          ))}
-        </ul>
-      </Hoja>
     </header>
+  );
+}
+
+/** The chooser "Mi estado": choosing closes the sheet, then asks for the change. */
+export function _HojaEstado({ abierta, alCerrar }: { abierta: boolean; alCerrar: () => void }) {
+  function elegir(valor: string) {
+    alCerrar();
+    // A refused change shows nothing: the next refresh shows the real state.
+    Agente.i.cambiar(valor).catch(() => undefined);
+  }
+  return (
+    <Hoja abierta={abierta} alCerrar={alCerrar} etiqueta="Mi estado">
+      <h2 class="hoja-titulo">Mi estado</h2>
+      <ul class="lista-estados">
+        {opcionesEstado.map((o) => (
+          <li key={o.valor}>
+            <button type="button" class="opcion-estado" onClick={() => elegir(o.valor)}>
+              <i class="punto" style={{ width: '12px', height: '12px', background: o.color }} />
+              <span class="opcion-textos">
+                <span class="opcion-titulo">{o.titulo}</span>
+                {o.subtitulo && <span class="opcion-sub">{o.subtitulo}</span>}
+              </span>
+            </button>
+          </li>
+        ))}
+      </ul>
+    </Hoja>
   );
 }

@@ -1,7 +1,7 @@
-import { useState } from 'preact/hooks';
 import { Agente } from '../../agente';
 import { reloj } from '../../tema/formato';
 import { Confirmar } from '../comun/Hoja';
+import { useAbrirCapa } from './capas';
 import { Icono } from '../comun/Icono';
 
 export function _Dato({ label, valor }: { label: string; valor: string }) {
@@ -13,14 +13,9 @@ export function _Dato({ label, valor }: { label: string; valor: string }) {
   );
 }
 
-export function _Cuenta({ alSalir }: { alSalir: () => Promise<void> }) {
+export function _Cuenta() {
   const agente = Agente.i;
-  const [preguntando, setPreguntando] = useState(false);
-
-  function responder(si: boolean) {
-    setPreguntando(false);
-    if (si) void alSalir();
-  }
+  const abrir = useAbrirCapa();
 
   return (
     <div class="cuenta">
@@ -37,18 +32,31 @@ export function _Cuenta({ alSalir }: { alSalir: () => Promise<void> }) {
         Tus llamadas suenan en este celular, aunque la app esté cerrada. Si entras al panel en la compu, ahí
         puedes regresarlas con "Recibir aquí".
       </p>
-      <button type="button" class="boton-salir" onClick={() => setPreguntando(true)}>
+      <button type="button" class="boton-salir" onClick={() => abrir('salir')}>
         <Icono nombre="logout" tam={20} />
         <span>Cerrar sesión</span>
       </button>
       <p class="cuenta-pie">Kivrano · versión 1.0</p>
-      <Confirmar
-        abierto={preguntando}
-        titulo="¿Cerrar sesión?"
-        texto="Dejarás de recibir llamadas en este celular y regresarán a la compu."
-        aceptar="Cerrar sesión"
-        alResponder={responder}
-      />
     </div>
+  );
+}
+
+/** "¿Cerrar sesión?": only a yes runs the sign-out. */
+export function _ConfirmarSalida(props: {
+  abierto: boolean;
+  alCerrar: () => void;
+  alSalir: () => Promise<void>;
+}) {
+  return (
+    <Confirmar
+      abierto={props.abierto}
+      titulo="¿Cerrar sesión?"
+      texto="Dejarás de recibir llamadas en este celular y regresarán a la compu."
+      aceptar="Cerrar sesión"
+      alResponder={(si) => {
+        props.alCerrar();
+        if (si) void props.alSalir();
+      }}
+    />
   );
 }

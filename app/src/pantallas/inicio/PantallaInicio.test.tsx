@@ -5,6 +5,8 @@ import { ChatAvisos } from '../../avisos';
 import { usarHttp, vaciar } from '../../prueba/http';
 import { EstadoLinea, Telefono } from '../../telefono/telefono';
 import { PantallaInicio } from './PantallaInicio';
+import { Llamada } from '../../telefono/llamada';
+import type { LlamadaSip } from '../../plataforma';
 
 const salir = () => Promise.resolve();
 
@@ -157,5 +159,31 @@ describe('Cuenta', () => {
     fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Cerrar sesión' }));
     await vaciar();
     expect(alSalir).toHaveBeenCalledOnce();
+  });
+});
+
+describe('faces', () => {
+  it('a call takes the whole display, the open chooser stays above it, and home returns on the same tab', async () => {
+    render(<PantallaInicio alSalir={salir} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Cuenta' }));
+    fireEvent.click(screen.getByRole('button', { name: /Mi estado/ }));
+    expect(screen.getByRole('dialog', { name: 'Mi estado' })).toBeTruthy();
+
+    Telefono.i.llamada = new Llamada({} as LlamadaSip, {
+      numero: '5512345678',
+      nombre: 'Lucía',
+      estado: 'entrante',
+      clienteEntrante: true,
+    });
+    Telefono.i.notify();
+    await vaciar();
+    expect(screen.queryByRole('navigation')).toBeNull();
+    expect(screen.getByRole('main', { name: 'Llamada' })).toBeTruthy();
+    expect(screen.getByRole('dialog', { name: 'Mi estado' })).toBeTruthy();
+
+    Telefono.i.llamada = null;
+    Telefono.i.notify();
+    await vaciar();
+    expect(elegido()).toBe('Cuenta');
   });
 });

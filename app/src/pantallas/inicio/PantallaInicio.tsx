@@ -4,14 +4,15 @@ import { ChatAvisos } from '../../avisos';
 import { Telefono } from '../../telefono/telefono';
 import { Icono } from '../comun/Icono';
 import { useModelo } from '../useModelo';
-import { _Cabeza } from './Cabeza';
-import { _Cuenta } from './Cuenta';
+import { _Cabeza, _HojaEstado } from './Cabeza';
+import { _ConfirmarSalida, _Cuenta } from './Cuenta';
+import { Capas, type Capa } from './capas';
 import { _Teclado } from './Teclado';
 import { PantallaLlamada } from '../llamada/PantallaLlamada';
-import { pestanas, seleccionValida } from './tabs';
+import { pestanas, seleccionValida, type Pestana } from './tabs';
 import './inicio.css';
 
-function Contenido({ clave, alSalir }: { clave: string; alSalir: () => Promise<void> }) {
+function Contenido({ clave }: { clave: string }) {
   switch (clave) {
     case 'teclado':
       return <_Teclado />;
@@ -21,7 +22,7 @@ function Contenido({ clave, alSalir }: { clave: string; alSalir: () => Promise<v
       // These tabs' contents come with their own features.
       return <div class="pestana-vacia" data-pestana={clave} />;
     default:
-      return <_Cuenta alSalir={alSalir} />;
+      return <_Cuenta />;
   }
 }
 
@@ -30,24 +31,52 @@ export function PantallaInicio({ alSalir }: { alSalir: () => Promise<void> }) {
   const telefono = useModelo(Telefono.i);
   const chat = useModelo(ChatAvisos.i);
   const [elegida, setElegida] = useState('teclado');
+  // Sheets and dialogs live here, above the face: a call coming in does not close them.
+  const [capa, setCapa] = useState<Capa>(null);
 
   const lista = pestanas(agente);
   const clave = seleccionValida(lista, elegida);
   if (clave !== elegida) setElegida(clave);
 
-  // The call screen takes the whole display for every call that is not on the campaign line.
-  if (telefono.llamada && !telefono.llamada.deLinea) return <PantallaLlamada />;
+  const cerrar = () => setCapa(null);
+  return (
+    <Capas.Provider value={setCapa}>
+      {telefono.llamada && !telefono.llamada.deLinea ? (
+        // The call screen takes the whole display for every call that is not on the campaign line.
+        <PantallaLlamada />
+      ) : (
+        <Inicio
+          clave={clave}
+          elegir={setElegida}
+          sinLeer={chat.sin_leer}
+          lista={lista}
+          aviso={telefono.aviso}
+        />
+      )}
+      <_HojaEstado abierta={capa === 'estado'} alCerrar={cerrar} />
+      <_ConfirmarSalida abierto={capa === 'salir'} alCerrar={cerrar} alSalir={alSalir} />
+    </Capas.Provider>
+  );
+}
 
+function Inicio(props: {
+  clave: string;
+  elegir: (clave: string) => void;
+  sinLeer: number;
+  lista: Pestana[];
+  aviso: string;
+}) {
+  const { clave, lista } = props;
   return (
     <div class="inicio">
       <_Cabeza />
-      {telefono.aviso !== '' && (
+      {props.aviso !== '' && (
         <div class="aviso" role="status">
-          {telefono.aviso}
+          {props.aviso}
         </div>
       )}
       <div class="inicio-contenido">
-        <Contenido key={clave} clave={clave} alSalir={alSalir} />
+        <Contenido key={clave} clave={clave} />
       </div>
       <nav class="barra" aria-label="Secciones">
         {lista.map((p) => (
@@ -56,11 +85,11 @@ export function PantallaInicio({ alSalir }: { alSalir: () => Promise<void> }) {
             key={p.clave}
             class="barra-destino"
             aria-current={p.clave === clave ? 'page' : undefined}
-            onClick={() => setElegida(p.clave)}
+            onClick={() => props.elegir(p.clave)}
           >
             <span class="barra-icono">
               <Icono nombre={p.icono} />
-              {p.clave === 'chat' && chat.sin_leer > 0 && <span class="insignia">{chat.sin_leer}</span>}
+              {p.clave === 'chat' && props.sinLeer > 0 && <span class="insignia">{props.sinLeer}</span>}
             </span>
             <span class="barra-label">{p.label}</span>
           </button>
