@@ -5,7 +5,10 @@ import { gzipSync } from 'node:zlib';
 export function rutaChromium(): string {
   if (process.env.CHROMIUM) return process.env.CHROMIUM;
   try {
-    return execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8', shell: '/bin/sh' }).trim();
+    return execSync('command -v chromium || command -v chromium-browser', {
+      encoding: 'utf8',
+      shell: '/bin/sh',
+    }).trim();
   } catch {
     return '/usr/bin/chromium';
   }
@@ -18,6 +21,8 @@ export function lanzar(): Promise<Browser> {
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',
       '--allow-loopback-in-peer-connection',
+      // Plain host candidates, as in the end-to-end tests: no mDNS names, so no multicast.
+      '--disable-features=WebRtcHideLocalIpsWithMdns',
       '--disable-gpu',
       '--no-first-run',
       '--disable-background-networking',
@@ -40,14 +45,31 @@ export function mediana(xs: number[]): number {
   return o.length % 2 ? o[m]! : (o[m - 1]! + o[m]!) / 2;
 }
 
+/** Texts found only inside the SIP library's bundle. */
+const HUELLA_JSSIP = /JsSIP Internal Error|The Javascript SIP library/;
+
+export interface Recurso {
+  url: string;
+  tipo: string;
+  gzip: number;
+  /** The script carries the SIP library. */
+  conJsSip: boolean;
+}
+
 /** Records every script and stylesheet a page loads, with its gzip size. */
-export function registrarRecursos(page: Page) {
-  const recursos: { url: string; tipo: string; gzip: number }[] = [];
+export function registrarRecursos(page: Page): Recurso[] {
+  const recursos: Recurso[] = [];
   page.on('response', (r) => {
     const tipo = r.request().resourceType();
     if (tipo !== 'script' && tipo !== 'stylesheet') return;
     r.body().then(
-      (cuerpo) => recursos.push({ url: r.url(), tipo, gzip: gzipSync(cuerpo, { level: 9 }).length }),
+      (cuerpo) =>
+        recursos.push({
+          url: r.url(),
+          tipo,
+          gzip: gzipSync(cuerpo, { level: 9 }).length,
+          conJsSip: tipo === 'script' && HUELLA_JSSIP.test(cuerpo.toString('utf8')),
+        }),
       () => undefined,
     );
   });

@@ -1,25 +1,47 @@
-// npm run bench: starts the sandbox on its own port and prints one table.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// npm run bench: starts the whole sandbox on its own ports and prints one table.
+import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import { ajustesDelEntorno, arrancarServicio } from '../servicio/src/arrancar';
 import { filasEntrar, medirEntrar } from './entrar';
+import { filasLlamadas, medirLlamadas } from './llamadas';
+import { arrancarSandbox } from './sandbox';
 
-const ajustes = {
-  ...ajustesDelEntorno({}),
-  puerto: Number(process.env.BENCH_PORT || 18200),
-  puertoControl: Number(process.env.BENCH_PORT || 18200) + 10,
-  datos: mkdtempSync(join(tmpdir(), 'kivrano-bench-')),
-};
-const servicio = await arrancarServicio(ajustes);
-const url = `http://localhost:${ajustes.puerto}/`;
+const hay = (binario: string) => spawnSync('sh', ['-c', `command -v ${binario}`]).status === 0;
+
+// As root, run in a network namespace that holds only loopback (as the end-to-end tests do),
+// so that no traffic, WebRTC media included, can leave this machine.
+if (
+  process.getuid?.() === 0 &&
+  !process.env.KIVRANO_SIN_NS &&
+  !process.env.KIVRANO_EN_NS &&
+  hay('unshare') &&
+  hay('ip') &&
+  spawnSync('unshare', ['--net', 'true']).status === 0
+) {
+  const tsx = join(import.meta.dirname, '..', 'node_modules', '.bin', 'tsx');
+  const r = spawnSync(
+    'unshare',
+    ['--net', 'sh', '-c', 'ip link set lo up && exec "$0" "$1"', tsx, import.meta.filename],
+    {
+      stdio: 'inherit',
+      env: { ...process.env, KIVRANO_EN_NS: '1' },
+    },
+  );
+  process.exit(r.status ?? 1);
+}
+
+const CLAVE = 'demo1234';
+const sandbox = await arrancarSandbox(Number(process.env.BENCH_PORT || 18200), CLAVE);
 try {
-  const filas = [['Medida', 'Valor', 'Meta'], ...filasEntrar(await medirEntrar(url))];
+  const filas = [
+    ['Medida', 'Valor', 'Meta', 'Referencia'],
+    ...filasEntrar(await medirEntrar(sandbox.url)),
+    ...filasLlamadas(await medirLlamadas(sandbox, CLAVE)),
+  ];
   const anchos = filas[0]!.map((_, i) => Math.max(...filas.map((f) => f[i]!.length)));
   for (const [n, f] of filas.entries()) {
     console.log(f.map((c, i) => c.padEnd(anchos[i]!)).join(' | '));
     if (n === 0) console.log(anchos.map((a) => '-'.repeat(a)).join('-|-'));
   }
 } finally {
-  await servicio.cerrar();
+  await sandbox.parar();
 }

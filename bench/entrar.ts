@@ -6,6 +6,7 @@ export async function medirEntrar(url: string, veces = 5) {
   const tiempos: number[] = [];
   let js = 0;
   let css = 0;
+  let conJsSip = false;
   try {
     for (let i = 0; i < veces; i++) {
       const ctx = await navegador.newContext({ viewport: { width: 360, height: 800 } });
@@ -30,18 +31,20 @@ export async function medirEntrar(url: string, veces = 5) {
       await page.waitForTimeout(200);
       js = recursos.filter((r) => r.tipo === 'script').reduce((s, r) => s + r.gzip, 0);
       css = recursos.filter((r) => r.tipo === 'stylesheet').reduce((s, r) => s + r.gzip, 0);
+      conJsSip ||= recursos.some((r) => r.conJsSip);
       await ctx.close();
     }
   } finally {
     await navegador.close();
   }
-  return { js, css, ms: mediana(tiempos), tiempos };
+  return { js, css, conJsSip, ms: mediana(tiempos), tiempos };
 }
 
 export function filasEntrar(r: Awaited<ReturnType<typeof medirEntrar>>): string[][] {
   return [
-    ['JS hasta la pantalla de entrada (gzip)', kb(r.js), '≤ 40 KB'],
-    ['CSS hasta la pantalla de entrada (gzip)', kb(r.css), '—'],
-    ['Navegación → pantalla de entrada pintada (CPU ×4, mediana de 5)', r.ms.toFixed(0) + ' ms', '—'],
+    ['JS hasta la pantalla de entrada (gzip)', kb(r.js), '≤ 40 KB', '—'],
+    ['JsSIP entre lo cargado para la pantalla de entrada', r.conJsSip ? 'sí' : 'no', 'no', '—'],
+    ['CSS hasta la pantalla de entrada (gzip)', kb(r.css), '—', '—'],
+    ['Navegación → pantalla de entrada pintada (CPU ×4, mediana de 5)', r.ms.toFixed(0) + ' ms', '—', '—'],
   ];
 }

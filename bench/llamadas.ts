@@ -1,0 +1,439 @@
+// Calls: an incoming INVITE to the call screen painted (against the bare library's newRTCSession),
+// the "Contestar" and "Llamar" taps to the SIP message leaving the socket, idle main-thread load,
+// the JS heap across calls, and the JS loaded once signed in. All on a CPU four times slower.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { CuentaBase } from './base/base';
+import { servirBase } from './base/servir';
+import { frenar, kb, lanzar, mediana, registrarRecursos } from './comun';
+import { heapTrasGc, metricas, type Heap } from './heap';
+import { pedirPares, type Sandbox } from './sandbox';
+import {
+  borrarMarcas,
+  esperarMarca,
+  instalarSonda,
+  intervalo,
+  leerMarcas,
+  stunDeLaPagina,
+  type Marca,
+  type TipoMarca,
+} from './sonda';
+
+const AGENTE = { correo: 'agente1@demo.local', extension: '1001' };
+/** The idle figure uses another agent, so that no second contact of 1001 is left behind. */
+const AGENTE_REPOSO = 'agente2@demo.local';
+const CLIENTE = '5550100';
+const LLAMANTE = 'Lucía Pérez';
+const REPOSO_MS = 60_000;
+const LLAMADAS_HEAP = 10;
+/** Time for a finished call's leftovers (timers, notices, late SIP) to settle before the next one. */
+const PAUSA_MS = 500;
+/**
+ * The library keeps each INVITE transaction, and through it the finished call and its peer
+ * connection, until Timer M (32 s, RFC 6026) fires after the 200 OK: read the heap after that.
+ */
+const TRANSACCIONES_MS = 35_000;
+
+interface VistaLlamada {
+  id: string;
+  cuenta: string;
+  estado: string;
+}
+
+export interface ResultadoLlamadas {
+  /** INVITE on the socket → call screen painted, per run. */
+  pintado: number[];
+  /** INVITE on the socket → call screen in the DOM, per run. */
+  dom: number[];
+  /** INVITE on the socket → the bare library's newRTCSession, per run. */
+  base: number[];
+  contestar: number[];
+  llamar: number[];
+  /** Main-thread busy time over idle wall time. */
+  reposo: { ocupado: number; ms: number } | null;
+  heap: { antes: Heap; despues: Heap; llamadas: number } | null;
+  js: { total: number; trasEntrar: number } | null;
+  /** The STUN servers the app's calls were set up with. */
+  stun: string | null;
+  /** Why a figure is missing. */
+  fallos: Partial<Record<'invite' | 'base' | 'contestar' | 'llamar' | 'reposo' | 'heap' | 'js', string>>;
+}
+
+const esperar = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const mensaje = (e: unknown) => (e instanceof Error ? e.message.split('\n')[0]! : String(e));
+
+async function contexto(navegador: Browser): Promise<{ ctx: BrowserContext; page: Page }> {
+  const ctx = await navegador.newContext({
+    viewport: { width: 360, height: 800 },
+    locale: 'es-MX',
+    permissions: ['microphone', 'notifications'],
+  });
+  const page = await ctx.newPage();
+  page.setDefaultTimeout(20_000);
+  await frenar(page);
+  return { ctx, page };
+}
+
+/** Signs in through the login screen and waits for the line to be registered. */
+async function entrarApp(page: Page, correo: string, clave: string): Promise<void> {
+  await page.getByLabel('Correo').fill(correo);
+  await page.getByLabel('Contraseña').fill(clave);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await inicio(page);
+  await page
+    .getByTestId('estado-linea')
+    .filter({ hasText: /^Conectado$/ })
+    .waitFor({ timeout: 30_000 });
+}
+
+const inicio = (page: Page) => page.getByRole('navigation', { name: 'Secciones' }).waitFor();
+
+/** The agent's SIP account as the web API hands it to the app. */
+async function cuentaSip(sandbox: Sandbox, correo: string, clave: string): Promise<CuentaBase> {
+  const api = (ruta: string, init: RequestInit = {}) =>
+    fetch(new URL(ruta, sandbox.url), init).then(async (r) => {
+      if (!r.ok) throw new Error(`${ruta}: ${r.status} ${await r.text()}`);
+      return (await r.json()) as Record<string, string>;
+    });
+  const { token } = await api('/api/app/login', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ correo, password: clave }),
+  });
+  const autorizado = { Authorization: 'Bearer ' + token, 'Content-Type': 'application/json' };
+  const c = await api('/api/app/sip', { headers: autorizado });
+  await api('/api/app/salir', {
+    method: 'POST',
+    headers: autorizado,
+    body: JSON.stringify({ token_push: null }),
+  });
+  return {
+    wss: c.wss!,
+    uri: `sip:${c.sip_usuario}@${c.dominio}`,
+    usuario: c.sip_usuario!,
+    password: c.sip_password!,
+    nombre: c.nombre!,
+  };
+}
+
+async function esperarPar(sandbox: Sandbox, id: string, estados: string[]): Promise<void> {
+  const limite = Date.now() + 20_000;
+  while (!estados.includes((await pedirPares<VistaLlamada>(sandbox, '/pares/llamadas/' + id)).estado)) {
+    if (Date.now() > limite) throw new Error(`la llamada ${id} del par no llegó a ${estados.join('/')}`);
+    await esperar(50);
+  }
+}
+
+const FIN = ['terminada', 'fallida'];
+
+async function sinLlamadasDelPar(sandbox: Sandbox): Promise<void> {
+  const limite = Date.now() + 20_000;
+  while ((await pedirPares<VistaLlamada[]>(sandbox, '/pares/llamadas?activas=1')).length > 0) {
+    if (Date.now() > limite) throw new Error('los pares siguen con llamadas activas');
+    await esperar(50);
+  }
+}
+
+/** The peers ring the agent; returns the INVITE-to-`hasta` time, with the call still ringing. */
+async function entrante(
+  page: Page,
+  sandbox: Sandbox,
+  hasta: TipoMarca,
+): Promise<{ id: string; ms: number; marcas: Marca[] }> {
+  await borrarMarcas(page);
+  const { id } = await pedirPares<{ id: string }>(sandbox, '/pares/llamar', {
+    a: AGENTE.extension,
+    nombre: LLAMANTE,
+  });
+  await esperarMarca(page, hasta);
+  const marcas = await leerMarcas(page);
+  const ms = intervalo(marcas, 'llegada', hasta);
+  if (ms === null) throw new Error('sin marca de llegada del INVITE');
+  return { id, ms, marcas };
+}
+
+async function medirBase(
+  navegador: Browser,
+  sandbox: Sandbox,
+  clave: string,
+  veces: number,
+): Promise<number[]> {
+  const pagina = await servirBase();
+  const { ctx, page } = await contexto(navegador);
+  try {
+    await instalarSonda(page);
+    await page.goto(pagina.url, { waitUntil: 'load' });
+    const cuenta = await cuentaSip(sandbox, AGENTE.correo, clave);
+    await page.evaluate(
+      (c) => (window as unknown as { __base: { iniciar(c: CuentaBase): Promise<void> } }).__base.iniciar(c),
+      cuenta,
+    );
+    const tiempos: number[] = [];
+    for (let i = 0; i < veces; i++) {
+      const { id, ms } = await entrante(page, sandbox, 'sesion');
+      tiempos.push(ms);
+      await pedirPares(sandbox, '/pares/colgar', { id });
+      await esperarPar(sandbox, id, FIN);
+      await esperar(PAUSA_MS);
+    }
+    await page.evaluate(() => (window as unknown as { __base: { parar(): Promise<void> } }).__base.parar());
+    return tiempos;
+  } finally {
+    await ctx.close();
+    await pagina.cerrar();
+  }
+}
+
+/** Dials the scripted customer from the keypad; returns the tap-to-INVITE time once it is hung up. */
+async function llamarCliente(page: Page, sandbox: Sandbox): Promise<number> {
+  await page.getByRole('button', { name: 'Teclado' }).click();
+  for (const d of CLIENTE) await page.getByRole('button', { name: d, exact: true }).click();
+  await borrarMarcas(page);
+  await page.getByRole('button', { name: 'Llamar' }).click();
+  await esperarMarca(page, 'envioInvite');
+  const ms = intervalo(await leerMarcas(page), 'clic', 'envioInvite', (m) => m.que === 'Llamar');
+  const pantalla = page.getByRole('main', { name: 'Llamada' });
+  await pantalla.getByRole('timer').waitFor();
+  await pantalla.getByRole('button', { name: 'Colgar' }).click();
+  await inicio(page);
+  await sinLlamadasDelPar(sandbox);
+  await esperar(PAUSA_MS);
+  if (ms === null) throw new Error('sin marca del toque en «Llamar»');
+  return ms;
+}
+
+async function medirApp(
+  navegador: Browser,
+  sandbox: Sandbox,
+  clave: string,
+  veces: number,
+  r: ResultadoLlamadas,
+): Promise<void> {
+  const { ctx, page } = await contexto(navegador);
+  try {
+    await instalarSonda(page);
+    const recursos = registrarRecursos(page);
+    await page.goto(sandbox.url, { waitUntil: 'networkidle' });
+    await page.getByRole('heading', { name: 'Entrar' }).waitFor();
+    const deEntrada = new Set(recursos.map((x) => x.url));
+    await entrarApp(page, AGENTE.correo, clave);
+    await page.waitForLoadState('networkidle');
+    await esperar(300);
+    const scripts = recursos.filter((x) => x.tipo === 'script');
+    r.js = {
+      total: scripts.reduce((s, x) => s + x.gzip, 0),
+      trasEntrar: scripts.filter((x) => !deEntrada.has(x.url)).reduce((s, x) => s + x.gzip, 0),
+    };
+
+    const pantalla = page.getByRole('main', { name: 'Llamada' });
+    try {
+      for (let i = 0; i < veces; i++) {
+        const { id, ms, marcas } = await entrante(page, sandbox, 'pintado');
+        r.pintado.push(ms);
+        const dom = intervalo(marcas, 'llegada', 'dom');
+        if (dom !== null) r.dom.push(dom);
+        await pedirPares(sandbox, '/pares/colgar', { id });
+        await esperarPar(sandbox, id, FIN);
+        await inicio(page);
+        await esperar(PAUSA_MS);
+      }
+    } catch (e) {
+      r.fallos.invite = mensaje(e);
+    }
+
+    try {
+      for (let i = 0; i < veces; i++) {
+        await borrarMarcas(page);
+        const { id } = await pedirPares<{ id: string }>(sandbox, '/pares/llamar', {
+          a: AGENTE.extension,
+          nombre: LLAMANTE,
+        });
+        await pantalla.getByRole('button', { name: 'Contestar' }).click();
+        await esperarMarca(page, 'envio200');
+        const ms = intervalo(await leerMarcas(page), 'clic', 'envio200', (m) => m.que === 'Contestar');
+        if (ms === null) throw new Error('sin marca del toque en «Contestar»');
+        r.contestar.push(ms);
+        r.stun ??= await stunDeLaPagina(page);
+        await esperarPar(sandbox, id, ['en_llamada']);
+        await pantalla.getByRole('button', { name: 'Colgar' }).click();
+        await esperarPar(sandbox, id, FIN);
+        await inicio(page);
+        await esperar(PAUSA_MS);
+      }
+    } catch (e) {
+      r.fallos.contestar = mensaje(e);
+    }
+
+    // One call first, so that what the first call loads for good (code, caches) is not counted.
+    try {
+      const cdp = await ctx.newCDPSession(page);
+      await cdp.send('Performance.enable');
+      r.llamar.push(await llamarCliente(page, sandbox));
+      await esperar(TRANSACCIONES_MS);
+      const antes = await heapTrasGc(cdp);
+      for (let i = 0; i < LLAMADAS_HEAP; i++) r.llamar.push(await llamarCliente(page, sandbox));
+      await esperar(TRANSACCIONES_MS);
+      r.heap = { antes, despues: await heapTrasGc(cdp), llamadas: LLAMADAS_HEAP };
+    } catch (e) {
+      r.fallos.llamar = mensaje(e);
+      r.fallos.heap = mensaje(e);
+    }
+  } catch (e) {
+    // Signing in failed: nothing after it was measured.
+    for (const k of ['js', 'invite', 'contestar', 'llamar', 'heap'] as const) r.fallos[k] ??= mensaje(e);
+  } finally {
+    await ctx.close();
+  }
+}
+
+/** Signed in, registered, on the home screen, touching nothing; no probe in this page. */
+async function medirReposo(navegador: Browser, sandbox: Sandbox, clave: string) {
+  const { ctx, page } = await contexto(navegador);
+  try {
+    await page.goto(sandbox.url, { waitUntil: 'load' });
+    await entrarApp(page, AGENTE_REPOSO, clave);
+    await page.waitForLoadState('networkidle');
+    await esperar(3000);
+    const cdp = await ctx.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const a = await metricas(cdp);
+    await esperar(REPOSO_MS);
+    const b = await metricas(cdp);
+    const ms = (b.Timestamp! - a.Timestamp!) * 1000;
+    // Our own two protocol calls are tasks of that thread too: leave them out.
+    const tareas =
+      b.TaskDuration! - a.TaskDuration! - (b.DevToolsCommandDuration! - a.DevToolsCommandDuration!);
+    return { ocupado: (tareas * 1000) / ms, ms };
+  } finally {
+    await ctx.close();
+  }
+}
+
+export async function medirLlamadas(
+  sandbox: Sandbox,
+  clave = 'demo1234',
+  veces = 5,
+): Promise<ResultadoLlamadas> {
+  const r: ResultadoLlamadas = {
+    pintado: [],
+    dom: [],
+    base: [],
+    contestar: [],
+    llamar: [],
+    reposo: null,
+    heap: null,
+    js: null,
+    stun: null,
+    fallos: {},
+  };
+  const navegador = await lanzar();
+  try {
+    // The bare page goes first and unregisters before the app signs in with the same account,
+    // so that each INVITE reaches one contact only.
+    try {
+      r.base = await medirBase(navegador, sandbox, clave, veces);
+    } catch (e) {
+      r.fallos.base = mensaje(e);
+    }
+    await medirApp(navegador, sandbox, clave, veces, r);
+    try {
+      r.reposo = await medirReposo(navegador, sandbox, clave);
+    } catch (e) {
+      r.fallos.reposo = mensaje(e);
+    }
+  } finally {
+    await navegador.close();
+  }
+  return r;
+}
+
+const ms = (x: number) => x.toFixed(0) + ' ms';
+
+/** The median, with the spread of the runs after it. */
+function valor(xs: number[], fallo: string | undefined): string {
+  if (xs.length === 0) return 'falló: ' + (fallo ?? 'sin datos');
+  const rango = `[${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}]`;
+  return `${ms(mediana(xs))} ${rango}` + (fallo ? ` (falló: ${fallo})` : '');
+}
+
+export function filasLlamadas(r: ResultadoLlamadas): string[][] {
+  const app = r.pintado.length ? mediana(r.pintado) : null;
+  const base = r.base.length ? mediana(r.base) : null;
+  let pintado = valor(r.pintado, r.fallos.invite);
+  if (app !== null && base !== null && base > 0) {
+    const mas = app - base;
+    pintado += ` (×${(app / base).toFixed(2)}, ${mas >= 0 ? '+' : '−'}${Math.abs(mas).toFixed(0)} ms)`;
+  }
+  const heap = r.heap;
+  const mb = (b: number) => (b / 1024 / 1024).toFixed(2) + ' MB';
+  const delta = (a: number, b: number) => `${b >= a ? '+' : '−'}${kb(Math.abs(b - a))}`;
+  return [
+    [
+      `INVITE en el socket → pantalla de llamada pintada (CPU ×4, mediana de ${r.pintado.length})`,
+      pintado,
+      '≤ ×1.1 o ≤ +16 ms',
+      'JsSIP solo, newRTCSession: ' + valor(r.base, r.fallos.base),
+    ],
+    [
+      '  de ello, hasta la pantalla en el DOM (sin pintar)',
+      r.dom.length ? valor(r.dom, undefined) : '—',
+      '—',
+      '—',
+    ],
+    [
+      'STUN de las llamadas',
+      r.stun === null ? '—' : r.stun || 'ninguno',
+      'stun:127.0.0.1:9 (nadie escucha)',
+      '—',
+    ],
+    [
+      `Toque en «Contestar» → 200 OK al socket (mediana de ${r.contestar.length})`,
+      valor(r.contestar, r.fallos.contestar),
+      '≤ 300 ms',
+      '—',
+    ],
+    [
+      `Toque en «Llamar» → INVITE al socket (mediana de ${r.llamar.length})`,
+      valor(r.llamar, r.fallos.llamar),
+      '≤ 300 ms',
+      '—',
+    ],
+    [
+      'Hilo principal ocupado en reposo (inicio, registrado, 60 s)',
+      r.reposo
+        ? `${(r.reposo.ocupado * 100).toFixed(2)} % (${ms(r.reposo.ocupado * r.reposo.ms)} de ${(r.reposo.ms / 1000).toFixed(0)} s)`
+        : 'falló: ' + (r.fallos.reposo ?? 'sin datos'),
+      '≤ 1 %',
+      '—',
+    ],
+    [
+      `Heap JS tras ${heap?.llamadas ?? LLAMADAS_HEAP} llamadas − antes (GC, 35 s tras la última)`,
+      heap
+        ? `${delta(heap.antes.usado, heap.despues.usado)} (${mb(heap.antes.usado)} → ${mb(heap.despues.usado)})`
+        : 'falló: ' + (r.fallos.heap ?? 'sin datos'),
+      '≈ 0',
+      '—',
+    ],
+    [
+      '  de ello, sin el código compilado (instantánea del heap)',
+      heap ? delta(heap.antes.sinCodigo, heap.despues.sinCodigo) : '—',
+      '≈ 0',
+      '—',
+    ],
+    [
+      '  nodos DOM, oyentes y RTCPeerConnection vivos, antes → después',
+      heap
+        ? `${heap.antes.nodos} → ${heap.despues.nodos}, ${heap.antes.oyentes} → ${heap.despues.oyentes}, ` +
+          `${heap.antes.conexiones} → ${heap.despues.conexiones}`
+        : '—',
+      'iguales',
+      '—',
+    ],
+    [
+      'JS con la sesión iniciada y la línea conectada (gzip)',
+      r.js ? kb(r.js.total) : 'falló: ' + (r.fallos.js ?? 'sin datos'),
+      '≤ 100 KB',
+      '—',
+    ],
+    ['  de ello, descargado después de entrar (gzip)', r.js ? kb(r.js.trasEntrar) : '—', '—', '—'],
+  ];
+}

@@ -1,0 +1,102 @@
+// The whole sandbox (exchange, scripted peers, web service) as a child process on the bench's own
+// ports, composed by the same script as `npm start` and the end-to-end tests.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export interface Sandbox {
+  /** The app and web API: http://localhost:port/ */
+  url: string;
+  /** The loopback control interface of the service. */
+  control: string;
+  /** The scripted peers' control interface. */
+  pares: string;
+  parar(): Promise<void>;
+}
+
+const RAIZ = join(import.meta.dirname, '..');
+
+export async function arrancarSandbox(puerto = 18200, clave = 'demo1234'): Promise<Sandbox> {
+  const datos = mkdtempSync(join(tmpdir(), 'kivrano-bench-'));
+  const puertos = {
+    PORT: puerto,
+    CONTROL_PORT: puerto + 10,
+    PARES_PORT: puerto + 11,
+    SIP_WS_PORT: puerto + 20,
+  };
+  const hijo = spawn(join(RAIZ, 'node_modules', '.bin', 'tsx'), ['scripts/sandbox.ts'], {
+    cwd: RAIZ,
+    env: {
+      ...process.env,
+      ...Object.fromEntries(Object.entries(puertos).map(([k, v]) => [k, String(v)])),
+      DATOS: datos,
+      DEMO_PASSWORD: clave,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  // Its output is kept for a failure report and not mixed into the table.
+  let salida = '';
+  hijo.stdout.on('data', (d: Buffer) => (salida += d.toString()));
+  hijo.stderr.on('data', (d: Buffer) => (salida += d.toString()));
+  let termino = false;
+  const fin = new Promise<void>((listo) =>
+    hijo.once('exit', () => {
+      termino = true;
+      listo();
+    }),
+  );
+
+  // Should the bench die without stopping it, the sandbox still stops itself (and its exchange).
+  const alSalir = () => {
+    if (!termino) hijo.kill('SIGTERM');
+  };
+  process.once('exit', alSalir);
+
+  const parar = async () => {
+    process.off('exit', alSalir);
+    if (!termino) {
+      hijo.kill('SIGTERM');
+      const tarde = setTimeout(() => hijo.kill('SIGKILL'), 20_000);
+      await fin;
+      clearTimeout(tarde);
+    }
+    rmSync(datos, { recursive: true, force: true });
+  };
+
+  const control = `http://127.0.0.1:${puertos.CONTROL_PORT}`;
+  const limite = Date.now() + 60_000;
+  for (;;) {
+    if (termino) {
+      await parar();
+      throw new Error('el sandbox terminó al arrancar:\n' + salida);
+    }
+    try {
+      if ((await fetch(control + '/control/salud')).ok) break;
+    } catch {
+      // Not listening yet.
+    }
+    if (Date.now() > limite) {
+      await parar();
+      throw new Error('el sandbox no arrancó en 60 s:\n' + salida);
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return {
+    url: `http://localhost:${puertos.PORT}/`,
+    control,
+    pares: `http://127.0.0.1:${puertos.PARES_PORT}`,
+    parar,
+  };
+}
+
+/** A call to the scripted peers' control interface. */
+export async function pedirPares<T>(sandbox: Sandbox, ruta: string, cuerpo?: object): Promise<T> {
+  const r = await fetch(sandbox.pares + ruta, {
+    method: cuerpo ? 'POST' : 'GET',
+    headers: cuerpo ? { 'Content-Type': 'application/json' } : {},
+    ...(cuerpo ? { body: JSON.stringify(cuerpo) } : {}),
+  });
+  if (!r.ok) throw new Error(`${ruta}: ${r.status} ${await r.text()}`);
+  return (await r.json()) as T;
+}
