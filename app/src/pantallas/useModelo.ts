@@ -1,10 +1,34 @@
-import { useEffect, useReducer } from 'preact/hooks';
+import { useEffect, useReducer, useRef } from 'preact/hooks';
 import type { Modelo } from '../modelo';
 
-/** Subscribes the calling component to a model: it redraws on every notification. */
-export function useModelo<M extends Modelo>(modelo: M): M {
+function iguales(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((x, i) => Object.is(x, b[i]));
+}
+
+/**
+ * Subscribes the calling component to a model. Without a selector it redraws on every
+ * notification; with one, only when the selected values change, so a frame that holds
+ * a one-second clock elsewhere is not redrawn every second.
+ */
+export function useModelo<M extends Modelo>(modelo: M, selector?: (m: M) => readonly unknown[]): M {
   const [, redibujar] = useReducer((n: number, _: undefined) => n + 1, 0);
-  useEffect(() => modelo.subscribe(() => redibujar(undefined)), [modelo]);
+  const elegir = useRef(selector);
+  elegir.current = selector;
+  const ultimo = useRef<readonly unknown[] | null>(selector ? selector(modelo) : null);
+  if (selector) ultimo.current = selector(modelo);
+  useEffect(
+    () =>
+      modelo.subscribe(() => {
+        const s = elegir.current;
+        if (s) {
+          const nuevo = s(modelo);
+          if (ultimo.current && iguales(ultimo.current, nuevo)) return;
+          ultimo.current = nuevo;
+        }
+        redibujar(undefined);
+      }),
+    [modelo],
+  );
   return modelo;
 }
 

@@ -4,6 +4,7 @@ import { Logo, Marca } from '../../tema/Logo';
 import { reloj } from '../../tema/formato';
 import { Hoja } from '../comun/Hoja';
 import { useAbrirCapa } from './capas';
+import { useModelo } from '../useModelo';
 import { Icono } from '../comun/Icono';
 
 export function lineaVista(estado: EstadoLinea): { color: string; texto: string } {
@@ -40,8 +41,8 @@ export const opcionesEstado = [
 ];
 
 export function _Cabeza() {
-  const agente = Agente.i;
-  const telefono = Telefono.i;
+  const agente = useModelo(Agente.i);
+  const telefono = useModelo(Telefono.i, (t) => [t.estado]);
   const abrir = useAbrirCapa();
   const linea = lineaVista(telefono.estado);
 

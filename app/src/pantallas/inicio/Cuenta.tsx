@@ -2,6 +2,7 @@ import { Agente } from '../../agente';
 import { reloj } from '../../tema/formato';
 import { Confirmar } from '../comun/Hoja';
 import { useAbrirCapa } from './capas';
+import { useModelo } from '../useModelo';
 import { Icono } from '../comun/Icono';
 
 export function _Dato({ label, valor }: { label: string; valor: string }) {
@@ -14,7 +15,7 @@ export function _Dato({ label, valor }: { label: string; valor: string }) {
 }
 
 export function _Cuenta() {
-  const agente = Agente.i;
+  const agente = useModelo(Agente.i);
   const abrir = useAbrirCapa();
 
   return (

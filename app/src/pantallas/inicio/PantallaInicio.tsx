@@ -27,9 +27,11 @@ function Contenido({ clave }: { clave: string }) {
 }
 
 export function PantallaInicio({ alSalir }: { alSalir: () => Promise<void> }) {
-  const agente = useModelo(Agente.i);
-  const telefono = useModelo(Telefono.i);
-  const chat = useModelo(ChatAvisos.i);
+  // The frame redraws only for what it decides on; the header and the tabs follow the
+  // models themselves (the agent's clock ticks every second).
+  const agente = useModelo(Agente.i, (a) => [a.puedeMarcar, a.puedeVerLlamadas]);
+  const telefono = useModelo(Telefono.i, (t) => [t.llamada, t.llamada?.deLinea, t.aviso, t.linea]);
+  const chat = useModelo(ChatAvisos.i, (c) => [c.sin_leer]);
   const [elegida, setElegida] = useState('teclado');
   // Sheets and dialogs live here, above the face: a call coming in does not close them.
   const [capa, setCapa] = useState<Capa>(null);

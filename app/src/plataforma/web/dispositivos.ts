@@ -10,9 +10,19 @@ export function crearAudioRemoto(doc: Document = document): HTMLAudioElement {
   return audio;
 }
 
+/** Runs fn once the browser has painted the next frame (or soon, where there are no frames). */
+export function trasPintar(fn: () => void): void {
+  if (typeof requestAnimationFrame !== 'function' || document.visibilityState !== 'visible') {
+    setTimeout(fn, 0);
+    return;
+  }
+  requestAnimationFrame(() => setTimeout(fn, 0));
+}
+
 /** The app's ring tone, looping. */
 export class TimbreWeb implements Timbre {
   private readonly audio: HTMLAudioElement;
+  private _pedido = 0;
 
   constructor(url: string = import.meta.env.BASE_URL + 'timbre.wav', doc: Document = document) {
     this.audio = new Audio(url);
@@ -43,12 +53,17 @@ export class TimbreWeb implements Timbre {
   }
 
   async sonar(): Promise<void> {
+    // The call screen is painted first; starting the sound costs a few ms of the main thread.
+    const pedido = ++this._pedido;
+    await new Promise<void>((listo) => trasPintar(listo));
+    if (pedido !== this._pedido) return;
     this.audio.muted = false;
     this.audio.currentTime = 0;
     await this.audio.play();
   }
 
   parar(): void {
+    this._pedido++;
     this.audio.pause();
     this.audio.currentTime = 0;
   }
