@@ -40,8 +40,15 @@ export const opcionesEstado = [
   })),
 ];
 
+/** The time in state: the one part of the header that changes every second. */
+function _TiempoEnEstado() {
+  const agente = useModelo(Agente.i, (a) => [a.segundosEnEstado]);
+  return <span class="chip-reloj">{reloj(agente.segundosEnEstado)}</span>;
+}
+
 export function _Cabeza() {
-  const agente = useModelo(Agente.i);
+  // Only the clock below follows the one-second tick.
+  const agente = useModelo(Agente.i, (a) => [a.estado, a.textoEstado, a.llamadas, a.logros]);
   const telefono = useModelo(Telefono.i, (t) => [t.estado]);
   const abrir = useAbrirCapa();
   const linea = lineaVista(telefono.estado);
@@ -74,7 +81,7 @@ export function _Cabeza() {
             style={{ width: '10px', height: '10px', background: colorEstado(agente.estado) }}
           />
           <span class="chip-texto">{agente.textoEstado}</span>
-          <span class="chip-reloj">{reloj(agente.segundosEnEstado)}</span>
+          <_TiempoEnEstado />
           <Icono nombre="chevron" tam={18} color="#C9D4E8" />
         </button>
         <div class="cabeza-numeros">
