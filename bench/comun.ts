@@ -1,36 +1,11 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { execSync } from 'node:child_process';
+import { ARGS_CHROMIUM, rutaChromium } from '../e2e/chromium';
 import { gzipSync } from 'node:zlib';
 
-export function rutaChromium(): string {
-  if (process.env.CHROMIUM) return process.env.CHROMIUM;
-  try {
-    return execSync('command -v chromium || command -v chromium-browser', {
-      encoding: 'utf8',
-      shell: '/bin/sh',
-    }).trim();
-  } catch {
-    return '/usr/bin/chromium';
-  }
-}
+export { rutaChromium };
 
 export function lanzar(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: rutaChromium(),
-    args: [
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      '--allow-loopback-in-peer-connection',
-      // Plain host candidates, as in the end-to-end tests: no mDNS names, so no multicast.
-      '--disable-features=WebRtcHideLocalIpsWithMdns',
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1',
-    ],
-  });
+  return chromium.launch({ executablePath: rutaChromium(), args: ARGS_CHROMIUM });
 }
 
 /** A mid-range phone: the CPU four times slower. */

@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { execSync } from 'node:child_process';
+import { ARGS_CHROMIUM, rutaChromium } from './chromium';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,15 +9,6 @@ const CONTROL = PUERTO + 10;
 const PARES = PUERTO + 11;
 const SIP_WS = PUERTO + 20;
 const datos = mkdtempSync(join(tmpdir(), 'kivrano-e2e-'));
-
-function chromium(): string {
-  if (process.env.CHROMIUM) return process.env.CHROMIUM;
-  try {
-    return execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8', shell: '/bin/sh' }).trim();
-  } catch {
-    return '/usr/bin/chromium';
-  }
-}
 
 process.env.E2E_URL = `http://localhost:${PUERTO}`;
 process.env.E2E_CONTROL = `http://127.0.0.1:${CONTROL}`;
@@ -37,19 +28,8 @@ export default defineConfig({
     locale: 'es-MX',
     permissions: ['microphone', 'notifications'],
     launchOptions: {
-      executablePath: chromium(),
-      args: [
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-        '--allow-loopback-in-peer-connection',
-        '--disable-features=WebRtcHideLocalIpsWithMdns',
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1',
-      ],
+      executablePath: rutaChromium(),
+      args: ARGS_CHROMIUM,
     },
   },
   webServer: {
