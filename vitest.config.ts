@@ -14,7 +14,13 @@ export default defineConfig({
           setupFiles: ['app/src/prueba/preparar.ts'],
         },
       },
-      { test: { name: 'servicio', include: ['servicio/test/**/*.test.ts', 'central/**/*.test.ts'], environment: 'node' } },
+      {
+        test: {
+          name: 'servicio',
+          include: ['servicio/test/**/*.test.ts', 'central/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
     ],
   },
 });

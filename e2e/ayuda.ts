@@ -107,9 +107,12 @@ export async function esperarAudio(page: Page): Promise<void> {
 /** Waits until the peers' call reports received audio with sound in it. */
 export async function esperarAudioPar(id: string): Promise<void> {
   await expect
-    .poll(async () => ((await pares('/pares/llamadas/' + id)) as { tramasConSonido: number }).tramasConSonido, {
-      timeout: 15_000,
-    })
+    .poll(
+      async () => ((await pares('/pares/llamadas/' + id)) as { tramasConSonido: number }).tramasConSonido,
+      {
+        timeout: 15_000,
+      },
+    )
     .toBeGreaterThan(10);
 }
 

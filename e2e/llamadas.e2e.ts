@@ -91,7 +91,9 @@ test('inbound customer call answered; mute, DTMF as RTP events, hold and a secon
 
   await pantalla(a).getByRole('button', { name: 'Teclado' }).click();
   for (const d of '12#') await pantalla(a).getByRole('button', { name: d, exact: true }).click();
-  await expect.poll(() => a.evaluate(() => (window as unknown as { __dtmf: string[] }).__dtmf.join(''))).toBe('12#');
+  await expect
+    .poll(() => a.evaluate(() => (window as unknown as { __dtmf: string[] }).__dtmf.join('')))
+    .toBe('12#');
   expect(sip).not.toContain('INFO');
   await pantalla(a).getByRole('button', { name: 'Cerrar' }).click();
 
@@ -99,7 +101,9 @@ test('inbound customer call answered; mute, DTMF as RTP events, hold and a secon
   await expect(pantalla(a)).toContainText('Cliente en espera');
   await expect.poll(async () => ((await pares('/pares/llamadas/' + id)) as VistaLlamada).enEspera).toBe(true);
   await pantalla(a).getByRole('button', { name: 'Reanudar' }).click();
-  await expect.poll(async () => ((await pares('/pares/llamadas/' + id)) as VistaLlamada).enEspera).toBe(false);
+  await expect
+    .poll(async () => ((await pares('/pares/llamadas/' + id)) as VistaLlamada).enEspera)
+    .toBe(false);
 
   const otra = (await pares('/pares/llamar', { a: '1001', nombre: 'Otro cliente' })) as { id: string };
   await expect
@@ -121,7 +125,9 @@ test('supervisor "escuchar" is answered by itself and muted', async ({ browser }
   })) as { id: string };
   await expect(pantalla(s)).toContainText('Escuchando: nadie te escucha');
   await esperarAudio(s);
-  await expect.poll(async () => ((await pares('/pares/llamadas/' + id)) as VistaLlamada).estado).toBe('en_llamada');
+  await expect
+    .poll(async () => ((await pares('/pares/llamadas/' + id)) as VistaLlamada).estado)
+    .toBe('en_llamada');
   // Muted: the peer hears silence from the supervisor.
   const antes = ((await pares('/pares/llamadas/' + id)) as VistaLlamada).tramasConSonido;
   await s.waitForTimeout(1000);

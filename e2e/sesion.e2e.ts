@@ -99,7 +99,9 @@ test('sign-out: "Cancelar" keeps the session, "Cerrar sesión" ends it', async (
   await expect(dialogo).toHaveCount(0);
   // Closing gives back the history entry the dialog took; let that settle before reloading.
   await expect
-    .poll(() => page.evaluate(() => (history.state as { kivranoCapa?: boolean } | null)?.kivranoCapa ?? false))
+    .poll(() =>
+      page.evaluate(() => (history.state as { kivranoCapa?: boolean } | null)?.kivranoCapa ?? false),
+    )
     .toBe(false);
   await page.reload();
   await expect(page.getByRole('navigation', { name: 'Secciones' })).toBeVisible();

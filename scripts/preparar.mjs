@@ -46,9 +46,7 @@ export function asegurarDebian(necesarios) {
 }
 
 export const CHROMIUM = [['chromium', ['chromium']]];
-export const KAMAILIO = [
-  ['kamailio', ['kamailio', 'kamailio-websocket-modules', 'kamailio-tls-modules']],
-];
+export const KAMAILIO = [['kamailio', ['kamailio', 'kamailio-websocket-modules', 'kamailio-tls-modules']]];
 
 export function rutaChromium() {
   return process.env.CHROMIUM || enRuta('chromium') || enRuta('chromium-browser') || '/usr/bin/chromium';

@@ -91,11 +91,7 @@ export function PantallaEntrar({ alEntrar }: { alEntrar: () => void }) {
           </label>
           <div class="campo-clave">
             <label class="campo">
-              {visible ? (
-                <input type="text" {...propsClave} />
-              ) : (
-                <input type="password" {...propsClave} />
-              )}
+              {visible ? <input type="text" {...propsClave} /> : <input type="password" {...propsClave} />}
               <span>Contraseña</span>
             </label>
             <button
