@@ -35,7 +35,8 @@ export default defineConfig({
   webServer: {
     command: 'node_modules/.bin/tsx scripts/sandbox.ts',
     cwd: join(import.meta.dirname, '..'),
-    url: `http://127.0.0.1:${CONTROL}/control/salud`,
+    // The peers start last: once they answer, the whole sandbox is up.
+    url: `http://127.0.0.1:${PARES}/pares/estado`,
     reuseExistingServer: false,
     timeout: 60_000,
     env: {

@@ -4,6 +4,7 @@ import { Agente } from './agente';
 import { Api } from './api';
 import { falsos, usarHttp, vaciar } from './prueba/http';
 import { QuorviVoice, Sesion, type EstadoApp } from './raiz';
+import { CUENTA } from './telefono/prueba';
 import { EstadoLinea, Telefono } from './telefono/telefono';
 
 function servicioBueno() {
@@ -23,9 +24,7 @@ function servicioBueno() {
       },
     })
     .en('POST /api/app/salir', { estado: 204 })
-    .en('GET /api/app/sip', {
-      json: { dominio: 'd', wss: 'wss://d/ws', sip_usuario: '1', sip_password: 'p', nombre: 'Ana' },
-    });
+    .en('GET /api/app/sip', { json: CUENTA });
 }
 
 function sesion() {
