@@ -72,8 +72,7 @@ export async function arrancarSandbox(puerto = 18200, clave = 'demo1234'): Promi
       throw new Error('el sandbox terminó al arrancar:\n' + salida);
     }
     try {
-      // The peers start last: once they answer, the whole sandbox is up.
-      if ((await fetch(`http://127.0.0.1:${puertos.PARES_PORT}/pares/estado`)).ok) break;
+      if ((await fetch(control + '/control/salud')).ok) break;
     } catch {
       // Not listening yet.
     }

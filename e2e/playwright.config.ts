@@ -35,8 +35,7 @@ export default defineConfig({
   webServer: {
     command: 'node_modules/.bin/tsx scripts/sandbox.ts',
     cwd: join(import.meta.dirname, '..'),
-    // The peers start last: once they answer, the whole sandbox is up.
-    url: `http://127.0.0.1:${PARES}/pares/estado`,
+    url: `http://127.0.0.1:${CONTROL}/control/salud`,
     reuseExistingServer: false,
     timeout: 60_000,
     env: {

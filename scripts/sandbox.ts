@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { iniciarCentral, PARES_PREDETERMINADOS, type Central } from '../central/iniciar';
 import { lanzarPares } from '../central/pares/lanzar';
 import { ajustesDelEntorno, arrancarServicio, describirServicio } from '../servicio/src/arrancar';
-import { ErrorHttp } from '../servicio/src/http';
+import { abrirBase, cuentasSip } from '../servicio/src/db';
 import { clientePares } from '../servicio/src/pares';
 import { seguirLlamadas, usuariosEnLlamada } from '../servicio/src/enllamada';
 
@@ -25,53 +25,65 @@ process.once('SIGINT', () => void parar());
 process.once('SIGTERM', () => void parar());
 
 try {
-  // The service comes first: it creates and seeds the database whose SIP accounts the exchange needs.
   let central: Central | null = null;
-  const conLaCentral = (paso: (c: Central) => Promise<void>) => async () => {
-    if (!central) throw new ErrorHttp(503, 'La central no está en marcha');
-    await paso(central);
-    return { ok: true };
-  };
-  const servicio = await arrancarServicio({
-    ...ajustes,
-    sipWss: process.env.SIP_WSS || (conCentral ? `ws://127.0.0.1:${puertoWs}` : ajustes.sipWss),
-    ...(conCentral
-      ? {
-          pares: clientePares(`http://127.0.0.1:${puertoPares}`),
-          extrasControl: {
-            '/control/central/reiniciar': conLaCentral((c) => c.reiniciar()),
-            '/control/central/detener': conLaCentral((c) => c.detener()),
-            '/control/central/arrancar': conLaCentral((c) => c.arrancar()),
-          },
-        }
-      : {}),
-  });
-  paradas.push(() => servicio.cerrar());
   if (conCentral) {
-    const c = await iniciarCentral({
-      cuentas: servicio.cuentasSip(),
+    // The database is created (and seeded) first: the exchange needs the agents' HA1 values.
+    const db = abrirBase(join(ajustes.datos, 'servicio.db'), {
+      passwordDemo: ajustes.passwordDemo,
+      dominioSip: ajustes.sipDominio,
+    });
+    const cuentas = cuentasSip(db);
+    db.close();
+    central = await iniciarCentral({
+      cuentas,
       dominio: ajustes.sipDominio,
       puertoWs,
       dirRun: join(ajustes.datos, 'central'),
       pares: PARES_PREDETERMINADOS,
     });
-    central = c;
-    paradas.push(() => c.detener());
+    paradas.push(() => central!.detener());
     const pares = await lanzarPares({
-      url: c.urlWs,
+      url: central.urlWs,
       dominio: ajustes.sipDominio,
-      cuentas: c.cuentasPares,
+      cuentas: central.cuentasPares,
       puerto: puertoPares,
       archivoLog: join(ajustes.datos, 'central', 'pares.log'),
     });
     paradas.push(() => pares.detener());
+    console.log(`Central SIP en ${central.urlWs} · pares en ${pares.url}`);
+  }
+  const servicio = await arrancarServicio({
+    ...ajustes,
+    sipWss: process.env.SIP_WSS || central?.urlWs || ajustes.sipWss,
+    ...(conCentral ? { pares: clientePares(`http://127.0.0.1:${puertoPares}`) } : {}),
+    ...(central
+      ? {
+          extrasControl: {
+            '/control/central/reiniciar': async () => {
+              await central.reiniciar();
+              return { ok: true };
+            },
+            '/control/central/detener': async () => {
+              await central.detener();
+              return { ok: true };
+            },
+            '/control/central/arrancar': async () => {
+              await central.arrancar();
+              return { ok: true };
+            },
+          },
+        }
+      : {}),
+  });
+  paradas.push(() => servicio.cerrar());
+  if (central) {
     // The exchange's answered calls put the agents in them "en_llamada".
+    const c = central;
     const detener = seguirLlamadas({
       db: servicio.db,
       enLlamada: async () => usuariosEnLlamada(await c.rpc('dlg.list')),
     });
     paradas.push(() => Promise.resolve(detener()));
-    console.log(`Central SIP en ${c.urlWs} · pares en ${pares.url}`);
   }
   console.log(describirServicio(servicio, ajustes.passwordDemo));
 } catch (e) {

@@ -4,7 +4,6 @@ import { Agente } from './agente';
 import { Api } from './api';
 import { falsos, usarHttp, vaciar } from './prueba/http';
 import { QuorviVoice, Sesion, type EstadoApp } from './raiz';
-import { CUENTA } from './telefono/prueba';
 import { EstadoLinea, Telefono } from './telefono/telefono';
 
 function servicioBueno() {
@@ -24,7 +23,9 @@ function servicioBueno() {
       },
     })
     .en('POST /api/app/salir', { estado: 204 })
-    .en('GET /api/app/sip', { json: CUENTA });
+    .en('GET /api/app/sip', {
+      json: { dominio: 'd', wss: 'wss://d/ws', sip_usuario: '1', sip_password: 'p', nombre: 'Ana' },
+    });
 }
 
 function sesion() {
