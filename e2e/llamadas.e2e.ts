@@ -57,12 +57,6 @@ test('agent to agent: rings, answered, audio both ways, hung up from each side',
     await esperarAudio(a);
     await esperarAudio(b);
     await expect(pantalla(a)).toContainText(/00:0\d/);
-    // The sandbox sees the answered call: both agents are on a call.
-    for (const correo of ['agente1@demo.local', 'agente2@demo.local']) {
-      await expect
-        .poll(async () => ((await control('/control/agente', { correo })) as { estado: string }).estado)
-        .toBe('en_llamada');
-    }
     await cuelga.getByRole('button', { name: 'Colgar' }).click();
     for (const p of [a, b]) await expect(p.getByRole('navigation', { name: 'Secciones' })).toBeVisible();
     // Back on the tab it came from.

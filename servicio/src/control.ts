@@ -8,7 +8,6 @@
  *   POST /control/revocar    {"correo"}                   → {"revocadas": n}: ends every session of the user
  *   POST /control/estado     {"correo", "estado", "motivo"} → {"ok": true}: any agent state, its clock restarts
  *                              on a change; "motivo" is a text or null with "pausa", null otherwise
- *   POST /control/agente     {"correo"}                   → the agent's state and today's counters
  *   POST /control/contadores {"correo", "llamadas"?, "contactados"?, "logros"?, "segundos"?}
  *                            → today's four counters after overwriting the ones given
  *   POST /control/central/reiniciar | detener | arrancar {} → {"ok": true}: restarts, stops or starts
@@ -32,15 +31,7 @@ import {
   textoONulo,
 } from './http';
 import type { Objeto } from './http';
-import {
-  CONTADORES,
-  esEstado,
-  fijarContadores,
-  fijarEstado,
-  leerContadores,
-  leerEstado,
-  usuarioPorCorreo,
-} from './agentes';
+import { CONTADORES, esEstado, fijarContadores, fijarEstado, usuarioPorCorreo } from './agentes';
 import type { Contadores, Usuario } from './agentes';
 
 export interface OpcionesControl {
@@ -79,11 +70,6 @@ export function crearControl(db: Base, opciones: OpcionesControl = {}): Server {
       if (estado !== 'pausa' && motivo !== null) throw new ErrorHttp(422, 'Solo la pausa lleva motivo');
       fijarEstado(db, id, estado, motivo, ahora());
       return { ok: true };
-    },
-    '/control/agente': (cuerpo) => {
-      const { id } = usuario(cuerpo);
-      const t = ahora();
-      return { ...leerEstado(db, id, t), ...leerContadores(db, id, t) };
     },
     '/control/contadores': (cuerpo) => {
       const { id } = usuario(cuerpo);
