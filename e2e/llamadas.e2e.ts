@@ -62,13 +62,6 @@ test('agent to agent: rings, answered, audio both ways, hung up from each side',
     // Back on the tab it came from.
     await expect(a.getByRole('button', { name: 'Llamar' })).toBeVisible();
   }
-  // The sandbox counted both answered calls in the day's figures.
-  await expect(a.getByText('Llamadas', { exact: true }).locator('xpath=following-sibling::*[1]')).toHaveText(
-    '2',
-    {
-      timeout: 15_000,
-    },
-  );
   await a.context().close();
   await b.context().close();
 });
@@ -212,8 +205,6 @@ test('transfer: completed to a free colleague, failed when refused', async ({ br
       await esperarAudio(b);
       await pantalla(b).getByRole('button', { name: 'Colgar' }).click();
       await expect(b.getByRole('navigation', { name: 'Secciones' })).toBeVisible();
-      // Off the call, Bruno is free again (and so offered for the next transfer).
-      await expect(b.getByRole('button', { name: /Mi estado: Listo/ })).toBeVisible({ timeout: 15_000 });
     } else {
       await pantalla(b).getByRole('button', { name: 'Rechazar' }).click();
       await expect(pantalla(a)).not.toContainText('Transfiriendo', { timeout: 15_000 });

@@ -5,7 +5,6 @@ import { lanzarPares } from '../central/pares/lanzar';
 import { ajustesDelEntorno, arrancarServicio, describirServicio } from '../servicio/src/arrancar';
 import { abrirBase, cuentasSip } from '../servicio/src/db';
 import { clientePares } from '../servicio/src/pares';
-import { seguirLlamadas, usuariosEnLlamada } from '../servicio/src/enllamada';
 
 const ajustes = ajustesDelEntorno();
 const puertoWs = Number(process.env.SIP_WS_PORT || 5066);
@@ -76,15 +75,6 @@ try {
       : {}),
   });
   paradas.push(() => servicio.cerrar());
-  if (central) {
-    // The exchange's answered calls put the agents in them "en_llamada".
-    const c = central;
-    const detener = seguirLlamadas({
-      db: servicio.db,
-      enLlamada: async () => usuariosEnLlamada(await c.rpc('dlg.list')),
-    });
-    paradas.push(() => Promise.resolve(detener()));
-  }
   console.log(describirServicio(servicio, ajustes.passwordDemo));
 } catch (e) {
   console.error('No se pudo arrancar el sandbox:', e instanceof Error ? e.message : e);
