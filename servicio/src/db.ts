@@ -15,9 +15,13 @@ export interface CuentaDemo {
   rol: Rol;
   puedeMarcar: boolean;
   puedeVerLlamadas: boolean;
+  /** The company the account belongs to; the demo company when absent. */
+  empresa?: string;
 }
 
 export const EMPRESA_DEMO = 'Demo';
+/** A second company, so that the separation between companies can be seen and tested. */
+export const EMPRESA_OTRA = 'Otra';
 
 export const CUENTAS_DEMO: readonly CuentaDemo[] = [
   {
@@ -60,7 +64,22 @@ export const CUENTAS_DEMO: readonly CuentaDemo[] = [
     puedeMarcar: true,
     puedeVerLlamadas: true,
   },
+  {
+    correo: 'otra@otra.local',
+    nombre: 'Fernanda Ríos',
+    extension: '2001',
+    rol: 'agente',
+    puedeMarcar: true,
+    puedeVerLlamadas: true,
+    empresa: EMPRESA_OTRA,
+  },
 ];
+
+/**
+ * Tables of the other areas of the service (chat, calls, campaigns…). Each area adds its own
+ * `CREATE TABLE IF NOT EXISTS` statements here, so an existing database gains them on the next start.
+ */
+const ESQUEMAS_AREAS: readonly (readonly string[])[] = [];
 
 export interface OpcionesBase {
   /** Password of the demo accounts; needed only when the demo company is seeded. */
@@ -150,6 +169,9 @@ function preparar(db: Base, opciones: OpcionesBase): void {
       db.pragma(`user_version = ${VERSION_ESQUEMA}`);
     })();
   }
+  db.transaction(() => {
+    for (const area of ESQUEMAS_AREAS) for (const sentencia of area) db.exec(sentencia);
+  })();
   const sembrada = db.prepare('SELECT 1 FROM empresas WHERE nombre = ?').get(EMPRESA_DEMO) !== undefined;
   if (!sembrada) {
     if (opciones.passwordDemo === undefined || opciones.passwordDemo === '') {
@@ -168,7 +190,9 @@ function sembrar(db: Base, password: string, dominio: string, ahora: number): vo
   // Hash before the transaction: scrypt is slow and needs no lock.
   const claves = CUENTAS_DEMO.map(() => hashClave(password));
   db.transaction(() => {
-    const empresa = db.prepare('INSERT INTO empresas (nombre) VALUES (?)').run(EMPRESA_DEMO).lastInsertRowid;
+    const alta = db.prepare('INSERT INTO empresas (nombre) VALUES (?)');
+    const empresas = new Map<string, number | bigint>();
+    for (const nombre of [EMPRESA_DEMO, EMPRESA_OTRA]) empresas.set(nombre, alta.run(nombre).lastInsertRowid);
     const usuario = db.prepare(
       `INSERT INTO usuarios (empresa_id, correo, nombre, rol, puede_marcar, puede_ver_llamadas, clave)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -182,7 +206,7 @@ function sembrar(db: Base, password: string, dominio: string, ahora: number): vo
     );
     CUENTAS_DEMO.forEach((c, i) => {
       const id = usuario.run(
-        empresa,
+        empresas.get(c.empresa ?? EMPRESA_DEMO),
         c.correo,
         c.nombre,
         c.rol,

@@ -16,11 +16,13 @@ function Contenido({ clave }: { clave: string }) {
   switch (clave) {
     case 'teclado':
       return <_Teclado />;
+    // These tabs' contents come with their own features.
     case 'recientes':
+      return <div class="pestana-vacia" data-pestana="recientes" />;
     case 'equipo':
+      return <div class="pestana-vacia" data-pestana="equipo" />;
     case 'chat':
-      // These tabs' contents come with their own features.
-      return <div class="pestana-vacia" data-pestana={clave} />;
+      return <div class="pestana-vacia" data-pestana="chat" />;
     default:
       return <_Cuenta />;
   }

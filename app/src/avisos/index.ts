@@ -1,0 +1,2 @@
+export { Avisos } from './push';
+export { ChatAvisos } from './chat';
