@@ -31,8 +31,8 @@ export interface AjustesSip {
   registrar: boolean;
   /** Registration expiry, seconds. */
   expiracion: number;
-  /** DTMF as RTP telephone events through the media engine's sender. */
-  dtmf: 'rfc4733';
+  /** DTMF as RTP telephone events through the media engine's sender ("rfc4733"), or SIP INFO. */
+  dtmf: 'rfc4733' | 'info';
   iceServers: ServidorIce[];
 }
 
@@ -86,7 +86,7 @@ export interface AgenteSip {
   iniciar(ajustes: AjustesSip): Promise<void>;
   /** Closes the transport; harmless when not started. */
   detener(): Promise<void>;
-  /** Sends a new REGISTER. */
+  /** Registers again; with the transport down it connects first, at once. */
   registrar(): void;
   /** Removes the registration and waits for the answer. */
   desregistrar(): Promise<void>;

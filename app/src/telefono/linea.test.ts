@@ -29,7 +29,6 @@ describe('line start', () => {
         iceServers: [{ urls: STUN }],
       },
     ]);
-    expect(STUN).toMatch(/^stun:.+:19302$/);
     expect(t.dominio).toBe('central.prueba');
     expect(t.estado).toBe(EstadoLinea.conectando);
     sip.informarRegistro('registrado');

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { falsos } from '../../prueba/http';
 import type { AjustesSip, InformeLlamada, InformeRegistro, LlamadaSip, ReceptorSip } from '../telefonia';
-import { AgenteSipWeb, GRACIA_ICE_MS, type ModuloSip } from './sip';
+import { LIMITE_SONDEO_MS, TECHO_DESCONOCIDO_MS, type CrearConexion } from './ice';
+import { AgenteSipWeb, ESPERA_LATIDO_MS, LATIDO_MS, type EntornoRed, type ModuloSip } from './sip';
 
 type Oyente = (...a: unknown[]) => void;
 
@@ -34,9 +35,38 @@ class SesionFalsa extends Emisor {
   }
 }
 
+class TransporteFalso {
+  estado: 'conectado' | 'conectando' | 'caido' = 'conectado';
+  conexiones = 0;
+  desconexiones = 0;
+  recovery_timer: ReturnType<typeof setTimeout> | null = null;
+  isConnected() {
+    return this.estado === 'conectado';
+  }
+  isConnecting() {
+    return this.estado === 'conectando';
+  }
+  connect() {
+    this.conexiones++;
+    this.estado = 'conectando';
+  }
+  disconnect() {
+    this.desconexiones++;
+    this.estado = 'caido';
+  }
+}
+
 class UAFalso extends Emisor {
   static creados: UAFalso[] = [];
-  conectado = true;
+  transport = new TransporteFalso();
+  opciones: { destino: string; manejadores: { succeeded: () => void } }[] = [];
+  registros = 0;
+  get conectado() {
+    return this.transport.isConnected();
+  }
+  set conectado(v: boolean) {
+    this.transport.estado = v ? 'conectado' : 'caido';
+  }
   registrado = false;
   arrancado = false;
   parado = false;
@@ -51,7 +81,12 @@ class UAFalso extends Emisor {
   stop() {
     this.parado = true;
   }
-  register() {}
+  register() {
+    this.registros++;
+  }
+  sendOptions(destino: string, _cuerpo: unknown, o: { eventHandlers: { succeeded: () => void } }) {
+    this.opciones.push({ destino, manejadores: o.eventHandlers });
+  }
   unregister() {
     this.registrado = false;
     this.emit('unregistered', {});
@@ -98,11 +133,41 @@ const MEDIA = {
   pcConfig: { iceServers: [{ urls: 'stun:x:19302' }] },
 };
 
-async function arrancado() {
+/** A throwaway peer connection whose candidates the test hands out. */
+class ConexionSondeo {
+  static creadas: ConexionSondeo[] = [];
+  onicecandidate: ((e: { candidate: { type: string } | null }) => void) | null = null;
+  cerrada = false;
+  constructor(readonly config: RTCConfiguration) {
+    ConexionSondeo.creadas.push(this);
+  }
+  createDataChannel() {}
+  createOffer() {
+    return Promise.resolve({ type: 'offer', sdp: '' });
+  }
+  setLocalDescription() {
+    return Promise.resolve();
+  }
+  close() {
+    this.cerrada = true;
+  }
+  candidato(tipo: string | null) {
+    this.onicecandidate?.({ candidate: tipo === null ? null : { type: tipo } });
+  }
+}
+const crearSondeo = ((c: RTCConfiguration) => new ConexionSondeo(c)) as unknown as CrearConexion;
+
+async function arrancado(ajustes: AjustesSip = AJUSTES) {
   UAFalso.creados = [];
+  ConexionSondeo.creadas = [];
   const audio = { srcObject: null as MediaStream | null, play: () => Promise.resolve() };
-  const agente = new AgenteSipWeb(falsos().reloj, audio as unknown as HTMLAudioElement, () =>
-    Promise.resolve(modulo),
+  const entorno: EntornoRed = { ventana: new EventTarget(), documento: null, conexion: new EventTarget() };
+  const agente = new AgenteSipWeb(
+    falsos().reloj,
+    audio as unknown as HTMLAudioElement,
+    () => Promise.resolve(modulo),
+    crearSondeo,
+    entorno,
   );
   const registros: InformeRegistro[] = [];
   const llamadas: { llamada: LlamadaSip; informe: InformeLlamada }[] = [];
@@ -112,9 +177,10 @@ async function arrancado() {
   };
   agente.agregarReceptor(receptor);
   agente.agregarReceptor(receptor);
-  await agente.iniciar(AJUSTES);
+  await agente.iniciar(ajustes);
   const ua = UAFalso.creados.at(-1)!;
-  return { agente, ua, audio, registros, llamadas };
+  const sondeo = ConexionSondeo.creadas.at(-1)!;
+  return { agente, ua, audio, registros, llamadas, entorno, sondeo };
 }
 
 describe('web SIP user agent', () => {
@@ -190,24 +256,135 @@ describe('web SIP user agent', () => {
     expect(new Set(llamadas.map((x) => x.llamada)).size).toBe(1);
   });
 
-  it('does not wait for ICE gathering: a host candidate starts a short grace, a reflexive one ends it', async () => {
-    const { ua } = await arrancado();
+  it('learns of the STUN server from the settings in the background; a newer probe has the last word', async () => {
+    const { agente, sondeo, entorno } = await arrancado();
+    const { reloj } = falsos();
+    expect(sondeo.config.iceServers).toEqual(AJUSTES.iceServers);
+    expect(agente.saberStun).toEqual({ tipo: 'desconocido' });
+    await Promise.resolve();
+    reloj.avanzar(160);
+    sondeo.candidato('host');
+    sondeo.candidato('srflx');
+    await Promise.resolve();
+    expect(agente.saberStun).toEqual({ tipo: 'responde', idaVueltaMs: 160 });
+    expect(sondeo.cerrada).toBe(true);
+    // A network change probes again: gathering ends with no reflexive candidate.
+    entorno.conexion!.dispatchEvent(new Event('change'));
+    const otro = ConexionSondeo.creadas.at(-1)!;
+    otro.candidato('host');
+    otro.candidato(null);
+    await Promise.resolve();
+    expect(agente.saberStun).toEqual({ tipo: 'mudo' });
+    // A probe that hears nothing at all gives up at its limit.
+    entorno.ventana.dispatchEvent(new Event('online'));
+    reloj.avanzar(LIMITE_SONDEO_MS);
+    await Promise.resolve();
+    expect(agente.saberStun).toEqual({ tipo: 'mudo' });
+  });
+
+  it.each([
+    ['before the probe ends', null, TECHO_DESCONOCIDO_MS],
+    ['with a silent STUN server, at the first host candidate', 'mudo', 0],
+    ['with a 160 ms round trip, at 2r + 50', 'srflx', 370],
+  ] as const)(
+    'sends the offer %s unless a reflexive candidate comes first',
+    async (_caso, sondeoDa, techo) => {
+      const { ua, sondeo } = await arrancado();
+      const { reloj } = falsos();
+      await Promise.resolve();
+      reloj.avanzar(160);
+      if (sondeoDa === 'mudo') sondeo.candidato(null);
+      if (sondeoDa === 'srflx') sondeo.candidato('srflx');
+      await Promise.resolve();
+      const s = new SesionFalsa('incoming');
+      ua.emit('newRTCSession', { originator: 'remote', session: s, request: { getHeader: () => undefined } });
+      const listo = vi.fn();
+      s.emit('icecandidate', { candidate: { type: 'host' }, ready: listo });
+      s.emit('icecandidate', { candidate: { type: 'host' }, ready: listo });
+      if (techo > 0) {
+        reloj.avanzar(techo - 1);
+        expect(listo).not.toHaveBeenCalled();
+        reloj.avanzar(1);
+      }
+      expect(listo).toHaveBeenCalledTimes(1);
+      // A later offer (re-INVITE) gathers with a fresh ready(); a reflexive candidate ends it at once.
+      const otra = vi.fn();
+      s.emit('icecandidate', { candidate: { type: 'host' }, ready: otra });
+      s.emit('icecandidate', { candidate: { type: 'srflx' }, ready: otra });
+      expect(otra).toHaveBeenCalledTimes(1);
+      reloj.avanzar(TECHO_DESCONOCIDO_MS);
+      expect([listo, otra].map((f) => f.mock.calls.length)).toEqual([1, 1]);
+    },
+  );
+
+  it('sends keys the way the settings say, and backs off reconnection up to a few seconds', async () => {
+    const { ua, llamadas } = await arrancado({ ...AJUSTES, dtmf: 'info' });
     const s = new SesionFalsa('incoming');
     ua.emit('newRTCSession', { originator: 'remote', session: s, request: { getHeader: () => undefined } });
+    llamadas[0]!.llamada.enviarDtmf('#');
+    expect(s.sendDTMF).toHaveBeenCalledWith('#', { transportType: 'INFO' });
+    expect(ua.config).toMatchObject({
+      connection_recovery_min_interval: 1,
+      connection_recovery_max_interval: 4,
+    });
+  });
+
+  it('reconnects at once when asked, on the network coming back and on return to the page; one socket only', async () => {
+    const { agente, ua, entorno } = await arrancado();
+    agente.registrar();
+    expect([ua.registros, ua.transport.conexiones]).toEqual([1, 0]);
+    ua.transport.estado = 'caido';
+    const espera = setTimeout(() => undefined, 60_000);
+    ua.transport.recovery_timer = espera;
+    agente.registrar();
+    expect([ua.registros, ua.transport.conexiones, ua.transport.recovery_timer]).toEqual([1, 1, null]);
+    clearTimeout(espera);
+    // Already on its way: no second socket.
+    agente.registrar();
+    entorno.ventana.dispatchEvent(new Event('online'));
+    expect(ua.transport.conexiones).toBe(1);
+    // Offline closes the socket at once, and whatever it held back with it.
+    ua.transport.estado = 'conectado';
+    entorno.ventana.dispatchEvent(new Event('offline'));
+    expect([ua.transport.desconexiones, ua.transport.estado]).toEqual([1, 'caido']);
+    entorno.ventana.dispatchEvent(new Event('online'));
+    expect(ua.transport.conexiones).toBe(2);
+  });
+
+  it('finds a socket that stopped answering by its keep-alive, and opens a new one', async () => {
+    const { ua } = await arrancado();
     const { reloj } = falsos();
-    const listo = vi.fn();
-    s.emit('icecandidate', { candidate: { type: 'host' }, ready: listo });
-    s.emit('icecandidate', { candidate: { type: 'host' }, ready: listo });
-    reloj.avanzar(GRACIA_ICE_MS - 1);
-    expect(listo).not.toHaveBeenCalled();
-    reloj.avanzar(1);
-    expect(listo).toHaveBeenCalledTimes(1);
-    expect(GRACIA_ICE_MS).toBeLessThan(300);
-    // A later offer (re-INVITE) gathers with a fresh ready().
-    const otra = vi.fn();
-    s.emit('icecandidate', { candidate: { type: 'host' }, ready: otra });
-    s.emit('icecandidate', { candidate: { type: 'srflx' }, ready: otra });
-    expect(otra).toHaveBeenCalledTimes(1);
+    reloj.avanzar(LATIDO_MS);
+    expect(ua.opciones.map((o) => o.destino)).toEqual(['sip:central.prueba']);
+    ua.opciones[0]!.manejadores.succeeded();
+    reloj.avanzar(ESPERA_LATIDO_MS);
+    expect(ua.transport.desconexiones).toBe(0);
+    // The next one gets no answer: dead within interval + wait, well under 30 s.
+    reloj.avanzar(LATIDO_MS);
+    reloj.avanzar(ESPERA_LATIDO_MS);
+    expect(LATIDO_MS + ESPERA_LATIDO_MS).toBeLessThanOrEqual(30_000);
+    expect([ua.opciones.length, ua.transport.desconexiones, ua.transport.conexiones]).toEqual([2, 1, 1]);
+  });
+
+  it('ends a ringing call whose transport is gone, and refuses to answer without one', async () => {
+    const { ua, llamadas } = await arrancado();
+    const sonando = new SesionFalsa('incoming', 'call-1');
+    const contestada = new SesionFalsa('incoming', 'call-2');
+    for (const s of [sonando, contestada]) {
+      ua.emit('newRTCSession', { originator: 'remote', session: s, request: { getHeader: () => undefined } });
+    }
+    contestada.emit('accepted', {});
+    ua.conectado = false;
+    ua.emit('disconnected', {});
+    expect([sonando.terminate.mock.calls.length, contestada.terminate.mock.calls.length]).toEqual([1, 0]);
+    const tarde = new SesionFalsa('incoming', 'call-3');
+    ua.emit('newRTCSession', {
+      originator: 'remote',
+      session: tarde,
+      request: { getHeader: () => undefined },
+    });
+    expect(() => llamadas.at(-1)!.llamada.contestar(MEDIA)).toThrow();
+    expect(tarde.answer).not.toHaveBeenCalled();
   });
 
   it('plays the remote track of the call and lets go of it only when that call ends', async () => {

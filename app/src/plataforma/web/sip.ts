@@ -13,6 +13,7 @@ import type {
   OpcionesMedia,
   ReceptorSip,
 } from '../telefonia';
+import { crearConexionWeb, SondeoStun, techoIce, type CrearConexion, type SaberStun } from './ice';
 
 /** The parts of the library this adapter uses; a test can hand in its own. */
 export type ModuloSip = Pick<typeof JsSIP, 'UA' | 'WebSocketInterface' | 'C'>;
@@ -23,19 +24,30 @@ export async function cargarJsSip(): Promise<ModuloSip> {
   return m.default ?? m;
 }
 
-/**
- * How long to keep gathering after the first ICE candidate. The library otherwise waits
- * for gathering to complete, with no limit (40 s with an unreachable STUN server); a host
- * candidate is enough to start, and a server-reflexive one, when it comes, ends the wait.
- */
-export const GRACIA_ICE_MS = 100;
 const ESPERA_BAJA_MS = 3000;
+/** Reconnection back-off of the library, seconds: random up to a small cap. */
+const RECONEXION_MIN_S = 1;
+const RECONEXION_MAX_S = 4;
+/** A keep-alive OPTIONS this often; no answer in time means the socket is dead. */
+export const LATIDO_MS = 15_000;
+export const ESPERA_LATIDO_MS = 8_000;
+
+/** The part of the library's transport this adapter steers. */
+interface TransporteJs {
+  isConnected(): boolean;
+  isConnecting(): boolean;
+  connect(): void;
+  disconnect(): void;
+  recovery_timer: ReturnType<typeof setTimeout> | null;
+}
 
 class LlamadaJsSip implements LlamadaSip {
   constructor(
     readonly sesion: RTCSession,
     private readonly invite: IncomingRequest | null,
     private readonly modulo: ModuloSip,
+    private readonly dtmf: AjustesSip['dtmf'],
+    private readonly conectado: () => boolean,
   ) {}
 
   get id(): string | null {
@@ -57,6 +69,8 @@ class LlamadaJsSip implements LlamadaSip {
     return typeof v === 'string' ? v : undefined;
   }
   contestar(opciones: OpcionesMedia): void {
+    // Without its transport the answer would go nowhere: say so instead of staying silent.
+    if (!this.conectado()) throw new Error('sin transporte');
     this.sesion.answer({ mediaConstraints: opciones.mediaConstraints, pcConfig: opciones.pcConfig });
   }
   terminar(codigo?: number): void {
@@ -69,9 +83,36 @@ class LlamadaJsSip implements LlamadaSip {
     this.sesion.unmute({ audio: true });
   }
   enviarDtmf(tecla: string): void {
-    // RTP telephone events through the sender's RTCDTMFSender; never SIP INFO.
-    this.sesion.sendDTMF(tecla, { transportType: this.modulo.C.DTMF_TRANSPORT.RFC2833 });
+    // RFC 4733: RTP telephone events through the sender's RTCDTMFSender, no SIP INFO.
+    const t = this.modulo.C.DTMF_TRANSPORT;
+    this.sesion.sendDTMF(tecla, { transportType: this.dtmf === 'info' ? t.INFO : t.RFC2833 });
   }
+}
+
+/** The keep-alive request, which the library's typings leave out. */
+interface OpcionesUa {
+  sendOptions(
+    destino: string,
+    cuerpo: undefined,
+    opciones: { eventHandlers: { succeeded: () => void; failed: (e: { originator?: string }) => void } },
+  ): void;
+}
+
+/** Where the adapter hears of the network and of the page coming back. */
+export interface EntornoRed {
+  ventana: EventTarget;
+  documento: Document | null;
+  /** Fires on a change of network type, where the browser says so. */
+  conexion: EventTarget | null;
+}
+
+function entornoWeb(): EntornoRed {
+  const n = typeof navigator === 'undefined' ? null : (navigator as { connection?: EventTarget });
+  return {
+    ventana: typeof window === 'undefined' ? new EventTarget() : window,
+    documento: typeof document === 'undefined' ? null : document,
+    conexion: n?.connection ?? null,
+  };
 }
 
 /** The SIP user agent on the library, with the call's remote audio on one <audio> element. */
@@ -79,13 +120,29 @@ export class AgenteSipWeb implements AgenteSip {
   private readonly _receptores = new Set<ReceptorSip>();
   private _ua: UA | null = null;
   private _modulo: ModuloSip | null = null;
+  private _ajustes: AjustesSip | null = null;
   private _duenoAudio: RTCSession | null = null;
+  /** Incoming calls not answered yet: they die with their transport. */
+  private readonly _sonando = new Set<RTCSession>();
+  private readonly _sondeo: SondeoStun;
+  private _quitarOyentes: Cancelar | null = null;
+  private _latido: Cancelar | null = null;
+  private _esperaLatido: Cancelar | null = null;
 
   constructor(
     private readonly reloj: Reloj,
     private readonly audio: HTMLAudioElement,
     private readonly cargar: () => Promise<ModuloSip> = cargarJsSip,
-  ) {}
+    crearConexion: CrearConexion | null = crearConexionWeb,
+    private readonly entorno: EntornoRed = entornoWeb(),
+  ) {
+    this._sondeo = new SondeoStun(reloj, crearConexion);
+  }
+
+  /** What the probe knows of the STUN server (tests and benchmarks read it). */
+  get saberStun(): SaberStun {
+    return this._sondeo.saber;
+  }
 
   agregarReceptor(r: ReceptorSip): void {
     this._receptores.add(r);
@@ -95,6 +152,8 @@ export class AgenteSipWeb implements AgenteSip {
   }
 
   async iniciar(ajustes: AjustesSip): Promise<void> {
+    // Learn of the STUN server while the library loads and the socket opens.
+    void this._sondeo.sondear(ajustes.iceServers);
     const modulo = await this.cargar();
     this._pararUa();
     const ua = new modulo.UA({
@@ -106,13 +165,19 @@ export class AgenteSipWeb implements AgenteSip {
       user_agent: ajustes.userAgent,
       register: ajustes.registrar,
       register_expires: ajustes.expiracion,
+      connection_recovery_min_interval: RECONEXION_MIN_S,
+      connection_recovery_max_interval: RECONEXION_MAX_S,
     });
     ua.on('registered', () => this._registro(ua, 'registrado'));
     ua.on('unregistered', () => this._registro(ua, 'no_registrado'));
     ua.on('registrationFailed', () => this._registro(ua, 'fallido'));
     ua.on('newRTCSession', (e: RTCSessionEvent) => this._nueva(ua, e));
+    ua.on('disconnected', () => this._sinTransporte(ua));
     this._modulo = modulo;
+    this._ajustes = ajustes;
     this._ua = ua;
+    this._oirRed();
+    this._latido = this.reloj.cada(LATIDO_MS, () => this._latir(ua));
     ua.start();
   }
 
@@ -122,8 +187,11 @@ export class AgenteSipWeb implements AgenteSip {
   }
 
   registrar(): void {
-    if (!this._ua) throw new Error('agente SIP sin iniciar');
-    this._ua.register();
+    const ua = this._ua;
+    if (!ua) throw new Error('agente SIP sin iniciar');
+    // With the socket down, connect now: the library registers once it is up.
+    if (!ua.isConnected()) this._conectarYa(ua);
+    else ua.register();
   }
 
   desregistrar(): Promise<void> {
@@ -169,9 +237,120 @@ export class AgenteSipWeb implements AgenteSip {
     }
   }
 
+  private _transporte(ua: UA): TransporteJs | null {
+    return ((ua as unknown as { transport?: TransporteJs }).transport ?? null) || null;
+  }
+
+  /** Skips the back-off: one socket, opened now unless one is up or on its way. */
+  private _conectarYa(ua: UA): void {
+    if (ua !== this._ua) return;
+    const t = this._transporte(ua);
+    if (!t || t.isConnected() || t.isConnecting()) return;
+    if (t.recovery_timer !== null) {
+      clearTimeout(t.recovery_timer);
+      t.recovery_timer = null;
+    }
+    t.connect();
+  }
+
+  /** Closes a socket that cannot carry anything; the back-off or a return of the network reopens it. */
+  private _soltarSocket(ua: UA): void {
+    this._esperaLatido?.();
+    this._esperaLatido = null;
+    const t = this._transporte(ua);
+    if (t && (t.isConnected() || t.isConnecting())) t.disconnect();
+  }
+
+  private _oirRed(): void {
+    this._quitarOyentes?.();
+    const { ventana, documento, conexion } = this.entorno;
+    const fuera = () => {
+      const ua = this._ua;
+      // Whatever the socket held back during the outage dies with it.
+      if (ua) this._soltarSocket(ua);
+    };
+    const vuelta = () => {
+      const ua = this._ua;
+      if (!ua) return;
+      if (this._ajustes) void this._sondeo.sondear(this._ajustes.iceServers);
+      this._conectarYa(ua);
+    };
+    const visible = () => {
+      const ua = this._ua;
+      if (ua && documento?.visibilityState === 'visible') this._conectarYa(ua);
+    };
+    const cambio = () => {
+      if (this._ajustes) void this._sondeo.sondear(this._ajustes.iceServers);
+    };
+    ventana.addEventListener('offline', fuera);
+    ventana.addEventListener('online', vuelta);
+    documento?.addEventListener('visibilitychange', visible);
+    conexion?.addEventListener('change', cambio);
+    this._quitarOyentes = () => {
+      ventana.removeEventListener('offline', fuera);
+      ventana.removeEventListener('online', vuelta);
+      documento?.removeEventListener('visibilitychange', visible);
+      conexion?.removeEventListener('change', cambio);
+    };
+  }
+
+  /** A socket that no longer answers is closed and opened afresh. */
+  private _latir(ua: UA): void {
+    if (ua !== this._ua || !ua.isConnected() || this._esperaLatido || !this._ajustes) return;
+    const dominio = this._ajustes.uri.replace(/^sips?:[^@]*@/, '');
+    let respondido = false;
+    const vivo = () => {
+      respondido = true;
+      this._esperaLatido?.();
+      this._esperaLatido = null;
+    };
+    this._esperaLatido = this.reloj.despues(ESPERA_LATIDO_MS, () => {
+      this._esperaLatido = null;
+      if (respondido || ua !== this._ua) return;
+      this._soltarSocket(ua);
+      this._conectarYa(ua);
+    });
+    try {
+      (ua as unknown as OpcionesUa).sendOptions('sip:' + dominio, undefined, {
+        eventHandlers: {
+          succeeded: vivo,
+          // Any answer, even a refusal, proves the socket carries messages.
+          failed: (e: { originator?: string }) => {
+            if (e.originator === 'remote') vivo();
+          },
+        },
+      });
+    } catch {
+      vivo();
+    }
+  }
+
+  private _sinTransporte(ua: UA): void {
+    if (ua !== this._ua) return;
+    this._esperaLatido?.();
+    this._esperaLatido = null;
+    // The library drops the transactions of ringing calls with the socket: an answer
+    // could never reach the caller, so they end now, as missed calls.
+    for (const s of [...this._sonando]) {
+      this._sonando.delete(s);
+      try {
+        s.terminate();
+      } catch {
+        // Already over.
+      }
+    }
+  }
+
   private _pararUa(): void {
     const ua = this._ua;
     this._ua = null;
+    this._quitarOyentes?.();
+    this._quitarOyentes = null;
+    this._latido?.();
+    this._latido = null;
+    this._esperaLatido?.();
+    this._esperaLatido = null;
+    this._sonando.clear();
     if (ua) ua.stop();
     this._soltarAudio(null);
   }
@@ -185,8 +364,11 @@ export class AgenteSipWeb implements AgenteSip {
     const modulo = this._modulo;
     if (ua !== this._ua || !modulo) return;
     const sesion = e.session;
-    const invite = (e.originator as string) === 'remote' ? (e.request as IncomingRequest) : null;
-    const llamada = new LlamadaJsSip(sesion, invite, modulo);
+    const entrante = (e.originator as string) === 'remote';
+    const invite = entrante ? (e.request as IncomingRequest) : null;
+    const llamada = new LlamadaJsSip(sesion, invite, modulo, this._ajustes?.dtmf ?? 'rfc4733', () =>
+      ua.isConnected(),
+    );
     const informar = (informe: InformeLlamada) => {
       for (const r of [...this._receptores]) this._entregar(() => r.callStateChanged(llamada, informe));
     };
@@ -194,16 +376,23 @@ export class AgenteSipWeb implements AgenteSip {
     // An outgoing call has its peer connection already; an incoming one gets it on answer.
     if (sesion.connection) this._oirRemoto(sesion, sesion.connection);
     sesion.on('peerconnection', (ev) => this._oirRemoto(sesion, ev.peerconnection));
-    this._noEsperarIce(sesion);
+    this._reglaIce(sesion);
+    if (entrante) this._sonando.add(sesion);
+    const fuera = () => this._sonando.delete(sesion);
 
     sesion.on('progress', () => informar({ tipo: 'progreso' }));
-    sesion.on('accepted', () => informar({ tipo: 'aceptada' }));
+    sesion.on('accepted', () => {
+      fuera();
+      informar({ tipo: 'aceptada' });
+    });
     sesion.on('confirmed', () => informar({ tipo: 'confirmada' }));
     sesion.on('ended', () => {
+      fuera();
       this._soltarAudio(sesion);
       informar({ tipo: 'terminada' });
     });
     sesion.on('failed', (ev) => {
+      fuera();
       this._soltarAudio(sesion);
       const codigo: unknown = (ev.message as { status_code?: unknown } | null | undefined)?.status_code;
       informar({ tipo: 'fallida', codigo: typeof codigo === 'number' ? codigo : null });
@@ -211,21 +400,35 @@ export class AgenteSipWeb implements AgenteSip {
     informar({ tipo: 'inicio' });
   }
 
-  private _noEsperarIce(sesion: RTCSession): void {
+  /**
+   * The library waits for ICE gathering to complete, with no limit (40 s with an unreachable
+   * STUN server). The offer or answer goes out at the first reflexive or relay candidate
+   * (behind NAT a call needs it), or at the ceiling the probe learned: at once when the
+   * STUN server is silent, twice its round trip and a margin when it answers.
+   */
+  private _reglaIce(sesion: RTCSession): void {
     let listo: (() => void) | null = null;
+    let dado = false;
     let cancelar: Cancelar | null = null;
+    const dar = () => {
+      cancelar?.();
+      cancelar = null;
+      if (dado || !listo) return;
+      dado = true;
+      listo();
+    };
     sesion.on('icecandidate', (ev: IceCandidateEvent) => {
       // Each offer or answer gathers anew and hands out its own ready().
       if (ev.ready !== listo) {
         cancelar?.();
         listo = ev.ready;
-        cancelar = this.reloj.despues(GRACIA_ICE_MS, ev.ready);
+        dado = false;
+        const techo = techoIce(this._sondeo.saber);
+        if (techo === 0) dar();
+        else cancelar = this.reloj.despues(techo, dar);
       }
       const tipo = ev.candidate.type;
-      if (tipo === 'srflx' || tipo === 'relay') {
-        cancelar?.();
-        ev.ready();
-      }
+      if (tipo === 'srflx' || tipo === 'relay') dar();
     });
   }
 

@@ -1,0 +1,86 @@
+import type { Cancelar, Reloj } from '../puertos';
+import type { ServidorIce } from '../telefonia';
+
+/** What the background probe has learned of the STUN server. */
+export type SaberStun =
+  { tipo: 'desconocido' } | { tipo: 'mudo' } | { tipo: 'responde'; idaVueltaMs: number };
+
+/** Before the first probe ends: long enough for a 300 ms mobile round trip. */
+export const TECHO_DESCONOCIDO_MS = 650;
+/** A probe with no reflexive candidate by then counts the server as silent. */
+export const LIMITE_SONDEO_MS = 3000;
+
+/**
+ * How long a call's ICE gathering may run before its offer or answer goes out: at once
+ * when the STUN server does not answer, twice its round trip and a margin when it does.
+ */
+export function techoIce(saber: SaberStun): number {
+  if (saber.tipo === 'mudo') return 0;
+  if (saber.tipo === 'responde') return 2 * saber.idaVueltaMs + 50;
+  return TECHO_DESCONOCIDO_MS;
+}
+
+export type CrearConexion = (config: RTCConfiguration) => RTCPeerConnection;
+
+export const crearConexionWeb: CrearConexion | null =
+  typeof RTCPeerConnection === 'function' ? (c) => new RTCPeerConnection(c) : null;
+
+/** One gathering of a throwaway peer connection: does the STUN server answer, and how fast. */
+export class SondeoStun {
+  saber: SaberStun = { tipo: 'desconocido' };
+  private _vuelta = 0;
+
+  constructor(
+    private readonly reloj: Reloj,
+    private readonly crear: CrearConexion | null,
+  ) {}
+
+  async sondear(servidores: ServidorIce[]): Promise<void> {
+    const vuelta = ++this._vuelta;
+    if (servidores.length === 0) {
+      this.saber = { tipo: 'mudo' };
+      return;
+    }
+    if (!this.crear) return;
+    let pc: RTCPeerConnection;
+    try {
+      pc = this.crear({ iceServers: servidores });
+    } catch {
+      return;
+    }
+    const saber = await new Promise<SaberStun>((fin) => {
+      let hecho = false;
+      let t0 = this.reloj.ahora();
+      let limite: Cancelar = () => undefined;
+      const acabar = (s: SaberStun) => {
+        if (hecho) return;
+        hecho = true;
+        limite();
+        fin(s);
+      };
+      limite = this.reloj.despues(LIMITE_SONDEO_MS, () => acabar({ tipo: 'mudo' }));
+      pc.onicecandidate = (ev) => {
+        const c = ev.candidate;
+        // Gathering complete without a reflexive candidate: nothing answered.
+        if (!c) acabar({ tipo: 'mudo' });
+        else if (c.type === 'srflx' || c.type === 'relay') {
+          acabar({ tipo: 'responde', idaVueltaMs: Math.max(1, this.reloj.ahora() - t0) });
+        }
+      };
+      pc.createDataChannel('sondeo');
+      pc.createOffer()
+        .then((oferta) => {
+          t0 = this.reloj.ahora();
+          return pc.setLocalDescription(oferta);
+        })
+        .catch(() => acabar({ tipo: 'desconocido' }));
+    });
+    try {
+      pc.close();
+    } catch {
+      // Already closed.
+    }
+    // A newer probe (network change) has the last word.
+    if (vuelta === this._vuelta) this.saber = saber;
+  }
+}
