@@ -13,6 +13,7 @@ const datos = mkdtempSync(join(tmpdir(), 'kivrano-e2e-'));
 process.env.E2E_URL = `http://localhost:${PUERTO}`;
 process.env.E2E_CONTROL = `http://127.0.0.1:${CONTROL}`;
 process.env.E2E_PARES = `http://127.0.0.1:${PARES}`;
+process.env.E2E_SIP_WS = String(SIP_WS);
 
 export default defineConfig({
   testDir: '.',

@@ -22,7 +22,16 @@ function e2e() {
 
 try {
   asegurarNpm();
-  asegurarDebian([...CHROMIUM, ...KAMAILIO, ['unshare', ['util-linux']], ['ip', ['iproute2']]]);
+  asegurarDebian([
+    ...CHROMIUM,
+    ...KAMAILIO,
+    ['unshare', ['util-linux']],
+    ['ip', ['iproute2']],
+    // The agent-behind-NAT journey: a STUN server on the far side and the router's masquerade.
+    ['turnserver', ['coturn']],
+    ['nft', ['nftables']],
+    ['python3', ['python3']],
+  ]);
   for (const [nombre, cmd, args, env] of pasos) {
     console.log(`\n== ${nombre}`);
     correr(cmd, args, { env: { ...process.env, ...env } });
