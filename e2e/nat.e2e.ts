@@ -1,4 +1,4 @@
-import { chromium, expect, test, type Page } from '@playwright/test';
+import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
 import { conectado, entrar, pares } from './ayuda';
 import { ARGS_CHROMIUM } from './chromium';
 import { faltaParaNat, IP_PUBLICA, RedNat, STUN_LEJOS } from './red/nat';
@@ -28,19 +28,38 @@ async function marcar(page: Page, numero: string): Promise<void> {
   await page.getByRole('button', { name: 'Llamar' }).click();
 }
 
+test.describe.configure({ mode: 'serial' });
+
+let red: RedNat;
+let browser: Browser;
+
+test.beforeAll(async () => {
+  red = new RedNat();
+  const web = Number(new URL(process.env.E2E_URL!).port);
+  // The STUN server answers 150 ms late, beyond a fixed short wait.
+  await red.montar([web, Number(process.env.E2E_SIP_WS)], 150);
+  browser = await chromium.launch({ executablePath: red.chromium(), args: ARGS_CHROMIUM });
+});
+
+test.afterAll(async () => {
+  await browser?.close();
+  await red?.desmontar();
+});
+
+async function pagina(): Promise<Page> {
+  const ctx = await browser.newContext({
+    baseURL: process.env.E2E_URL,
+    viewport: { width: 360, height: 800 },
+    permissions: ['microphone', 'notifications'],
+  });
+  return ctx.newPage();
+}
+
+const pantalla = (page: Page) => page.getByRole('main', { name: 'Llamada' });
+
 test('behind NAT with a slow STUN server the offer carries the public address; with STUN gone calls go out at once', async () => {
-  const red = new RedNat();
-  try {
-    const web = Number(new URL(process.env.E2E_URL!).port);
-    // The STUN server answers 150 ms late, beyond a fixed short wait.
-    await red.montar([web, Number(process.env.E2E_SIP_WS)], 150);
-    const browser = await chromium.launch({ executablePath: red.chromium(), args: ARGS_CHROMIUM });
-    const ctx = await browser.newContext({
-      baseURL: process.env.E2E_URL,
-      viewport: { width: 360, height: 800 },
-      permissions: ['microphone', 'notifications'],
-    });
-    const page = await ctx.newPage();
+  {
+    const page = await pagina();
     // The build's STUN setting points at loopback; here every peer connection uses the far server.
     await page.addInitScript((stun) => {
       const Original = window.RTCPeerConnection;
@@ -74,8 +93,26 @@ test('behind NAT with a slow STUN server the offer carries the public address; w
     expect(await primero(enviados, /^SIP\/2.0 200 OK[^]*CSeq: \d+ INVITE/)).toContain('a=candidate:');
     await pares('/pares/colgar', { id });
     await expect(llamada).toBeHidden();
-    await browser.close();
-  } finally {
-    await red.desmontar();
+    await page.context().close();
   }
+});
+
+// Here the browser has a real network interface, so going offline is a real event.
+test('offline: the line leaves "Conectado" at once, a call during the outage never rings, back online it registers', async () => {
+  const a = await pagina();
+  await entrar(a, 'agente2@demo.local');
+  await conectado(a);
+  await a.context().setOffline(true);
+  await expect(a.getByTestId('estado-linea')).not.toHaveText('Conectado');
+  const { id } = (await pares('/pares/llamar', { a: '1002', nombre: 'Cliente ido' })) as { id: string };
+  await pares('/pares/colgar', { id });
+  await a.context().setOffline(false);
+  await conectado(a);
+  // A new call rings: only the one older than the outage was dropped.
+  const otra = (await pares('/pares/llamar', { a: '1002', nombre: 'Cliente nuevo' })) as { id: string };
+  await expect(pantalla(a)).toContainText('Cliente nuevo');
+  await expect(pantalla(a)).not.toContainText('Cliente ido');
+  await pares('/pares/colgar', { id: otra.id });
+  await expect(pantalla(a)).toHaveCount(0);
+  await a.context().close();
 });
