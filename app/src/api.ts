@@ -21,6 +21,9 @@ export class ErrorRed extends Error {
 }
 
 export const TIEMPO_LIMITE_MS = 15_000;
+/** Texts of transport failures, written for the agent who reads them in a notice. */
+export const TEXTO_SIN_RED = 'No hay conexión con el servidor; revisa tu internet';
+export const TEXTO_TIEMPO = 'El servidor tardó demasiado en responder; intenta de nuevo';
 const CLAVE = 'token';
 
 export function esObjeto(v: unknown): v is ObjetoJson {
@@ -37,6 +40,8 @@ export class Api {
   }
 
   token: string | null = null;
+  /** The token of this run could not be stored: the next start will ask to sign in. */
+  sinGuardar = false;
 
   get(ruta: string): Promise<Json | undefined> {
     return this._pedir('GET', ruta, undefined, true);
@@ -53,9 +58,16 @@ export class Api {
   async entrar(correo: string, password: string): Promise<void> {
     const r = await this.postSinSesion({ correo: correo.trim(), password });
     const token = esObjeto(r) ? r['token'] : undefined;
-    if (typeof token !== 'string') throw new ErrorRed('respuesta sin token');
+    if (typeof token !== 'string')
+      throw new ErrorRed('El servidor respondió sin la sesión; intenta de nuevo');
     this.token = token;
-    await plataforma().almacen.escribir(CLAVE, token);
+    try {
+      await plataforma().almacen.escribir(CLAVE, token);
+      this.sinGuardar = false;
+    } catch {
+      // Signed in for this run all the same; the root says it will not be remembered.
+      this.sinGuardar = true;
+    }
   }
 
   async cargarSesion(): Promise<boolean> {
@@ -65,7 +77,12 @@ export class Api {
 
   async salir(): Promise<void> {
     this.token = null;
-    await plataforma().almacen.borrar(CLAVE);
+    this.sinGuardar = false;
+    try {
+      await plataforma().almacen.borrar(CLAVE);
+    } catch {
+      // Storage that cannot be written holds nothing to forget; signing out goes on.
+    }
   }
 
   private _cabeceras(): Record<string, string> {
@@ -101,7 +118,7 @@ export class Api {
       return this._respuesta(resp.status, bytes);
     } catch (e) {
       if (e instanceof ErrorApi) throw e;
-      throw new ErrorRed(vencido ? 'tiempo agotado' : 'sin conexión', { cause: e });
+      throw new ErrorRed(vencido ? TEXTO_TIEMPO : TEXTO_SIN_RED, { cause: e });
     } finally {
       cancelar();
     }

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { Agente } from './agente';
 import { Api } from './api';
 import { falsos, usarHttp, vaciar } from './prueba/http';
-import { QuorviVoice, Sesion, type EstadoApp } from './raiz';
+import { QuorviVoice, Sesion, SIN_RECORDAR, type EstadoApp } from './raiz';
 import { EstadoLinea, Telefono } from './telefono/telefono';
 
 function servicioBueno() {
@@ -74,14 +74,61 @@ describe('session flow', () => {
     expect(falsos().permisos.pedidos).toBe(1);
   });
 
-  it('other connect failures still reach home with the initial agent values', async () => {
-    servicioBueno().en('GET /api/yo', new TypeError('fetch failed'));
-    falsos().almacen.valores.set('token', 't');
+  it.each([
+    ['a reset', new TypeError('fetch failed'), 'GET /api/yo'],
+    ['a 500', { estado: 500 }, 'POST /api/app/recibir'],
+    ['a 503', { estado: 503 }, 'POST /api/agente/conectado'],
+  ])(
+    'a connect step failing with %s still reaches home, and is retried with back-off until the polls run',
+    async (_caso, fallo, ruta) => {
+      const http = servicioBueno().en(ruta, fallo);
+      falsos().almacen.valores.set('token', 't');
+      const { s, estados } = sesion();
+      await s._arrancar();
+      expect(estados).toEqual(['listo']);
+      expect(Agente.i.textoEstado).toBe('Desconectado');
+      const intentos = () => http.rutasPedidas().filter((r) => r === 'GET /api/yo').length;
+      const { reloj } = falsos();
+      reloj.avanzar(2000);
+      await vaciar();
+      expect(intentos()).toBe(2);
+      // Still failing: the next try waits twice as long.
+      reloj.avanzar(3999);
+      await vaciar();
+      expect(intentos()).toBe(2);
+      http.en(ruta, ruta === 'GET /api/yo' ? { json: { id: 1, nombre: 'Ana' } } : { estado: 204 });
+      reloj.avanzar(1);
+      await vaciar();
+      expect(intentos()).toBe(3);
+      expect(Agente.i.textoEstado).toBe('Listo');
+      const hoy = () => http.rutasPedidas().filter((r) => r === 'GET /api/agente/hoy').length;
+      const antes = hoy();
+      reloj.avanzar(5000);
+      await vaciar();
+      expect(hoy()).toBe(antes + 1);
+      // Signed out meanwhile: no retry is left behind.
+      await s._salir();
+    },
+  );
+
+  it('unreadable storage at start shows the login screen; unwritable at sign-in keeps this run signed in and says so', async () => {
+    servicioBueno().en('POST /api/app/login', { json: { token: 'nuevo' } });
+    const { almacen } = falsos();
+    vi.spyOn(almacen, 'leer').mockRejectedValue(new Error('IndexedDB'));
     const { s, estados } = sesion();
     await s._arrancar();
-    expect(estados).toEqual(['listo']);
-    expect(Agente.i.textoEstado).toBe('Desconectado');
-    expect(falsos().reloj.pendientes).toBe(0);
+    expect(estados).toEqual(['entrar']);
+    vi.spyOn(almacen, 'escribir').mockRejectedValue(new Error('QuotaExceededError'));
+    await Api.i.entrar('ana@demo.local', 'clave');
+    s.alEntrar();
+    await vaciar();
+    expect(estados.at(-1)).toBe('listo');
+    expect(Api.i.token).not.toBeNull();
+    expect(Telefono.i.aviso).toBe(SIN_RECORDAR);
+    // Signing out still works when the storage cannot be written either.
+    vi.spyOn(almacen, 'borrar').mockRejectedValue(new Error('IndexedDB'));
+    await s._salir();
+    expect([estados.at(-1), Api.i.token]).toEqual(['entrar', null]);
   });
 
   it('sign-out sends a null push token, ignores a failure and ends on the login screen', async () => {

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { Agente } from './agente';
 import { Api, ErrorApi } from './api';
 import { Avisos, ChatAvisos } from './avisos';
-import { plataforma } from './plataforma';
+import { plataforma, type Cancelar } from './plataforma';
 import { PantallaEntrar } from './pantallas/entrar/PantallaEntrar';
 import { PantallaInicio } from './pantallas/inicio/PantallaInicio';
 import { Telefono, EstadoLinea } from './telefono/telefono';
@@ -10,9 +10,16 @@ import { Logo } from './tema/Logo';
 
 export type EstadoApp = 'cargando' | 'entrar' | 'listo';
 
+/** Back-off of the agent's connect steps after a failure other than 401. */
+export const REINTENTO_MIN_MS = 2000;
+export const REINTENTO_MAX_MS = 30_000;
+export const SIN_RECORDAR =
+  'No se pudo guardar la sesión en este teléfono: tendrás que entrar de nuevo la próxima vez';
+
 /** Session flow without UI: the root component only draws what this says. */
 export class Sesion {
   estado: EstadoApp = 'cargando';
+  private _reintento: Cancelar | null = null;
   constructor(private readonly alCambiar: (e: EstadoApp) => void) {}
 
   private poner(e: EstadoApp): void {
@@ -21,7 +28,14 @@ export class Sesion {
   }
 
   async _arrancar(): Promise<void> {
-    if (await Api.i.cargarSesion()) await this._conectar();
+    let guardada: boolean;
+    try {
+      guardada = await Api.i.cargarSesion();
+    } catch {
+      // Storage that cannot be read holds no session we could use.
+      guardada = false;
+    }
+    if (guardada) await this._conectar();
     else this.poner('entrar');
   }
 
@@ -42,15 +56,32 @@ export class Sesion {
         this.poner('entrar');
         return;
       }
-      // Any other failure: the home screen still comes up; polls repair later.
+      // Any other failure: the home screen still comes up, and the steps are retried.
+      this._reintentar(REINTENTO_MIN_MS);
     }
     await Telefono.i.iniciar();
+    if (Api.i.sinGuardar) Telefono.i.mostrarAviso(SIN_RECORDAR);
     void Avisos.i.iniciar().catch(() => undefined);
     ChatAvisos.i.iniciar();
     this.poner('listo');
   }
 
+  /** Runs the agent's connect steps again until they succeed; then its polls run. */
+  private _reintentar(espera: number): void {
+    this._reintento?.();
+    this._reintento = plataforma().reloj.despues(espera, () => {
+      this._reintento = null;
+      void Agente.i.iniciar().catch((e: unknown) => {
+        if (this.estado === 'entrar') return;
+        if (e instanceof ErrorApi && e.codigo === 401) return;
+        this._reintentar(Math.min(espera * 2, REINTENTO_MAX_MS));
+      });
+    });
+  }
+
   _salir = async (): Promise<void> => {
+    this._reintento?.();
+    this._reintento = null;
     try {
       await Api.i.post('/api/app/salir', { token_push: Avisos.i.tokenPush });
     } catch {

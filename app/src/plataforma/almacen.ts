@@ -19,14 +19,22 @@ function pedido<T>(req: IDBRequest<T>): Promise<T> {
 export class AlmacenWeb implements AlmacenSeguro {
   private _base: Promise<IDBDatabase> | null = null;
 
+  // Either may be missing (private modes, an insecure origin): then every call fails, and the
+  // app treats that as storage it cannot use instead of stopping at start.
   constructor(
-    private readonly idb: IDBFactory = indexedDB,
-    private readonly sutil: SubtleCrypto = crypto.subtle,
+    private readonly idb: IDBFactory | null = typeof indexedDB === 'undefined' ? null : indexedDB,
+    private readonly sutil: SubtleCrypto | null = globalThis.crypto?.subtle ?? null,
   ) {}
 
   private abrir(): Promise<IDBDatabase> {
     this._base ??= new Promise((resolve, reject) => {
+      if (!this.idb || !this.sutil) {
+        reject(new Error('sin almacenamiento seguro'));
+        return;
+      }
       const req = this.idb.open(BASE, 1);
+      // Another tab holding an old version would keep the start waiting for ever.
+      req.onblocked = () => reject(new Error('IndexedDB bloqueado'));
       req.onupgradeneeded = () => {
         req.result.createObjectStore(VALORES);
         req.result.createObjectStore(LLAVES);
@@ -49,7 +57,7 @@ export class AlmacenWeb implements AlmacenSeguro {
   private async llave(): Promise<CryptoKey> {
     const guardada: unknown = await pedido((await this.almacen(LLAVES, 'readonly')).get('principal'));
     if (guardada instanceof CryptoKey) return guardada;
-    const nueva = await this.sutil.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    const nueva = await this.sutil!.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
       'decrypt',
     ]);
@@ -63,7 +71,7 @@ export class AlmacenWeb implements AlmacenSeguro {
     const { iv, datos } = guardado as { iv?: unknown; datos?: unknown };
     if (!(iv instanceof Uint8Array) || !(datos instanceof ArrayBuffer)) return null;
     try {
-      const claro = await this.sutil.decrypt(
+      const claro = await this.sutil!.decrypt(
         { name: 'AES-GCM', iv: iv as Uint8Array<ArrayBuffer> },
         await this.llave(),
         datos,
@@ -78,7 +86,7 @@ export class AlmacenWeb implements AlmacenSeguro {
   async escribir(clave: string, valor: string): Promise<void> {
     const llave = await this.llave();
     const iv = crypto.getRandomValues(new Uint8Array(12));
-    const datos = await this.sutil.encrypt({ name: 'AES-GCM', iv }, llave, new TextEncoder().encode(valor));
+    const datos = await this.sutil!.encrypt({ name: 'AES-GCM', iv }, llave, new TextEncoder().encode(valor));
     await pedido((await this.almacen(VALORES, 'readwrite')).put({ iv, datos }, clave));
   }
 

@@ -37,6 +37,8 @@ export class LlamadaSipFalsa implements LlamadaSip {
   tonos: string[] = [];
   /** When set, terminar() throws it. */
   falloTerminar: Error | null = null;
+  /** When set, contestar() throws it. */
+  falloContestar: Error | null = null;
   private readonly _cabeceras: Record<string, string>;
 
   constructor(
@@ -53,6 +55,7 @@ export class LlamadaSipFalsa implements LlamadaSip {
     return this._cabeceras[nombre];
   }
   contestar(opciones: OpcionesMedia): void {
+    if (this.falloContestar) throw this.falloContestar;
     this.contestada = opciones;
   }
   terminar(codigo?: number): void {

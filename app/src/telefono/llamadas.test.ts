@@ -218,6 +218,15 @@ describe('end of a call', () => {
     quitar();
   });
 
+  it('a tap that cannot answer ends the call with a notice instead of staying silent', async () => {
+    const { t, sip } = await lineaLista();
+    const s = sip.entrante();
+    s.falloContestar = new Error('sin transporte');
+    t.contestar();
+    expect(s.terminaciones).toEqual([undefined]);
+    expect([t.llamada, t.aviso]).toEqual([null, 'No se pudo contestar: la llamada se cortó']);
+  });
+
   it('reject ends the ringing call busy; hang up of a call that cannot be ended clears it at once', async () => {
     const { t, sip, timbre } = await lineaLista();
     const s = sip.entrante();

@@ -13,6 +13,7 @@ export const CABECERA_INTERNA = 'X-Dravico-Interna';
 
 const PREFIJO_TRANSFERENCIA = 'Transferencia: ';
 const LLAMADA_PERDIDA = 'Llamada perdida';
+const NO_CONTESTADA = 'No se pudo contestar: la llamada se cortó';
 const RESPUESTA_AUTOMATICA_MS = 300;
 const PATRON_TIMBRE = [0, 800, 400, 800, 2000];
 
@@ -199,8 +200,14 @@ export class Llamadas {
     this.pararTimbre();
     this.quitarAvisoSistema();
     t.aceptarHasta = null;
-    // The call becomes "en_llamada" on the accepted report.
-    ignorar(() => l.sesion.contestar(t._opcionesMedia()));
+    try {
+      // The call becomes "en_llamada" on the accepted report.
+      l.sesion.contestar(t._opcionesMedia());
+    } catch {
+      // A tap that cannot answer (the call's transport is gone) never stays silent.
+      ignorar(() => l.sesion.terminar());
+      if (t.llamada === l) t._terminar(NO_CONTESTADA);
+    }
   }
 
   rechazar(): void {

@@ -23,7 +23,7 @@ export class Transferencia {
       const r = await Api.i.post('/api/telefono/transferir', { usuario_id: agente['id'] ?? null });
       const llamada = esObjeto(r) ? r['llamada'] : undefined;
       if (typeof llamada !== 'string' && typeof llamada !== 'number' && typeof llamada !== 'boolean') {
-        throw new Error('respuesta sin llamada');
+        throw new Error('El servidor no confirmó la transferencia; intenta de nuevo');
       }
       id = String(llamada);
       const nombre = esObjeto(r) ? r['a'] : null;
