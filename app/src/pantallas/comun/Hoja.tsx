@@ -13,6 +13,7 @@ function useDialogo(abierto: boolean, alCerrar: () => void) {
   useEffect(() => {
     const d = ref.current;
     if (!d || !abierto) return;
+    const previo = document.activeElement as HTMLElement | null;
     if (typeof d.showModal === 'function') d.showModal();
     else d.setAttribute('open', '');
     history.pushState({ kivranoCapa: true }, '');
@@ -30,6 +31,8 @@ function useDialogo(abierto: boolean, alCerrar: () => void) {
       }
       // Closed from inside: drop the entry we pushed.
       if (propia && (history.state as { kivranoCapa?: boolean } | null)?.kivranoCapa) history.back();
+      // The dialog leaves the page when it closes: give the focus back to what opened it.
+      if (previo && previo !== document.body && previo.isConnected) previo.focus();
     };
   }, [abierto]);
 

@@ -43,12 +43,12 @@ export function PantallaInicio({ alSalir }: { alSalir: () => Promise<void> }) {
   if (clave !== elegida) setElegida(clave);
 
   const cerrar = () => setCapa(null);
+  const enLlamada = !!telefono.llamada && !telefono.llamada.deLinea;
   return (
     <Capas.Provider value={setCapa}>
-      {telefono.llamada && !telefono.llamada.deLinea ? (
-        // The call screen takes the whole display for every call that is not on the campaign line.
-        <PantallaLlamada />
-      ) : (
+      {/* Both faces stay built: a call shows its screen without tearing the home face down,
+          and the focus can go back where it was when the call ends. */}
+      <div class="cara" hidden={enLlamada}>
         <Inicio
           clave={clave}
           elegir={setElegida}
@@ -56,7 +56,11 @@ export function PantallaInicio({ alSalir }: { alSalir: () => Promise<void> }) {
           lista={lista}
           aviso={telefono.aviso}
         />
-      )}
+      </div>
+      {/* The call screen takes the whole display for every call that is not on the campaign line. */}
+      <div class="cara" hidden={!enLlamada}>
+        <PantallaLlamada />
+      </div>
       <_HojaEstado abierta={capa === 'estado'} alCerrar={cerrar} />
       <_ConfirmarSalida abierto={capa === 'salir'} alCerrar={cerrar} alSalir={alSalir} />
     </Capas.Provider>

@@ -4,6 +4,7 @@ import { plataforma, type Cancelar } from '../../plataforma';
 import { Telefono } from '../../telefono/telefono';
 import { formatear } from '../../tema/formato';
 import { Icono } from '../comun/Icono';
+import { useTeclasFisicas } from '../comun/teclas';
 import './teclado.css';
 
 export const TECLAS: readonly { simbolo: string; letras: string }[] = [
@@ -124,6 +125,8 @@ export function _Teclado() {
     }
     setNumero((n) => n.slice(0, -1));
   }
+
+  useTeclasFisicas(raiz, { tecla: tocar, borrar: () => setNumero((n) => n.slice(0, -1)) });
 
   const puedeLlamar = numero.length >= 3;
 

@@ -34,12 +34,20 @@ export function _Control(props: {
 }
 
 /** A large raised round action button (answer, reject, hang up). */
-export function _Redondo(props: { icono: NombreIcono; color: string; texto: string; accion: () => void }) {
+export function _Redondo(props: {
+  icono: NombreIcono;
+  color: string;
+  texto: string;
+  accion: () => void;
+  /** The control that takes the focus when the screen comes up. */
+  foco?: boolean;
+}) {
   return (
     <div class="control">
       <button
         type="button"
         class="redondo-boton"
+        data-foco={props.foco ? '' : undefined}
         style={{ background: props.color }}
         aria-label={props.texto}
         onClick={props.accion}

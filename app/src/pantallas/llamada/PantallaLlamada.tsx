@@ -1,9 +1,10 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { ObjetoJson } from '../../api';
 import type { Llamada } from '../../telefono/llamada';
 import { Telefono } from '../../telefono/telefono';
 import { formatear, reloj } from '../../tema/formato';
 import { Icono } from '../comun/Icono';
+import { useTeclasFisicas } from '../comun/teclas';
 import { useModelo, useMontado } from '../useModelo';
 import { _Control, _Hueco, _Redondo } from './Controles';
 import { cargarLibres, HojaTransferir } from './Transferir';
@@ -38,11 +39,11 @@ export function PantallaLlamada() {
  * Screen readers hear the status and the caller once the screen is up and again on each
  * change (ringing, answered, on hold); the region starts empty so that the first text counts.
  */
-function _Anuncio({ texto }: { texto: string }) {
+function _Anuncio({ texto, urgente }: { texto: string; urgente: boolean }) {
   const [dicho, setDicho] = useState('');
   useEffect(() => setDicho(texto), [texto]);
   return (
-    <div class="solo-lector" role="status">
+    <div class="solo-lector" role="status" aria-live={urgente ? 'assertive' : 'polite'}>
       {dicho}
     </div>
   );
@@ -83,6 +84,27 @@ function _Pantalla({ llamada: l, aviso }: { llamada: Llamada; aviso: string }) {
     telefono.tecla(k);
     setMarcado((m) => m + k);
   }
+
+  const raiz = useRef<HTMLElement>(null);
+  const tecladoAbierto = teclado && arriba;
+  // A keyboard types on the keypad only while it is open; a tone sent cannot be taken back.
+  useTeclasFisicas(raiz, {
+    tecla: (k) => {
+      if (tecladoAbierto) pulsar(k);
+    },
+  });
+
+  // An incoming call takes the focus to "Contestar"; the end of the call gives it back.
+  // Before the paint: once the home face is hidden the browser drops its focus.
+  useLayoutEffect(() => {
+    const previo = document.activeElement as HTMLElement | null;
+    if (l.estado === 'entrante') raiz.current?.querySelector<HTMLElement>('[data-foco]')?.focus();
+    return () => {
+      queueMicrotask(() => {
+        if (previo && previo !== document.body && previo.isConnected) previo.focus();
+      });
+    };
+  }, [l]);
 
   let primerBloque;
   if (teclado && arriba) {
@@ -143,8 +165,11 @@ function _Pantalla({ llamada: l, aviso }: { llamada: Llamada; aviso: string }) {
   }
 
   return (
-    <main class="llamada" aria-label="Llamada">
-      <_Anuncio texto={`${estado}. ${nombre}`} />
+    <main class="llamada" aria-label="Llamada" ref={raiz}>
+      <_Anuncio
+        texto={l.estado === 'entrante' ? `Llamada entrante de ${nombre}` : `${estado}. ${nombre}`}
+        urgente={l.estado === 'entrante'}
+      />
       <div class="llamada-arriba">
         {arriba && !interna && !espia && (
           <span class="grabando">
@@ -161,7 +186,8 @@ function _Pantalla({ llamada: l, aviso }: { llamada: Llamada; aviso: string }) {
       <div class="llamada-avatar" aria-hidden="true" data-testid="avatar">
         {letraAvatar(nombre)}
       </div>
-      <h1 class="llamada-nombre">{nombre}</h1>
+      {/* However long the caller's name, the controls stay on screen. */}
+      <h1 class="llamada-nombre recorte-3">{nombre}</h1>
       {l.nombre !== '' && l.numero !== '' && !interna && <p class="llamada-numero">{formatear(l.numero)}</p>}
       {arriba && (
         <div class="llamada-reloj" role="timer">
@@ -184,7 +210,13 @@ function _Pantalla({ llamada: l, aviso }: { llamada: Llamada; aviso: string }) {
               texto="Rechazar"
               accion={() => void telefono.rechazar()}
             />
-            <_Redondo icono="call" color={VERDE} texto="Contestar" accion={() => void telefono.contestar()} />
+            <_Redondo
+              icono="call"
+              color={VERDE}
+              texto="Contestar"
+              foco
+              accion={() => void telefono.contestar()}
+            />
           </div>
         </div>
       ) : (
