@@ -197,6 +197,10 @@ export class PantallaFalsa implements PantallaEncendida {
 export class AltavozFalso implements Altavoz {
   activo = false;
   pedidos: boolean[] = [];
+  elige = true;
+  puedeElegir(): boolean {
+    return this.elige;
+  }
   poner(activo: boolean): Promise<void> {
     this.pedidos.push(activo);
     this.activo = activo;

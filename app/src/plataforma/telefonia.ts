@@ -119,7 +119,9 @@ export interface PantallaEncendida {
 }
 
 export interface Altavoz {
-  /** Routes the call's audio to the loudspeaker, or back to the earpiece. */
+  /** Whether this device lets the app choose where the call's audio comes out. */
+  puedeElegir(): boolean;
+  /** Routes the call's audio to the loudspeaker, or back to the earpiece; the last request wins. */
   poner(activo: boolean): Promise<void>;
 }
 

@@ -6,6 +6,8 @@ import type { Llamada } from './llamada';
 import type { Nucleo } from './nucleo';
 
 export const CABECERA_CONTACTO = 'X-Dravico-Contacto';
+export const SIN_ALTAVOZ =
+  'Este teléfono no deja pasar la llamada a la bocina desde la app: usa el volumen o unos audífonos';
 
 /** Digits of a typed number, in the national form when it carries the country code. */
 export function numeroMarcable(numero: string): string {
@@ -93,13 +95,19 @@ export class Controles {
   async altavoz(): Promise<void> {
     const l = this.t.llamada;
     if (!l) return;
+    const { altavoz } = plataforma();
+    if (!l.enAltavoz && !altavoz.puedeElegir()) {
+      // A lit control over audio that stays on the earpiece would mislead: say so instead.
+      this.t.mostrarAviso(SIN_ALTAVOZ);
+      return;
+    }
     l.enAltavoz = !l.enAltavoz;
     try {
-      await plataforma().altavoz.poner(l.enAltavoz);
+      await altavoz.poner(l.enAltavoz);
     } catch {
-      // Only the flag changes where the route cannot.
+      // The flag says what the agent asked for.
     }
-    this.t.notify();
+    if (this.t.llamada === l) this.t.notify();
   }
 
   silenciar(): void {

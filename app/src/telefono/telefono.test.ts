@@ -1,3 +1,4 @@
+import { SIN_ALTAVOZ } from './controles';
 import { describe, expect, it } from 'vitest';
 import { usarHttp, vaciar } from '../prueba/http';
 import { lineaLista, pasar } from './prueba';
@@ -93,6 +94,13 @@ describe('in-call controls', () => {
     expect([l.enAltavoz, altavoz.activo]).toEqual([true, true]);
     await t.altavoz();
     expect([l.enAltavoz, altavoz.activo]).toEqual([false, false]);
+  });
+
+  it('where the device cannot choose the loudspeaker the flag stays off and a notice says so', async () => {
+    const { t, l, altavoz } = await enLlamada();
+    altavoz.elige = false;
+    await t.altavoz();
+    expect([l.enAltavoz, altavoz.pedidos, t.aviso]).toEqual([false, [], SIN_ALTAVOZ]);
   });
 
   it('hold pressed twice before the answer sends the same value and ends on hold', async () => {

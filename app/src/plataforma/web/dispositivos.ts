@@ -132,19 +132,32 @@ type AudioConSalida = HTMLAudioElement & { setSinkId?: (id: string) => Promise<v
 
 /**
  * Loudspeaker through the output device of the remote audio, where the browser can choose
- * one; elsewhere (Chrome on Android) only the call's flag changes.
+ * one; elsewhere (Chrome on Android) it says it cannot, and the call's flag stays off.
  */
 export class AltavozWeb implements Altavoz {
-  constructor(private readonly audio: AudioConSalida) {}
+  private _pedido = 0;
+
+  constructor(
+    private readonly audio: AudioConSalida,
+    private readonly dispositivos: () => Promise<MediaDeviceInfo[]> = () =>
+      navigator.mediaDevices.enumerateDevices(),
+  ) {}
+
+  puedeElegir(): boolean {
+    return typeof this.audio.setSinkId === 'function';
+  }
 
   async poner(activo: boolean): Promise<void> {
+    const pedido = ++this._pedido;
     if (typeof this.audio.setSinkId !== 'function') return;
     if (!activo) {
       await this.audio.setSinkId('');
       return;
     }
-    const dispositivos = await navigator.mediaDevices.enumerateDevices();
-    const altavoz = dispositivos.find((d) => d.kind === 'audiooutput' && /speaker|altavoz/i.test(d.label));
+    const lista = await this.dispositivos();
+    // A newer request (the call ended, the agent pressed again) has the last word.
+    if (pedido !== this._pedido) return;
+    const altavoz = lista.find((d) => d.kind === 'audiooutput' && /speaker|altavoz/i.test(d.label));
     if (altavoz) await this.audio.setSinkId(altavoz.deviceId);
   }
 }

@@ -1,0 +1,110 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { RelojFalso } from '../falsos';
+import { AltavozWeb, PantallaWeb, TimbreWeb, VibradorWeb } from './dispositivos';
+
+function diferido<T>() {
+  let resolver!: (v: T) => void;
+  const promesa = new Promise<T>((r) => (resolver = r));
+  return { promesa, resolver };
+}
+
+afterEach(() => vi.unstubAllGlobals());
+
+describe('web device adapters', () => {
+  it('vibrates in the web pattern (on first) and starts it again each round until cancelled', () => {
+    const vibrate = vi.fn(() => true);
+    vi.stubGlobal('navigator', { ...navigator, vibrate });
+    const reloj = new RelojFalso();
+    const v = new VibradorWeb(reloj);
+    v.vibrar([0, 800, 400, 800, 2000], true);
+    // A new pattern first stops any running one.
+    expect(vibrate.mock.calls).toEqual([[0], [[800, 400, 800, 2000]]]);
+    reloj.avanzar(4000);
+    expect(vibrate.mock.calls.at(-1)).toEqual([[800, 400, 800, 2000]]);
+    v.cancelar();
+    reloj.avanzar(8000);
+    expect(vibrate.mock.calls.slice(2)).toEqual([[[800, 400, 800, 2000]], [0]]);
+  });
+
+  it('keeps the screen on: asks again on return to the page, and a release during the request wins', async () => {
+    const centinelas: { released: boolean; release: () => Promise<void> }[] = [];
+    const pedidos: ReturnType<typeof diferido<unknown>>[] = [];
+    const request = vi.fn(() => {
+      const d = diferido<unknown>();
+      pedidos.push(d);
+      return d.promesa;
+    });
+    vi.stubGlobal('navigator', { ...navigator, wakeLock: { request } });
+    const nuevo = () => {
+      const c = {
+        released: false,
+        release: vi.fn(() => {
+          c.released = true;
+          return Promise.resolve();
+        }),
+      };
+      centinelas.push(c);
+      return c;
+    };
+    const doc = new EventTarget() as Document & { visibilityState: string };
+    doc.visibilityState = 'visible';
+    const p = new PantallaWeb(doc);
+
+    const activa = p.activar();
+    await p.desactivar();
+    pedidos[0]!.resolver(nuevo());
+    await activa;
+    // Turned off while the browser was deciding: the late lock is let go at once.
+    expect(centinelas[0]!.released).toBe(true);
+
+    const otra = p.activar();
+    pedidos[1]!.resolver(nuevo());
+    await otra;
+    // The browser drops the lock when the page hides; back in front it is asked for again.
+    centinelas[1]!.released = true;
+    doc.dispatchEvent(new Event('visibilitychange'));
+    expect(request).toHaveBeenCalledTimes(3);
+    pedidos[2]!.resolver(nuevo());
+    await p.desactivar();
+    await Promise.resolve();
+    doc.dispatchEvent(new Event('visibilitychange'));
+    expect(request).toHaveBeenCalledTimes(3);
+  });
+
+  it('unlocks the ring tone on the first gesture, silently, once', async () => {
+    const play = vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
+    const pause = vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => undefined);
+    const doc = document;
+    new TimbreWeb('/timbre.wav', doc);
+    doc.dispatchEvent(new Event('pointerdown'));
+    doc.dispatchEvent(new Event('keydown'));
+    await Promise.resolve();
+    expect(play).toHaveBeenCalledTimes(1);
+    expect(pause).toHaveBeenCalledTimes(1);
+    play.mockRestore();
+    pause.mockRestore();
+  });
+
+  it('routes to the loudspeaker where it can, says where it cannot, and drops a request overtaken by a newer one', async () => {
+    const sin = new AltavozWeb({} as HTMLAudioElement);
+    expect(sin.puedeElegir()).toBe(false);
+    await sin.poner(true);
+
+    const setSinkId = vi.fn(() => Promise.resolve());
+    const lista = diferido<MediaDeviceInfo[]>();
+    const a = new AltavozWeb({ setSinkId } as unknown as HTMLAudioElement, () => lista.promesa);
+    expect(a.puedeElegir()).toBe(true);
+    const encender = a.poner(true);
+    // The call ends before the device list comes back.
+    await a.poner(false);
+    lista.resolver([{ kind: 'audiooutput', label: 'Speakerphone', deviceId: 'bocina' } as MediaDeviceInfo]);
+    await encender;
+    expect(setSinkId.mock.calls).toEqual([['']]);
+
+    const otra = new AltavozWeb({ setSinkId } as unknown as HTMLAudioElement, () =>
+      Promise.resolve([{ kind: 'audiooutput', label: 'Altavoz', deviceId: 'bocina' } as MediaDeviceInfo]),
+    );
+    await otra.poner(true);
+    expect(setSinkId.mock.calls.at(-1)).toEqual(['bocina']);
+  });
+});
