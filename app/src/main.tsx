@@ -14,6 +14,7 @@ import {
 } from './plataforma/web/dispositivos';
 import { AgenteSipWeb } from './plataforma/web/sip';
 import { QuorviVoice } from './raiz';
+import { prepararGrafemas } from './tema/grafema';
 import { aplicarTema } from './tema/tema';
 
 const audioRemoto = crearAudioRemoto();
@@ -35,6 +36,10 @@ document.title = 'Kivrano';
 
 const raiz = document.getElementById('app');
 if (raiz) render(<QuorviVoice />, raiz);
+
+// Off every hot path: the one grapheme segmenter of the page (avatar letters).
+if (typeof requestIdleCallback === 'function') requestIdleCallback(prepararGrafemas, { timeout: 3000 });
+else setTimeout(prepararGrafemas, 1000);
 
 if ('serviceWorker' in navigator && import.meta.env.PROD) {
   window.addEventListener('load', () => {

@@ -2,6 +2,7 @@ import { render, screen } from '@testing-library/preact';
 import { describe, expect, it, vi } from 'vitest';
 import { Agente } from './agente';
 import { Api } from './api';
+import { falsosTelefonia } from './plataforma/falsos-telefonia';
 import { falsos, usarHttp, vaciar } from './prueba/http';
 import { QuorviVoice, Sesion, SIN_RECORDAR, type EstadoApp } from './raiz';
 import { EstadoLinea, Telefono } from './telefono/telefono';
@@ -58,6 +59,8 @@ describe('session flow', () => {
     const { s, estados } = sesion();
     await s._arrancar();
     expect(orden).toEqual(['permisos:0', 'telefono']);
+    // The SIP library was asked for before the first request, so both run at once.
+    expect(falsosTelefonia().sip.precargas).toBe(1);
     expect(http.pedidos[0]!.cabeceras['Authorization']).toBe('Bearer guardado');
     expect(estados).toEqual(['listo']);
   });

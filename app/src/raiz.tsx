@@ -45,6 +45,8 @@ export class Sesion {
   };
 
   async _conectar(): Promise<void> {
+    // The SIP library downloads while the connect requests run, not after them.
+    plataforma().sip.precargar();
     await plataforma()
       .permisos.pedir()
       .catch(() => undefined);

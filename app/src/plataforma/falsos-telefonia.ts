@@ -95,6 +95,10 @@ export class SipFalso implements AgenteSip {
   quitarReceptor(r: ReceptorSip): void {
     this.receptores.delete(r);
   }
+  precargas = 0;
+  precargar(): void {
+    this.precargas++;
+  }
   iniciar(ajustes: AjustesSip): Promise<void> {
     this.inicios.push(ajustes);
     if (this.falloInicio) return Promise.reject(this.falloInicio);

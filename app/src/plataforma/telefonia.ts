@@ -82,6 +82,8 @@ export interface AgenteSip {
   /** Adding the same receiver twice keeps one. */
   agregarReceptor(r: ReceptorSip): void;
   quitarReceptor(r: ReceptorSip): void;
+  /** Starts fetching what the user agent needs, so that a start soon after waits less. */
+  precargar(): void;
   /** Opens the transport with these settings (replacing an earlier start); registration comes as a report. */
   iniciar(ajustes: AjustesSip): Promise<void>;
   /** Closes the transport; harmless when not started. */

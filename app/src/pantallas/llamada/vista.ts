@@ -1,4 +1,5 @@
 import { formatear } from '../../tema/formato';
+import { primerGrafema } from '../../tema/grafema';
 import type { Llamada } from '../../telefono/llamada';
 
 /** The fields of a call that the screen reads. */
@@ -25,15 +26,6 @@ export function esInterna(l: Pick<Llamada, 'interna' | 'numero'>): boolean {
 
 export function nombreMostrado(l: Pick<Llamada, 'nombre' | 'numero'>): string {
   return l.nombre !== '' ? l.nombre : formatear(l.numero);
-}
-
-function primerGrafema(texto: string): string {
-  if (texto === '') return '';
-  if (typeof Intl !== 'undefined' && 'Segmenter' in Intl) {
-    const segmentos = new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(texto);
-    for (const s of segmentos) return s.segment;
-  }
-  return Array.from(texto)[0] ?? '';
 }
 
 /** The avatar's letter: an internal call's "Interna:" prefix does not count. */

@@ -162,8 +162,11 @@ export class AltavozWeb implements Altavoz {
   }
 }
 
+// One refusal for every call: building an Error (its stack) on each ring costs the ring's time.
+const SIN_AVISO = new Error('sin aviso de llamada del sistema');
+
 /** No system incoming-call notice in the page yet: the app rings by itself. */
 export const avisoLlamadaWeb: AvisoLlamada = {
-  mostrar: () => Promise.reject(new Error('sin aviso de llamada del sistema')),
+  mostrar: () => Promise.reject(SIN_AVISO),
   terminarTodas: () => Promise.resolve(),
 };

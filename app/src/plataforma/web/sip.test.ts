@@ -208,6 +208,25 @@ describe('web SIP user agent', () => {
     expect(registros).toHaveLength(3);
   });
 
+  it('downloads the library once, whether asked ahead or at the start', async () => {
+    let cargas = 0;
+    const agente = new AgenteSipWeb(
+      falsos().reloj,
+      {} as HTMLAudioElement,
+      () => {
+        cargas++;
+        return Promise.resolve(modulo);
+      },
+      null,
+      { ventana: new EventTarget(), documento: null, conexion: null },
+    );
+    agente.precargar();
+    agente.precargar();
+    await agente.iniciar(AJUSTES);
+    await agente.detener();
+    expect(cargas).toBe(1);
+  });
+
   it('places no call while the socket is down; a connected one goes out audio-only with its headers', async () => {
     const { agente, ua, llamadas } = await arrancado();
     ua.conectado = false;

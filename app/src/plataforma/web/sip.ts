@@ -126,6 +126,7 @@ export class AgenteSipWeb implements AgenteSip {
   private readonly _sonando = new Set<RTCSession>();
   private readonly _sondeo: SondeoStun;
   private _quitarOyentes: Cancelar | null = null;
+  private _carga: Promise<ModuloSip> | null = null;
   private _latido: Cancelar | null = null;
   private _esperaLatido: Cancelar | null = null;
 
@@ -151,10 +152,26 @@ export class AgenteSipWeb implements AgenteSip {
     this._receptores.delete(r);
   }
 
+  precargar(): void {
+    void this._cargar().catch(() => undefined);
+  }
+
+  private _cargar(): Promise<ModuloSip> {
+    if (!this._carga) {
+      const carga = this.cargar();
+      this._carga = carga;
+      // A failed download is tried again at the next start.
+      carga.catch(() => {
+        if (this._carga === carga) this._carga = null;
+      });
+    }
+    return this._carga;
+  }
+
   async iniciar(ajustes: AjustesSip): Promise<void> {
     // Learn of the STUN server while the library loads and the socket opens.
     void this._sondeo.sondear(ajustes.iceServers);
-    const modulo = await this.cargar();
+    const modulo = await this._cargar();
     this._pararUa();
     const ua = new modulo.UA({
       sockets: [new modulo.WebSocketInterface(ajustes.wss)],
