@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { filasEntrar, medirEntrar } from './entrar';
 import { filasLlamadas, medirLlamadas } from './llamadas';
+import { filasRed, medirRed } from './red';
 import { arrancarSandbox } from './sandbox';
 
 const hay = (binario: string) => spawnSync('sh', ['-c', `command -v ${binario}`]).status === 0;
@@ -20,7 +21,17 @@ if (
   const tsx = join(import.meta.dirname, '..', 'node_modules', '.bin', 'tsx');
   const r = spawnSync(
     'unshare',
-    ['--net', 'sh', '-c', 'ip link set lo up && exec "$0" "$1"', tsx, import.meta.filename],
+    [
+      '--net',
+      'sh',
+      '-c',
+      // A veth pair of its own: with loopback alone the browser believes it is offline for good,
+      // and "offline"/"online" would never fire. Nothing is routed through it.
+      'ip link set lo up && ip link add k0 type veth peer name k1 && ip addr add 10.203.0.1/24 dev k0 && ' +
+        'ip link set k0 up && ip link set k1 up && exec "$0" "$1"',
+      tsx,
+      import.meta.filename,
+    ],
     {
       stdio: 'inherit',
       env: { ...process.env, KIVRANO_EN_NS: '1' },
@@ -30,12 +41,15 @@ if (
 }
 
 const CLAVE = 'demo1234';
+const solo = (grupo: string) => !process.env.BENCH_SOLO || process.env.BENCH_SOLO === grupo;
 const sandbox = await arrancarSandbox(Number(process.env.BENCH_PORT || 18200), CLAVE);
 try {
   const filas = [
-    ['Medida', 'Valor', 'Meta', 'Referencia'],
-    ...filasEntrar(await medirEntrar(sandbox.url)),
-    ...filasLlamadas(await medirLlamadas(sandbox, CLAVE)),
+    ['Medida', 'Valor', 'Meta', 'Referencia', 'Antes'],
+    // BENCH_SOLO=entrar|llamadas|red measures one group only.
+    ...(solo('entrar') ? filasEntrar(await medirEntrar(sandbox.url)) : []),
+    ...(solo('llamadas') ? filasLlamadas(await medirLlamadas(sandbox, CLAVE)) : []),
+    ...(solo('red') ? filasRed(await medirRed(sandbox, CLAVE)) : []),
   ];
   const anchos = filas[0]!.map((_, i) => Math.max(...filas.map((f) => f[i]!.length)));
   for (const [n, f] of filas.entries()) {

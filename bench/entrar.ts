@@ -42,9 +42,15 @@ export async function medirEntrar(url: string, veces = 5) {
 
 export function filasEntrar(r: Awaited<ReturnType<typeof medirEntrar>>): string[][] {
   return [
-    ['JS hasta la pantalla de entrada (gzip)', kb(r.js), '≤ 40 KB', '—'],
-    ['JsSIP entre lo cargado para la pantalla de entrada', r.conJsSip ? 'sí' : 'no', 'no', '—'],
-    ['CSS hasta la pantalla de entrada (gzip)', kb(r.css), '—', '—'],
-    ['Navegación → pantalla de entrada pintada (CPU ×4, mediana de 5)', r.ms.toFixed(0) + ' ms', '—', '—'],
+    ['JS hasta la pantalla de entrada (gzip)', kb(r.js), '≤ 40 KB', '—', '25.0 KB'],
+    ['JsSIP entre lo cargado para la pantalla de entrada', r.conJsSip ? 'sí' : 'no', 'no', '—', 'no'],
+    ['CSS hasta la pantalla de entrada (gzip)', kb(r.css), '—', '—', '3.3 KB'],
+    [
+      'Navegación → pantalla de entrada pintada (CPU ×4, mediana de 5)',
+      r.ms.toFixed(0) + ' ms',
+      '—',
+      '—',
+      '267–335 ms',
+    ],
   ];
 }

@@ -370,40 +370,46 @@ export function filasLlamadas(r: ResultadoLlamadas): string[][] {
     [
       `INVITE en el socket → pantalla de llamada pintada (CPU ×4, mediana de ${r.pintado.length})`,
       pintado,
-      '≤ ×1.1 o ≤ +16 ms',
+      '≤ +16 ms sobre JsSIP solo',
       'JsSIP solo, newRTCSession: ' + valor(r.base, r.fallos.base),
+      '44–50 ms (×4.1, +34–38 ms)',
     ],
     [
       '  de ello, hasta la pantalla en el DOM (sin pintar)',
       r.dom.length ? valor(r.dom, undefined) : '—',
       '—',
       '—',
+      '22–26 ms',
     ],
     [
       'STUN de las llamadas',
       r.stun === null ? '—' : r.stun || 'ninguno',
       'stun:127.0.0.1:9 (nadie escucha)',
       '—',
+      'stun:127.0.0.1:9',
     ],
     [
       `Toque en «Contestar» → 200 OK al socket (mediana de ${r.contestar.length})`,
       valor(r.contestar, r.fallos.contestar),
-      '≤ 300 ms',
+      '≤ 100 ms',
       '—',
+      '70–88 ms',
     ],
     [
       `Toque en «Llamar» → INVITE al socket (mediana de ${r.llamar.length})`,
       valor(r.llamar, r.fallos.llamar),
-      '≤ 300 ms',
+      '≤ 100 ms',
       '—',
+      '186–188 ms',
     ],
     [
       'Hilo principal ocupado en reposo (inicio, registrado, 60 s)',
       r.reposo
         ? `${(r.reposo.ocupado * 100).toFixed(2)} % (${ms(r.reposo.ocupado * r.reposo.ms)} de ${(r.reposo.ms / 1000).toFixed(0)} s)`
         : 'falló: ' + (r.fallos.reposo ?? 'sin datos'),
-      '≤ 1 %',
+      '≤ 0.5 %',
       '—',
+      '1.80 %',
     ],
     [
       `Heap JS tras ${heap?.llamadas ?? LLAMADAS_HEAP} llamadas − antes (GC, 35 s tras la última)`,
@@ -412,11 +418,13 @@ export function filasLlamadas(r: ResultadoLlamadas): string[][] {
         : 'falló: ' + (r.fallos.heap ?? 'sin datos'),
       '≈ 0',
       '—',
+      '+371–376 KB (~290 KB de código)',
     ],
     [
       '  de ello, sin el código compilado (instantánea del heap)',
       heap ? delta(heap.antes.sinCodigo, heap.despues.sinCodigo) : '—',
       '≈ 0',
+      '—',
       '—',
     ],
     [
@@ -427,13 +435,15 @@ export function filasLlamadas(r: ResultadoLlamadas): string[][] {
         : '—',
       'iguales',
       '—',
+      '324 → 324, 44 → 44, 0 → 0',
     ],
     [
       'JS con la sesión iniciada y la línea conectada (gzip)',
       r.js ? kb(r.js.total) : 'falló: ' + (r.fallos.js ?? 'sin datos'),
       '≤ 100 KB',
       '—',
+      '76.5 KB',
     ],
-    ['  de ello, descargado después de entrar (gzip)', r.js ? kb(r.js.trasEntrar) : '—', '—', '—'],
+    ['  de ello, descargado después de entrar (gzip)', r.js ? kb(r.js.trasEntrar) : '—', '—', '—', '—'],
   ];
 }

@@ -4,10 +4,15 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Retraso } from './retraso';
 
 export interface Sandbox {
   /** The app and web API: http://localhost:port/ */
   url: string;
+  /** The same through a relay that can add round-trip time; its SIP socket too. */
+  urlLenta: string;
+  /** The relays of the web API and of the SIP socket (the app always reaches the exchange through it). */
+  retrasos: Retraso[];
   /** The loopback control interface of the service. */
   control: string;
   /** The scripted peers' control interface. */
@@ -25,6 +30,8 @@ export async function arrancarSandbox(puerto = 18200, clave = 'demo1234'): Promi
     PARES_PORT: puerto + 11,
     SIP_WS_PORT: puerto + 20,
   };
+  const web = await Retraso.abrir(puerto + 31, puertos.PORT);
+  const sip = await Retraso.abrir(puerto + 30, puertos.SIP_WS_PORT);
   const hijo = spawn(join(RAIZ, 'node_modules', '.bin', 'tsx'), ['scripts/sandbox.ts'], {
     cwd: RAIZ,
     env: {
@@ -32,6 +39,7 @@ export async function arrancarSandbox(puerto = 18200, clave = 'demo1234'): Promi
       ...Object.fromEntries(Object.entries(puertos).map(([k, v]) => [k, String(v)])),
       DATOS: datos,
       DEMO_PASSWORD: clave,
+      SIP_WSS: `ws://127.0.0.1:${puerto + 30}`,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -62,6 +70,8 @@ export async function arrancarSandbox(puerto = 18200, clave = 'demo1234'): Promi
       clearTimeout(tarde);
     }
     rmSync(datos, { recursive: true, force: true });
+    await web.cerrar();
+    await sip.cerrar();
   };
 
   const control = `http://127.0.0.1:${puertos.CONTROL_PORT}`;
@@ -84,6 +94,8 @@ export async function arrancarSandbox(puerto = 18200, clave = 'demo1234'): Promi
   }
   return {
     url: `http://localhost:${puertos.PORT}/`,
+    urlLenta: `http://localhost:${puerto + 31}/`,
+    retrasos: [web, sip],
     control,
     pares: `http://127.0.0.1:${puertos.PARES_PORT}`,
     parar,

@@ -43,7 +43,13 @@ export const opcionesEstado = [
 /** The time in state: the one part of the header that changes every second. */
 function _TiempoEnEstado() {
   const agente = useModelo(Agente.i, (a) => [a.segundosEnEstado]);
-  return <span class="chip-reloj">{reloj(agente.segundosEnEstado)}</span>;
+  const texto = reloj(agente.segundosEnEstado);
+  // A box of fixed size (it changes once an hour): each tick lays out this box alone.
+  return (
+    <span class="chip-reloj" style={{ width: `${texto.length}ch` }}>
+      {texto}
+    </span>
+  );
 }
 
 export function _Cabeza() {
