@@ -52,6 +52,8 @@ export interface Central {
   readonly urlWss: string | null;
   readonly archivoLog: string;
   readonly cuentasPares: CuentaPar[];
+  /** Process id of the running exchange's main process, or null when it is stopped. */
+  readonly pid: number | null;
   detener(): Promise<void>;
   /** Start again after detener, on the same ports with the same accounts. */
   arrancar(): Promise<void>;
@@ -259,14 +261,28 @@ export async function iniciarCentral(op: OpcionesCentral): Promise<Central> {
 
   let hijo: ChildProcess | null = null;
   let salida: Promise<void> = Promise.resolve();
+  /** The exchange runs in a process group of its own: its workers outlive a killed main process. */
+  const alGrupo = (pid: number | undefined, senal: NodeJS.Signals): void => {
+    if (!pid) return;
+    try {
+      process.kill(-pid, senal);
+    } catch {
+      // The group is gone already.
+    }
+  };
   const alSalir = (): void => {
-    hijo?.kill('SIGTERM');
+    alGrupo(hijo?.pid, 'SIGKILL');
   };
 
   const arrancar = async (): Promise<void> => {
-    // Another program on one of the ports would pass for a started exchange.
+    // Another program on one of the ports would pass for a started exchange. Workers of a
+    // group killed a moment ago may still hold them for a few milliseconds.
     for (const p of [op.puertoWs, puertoRpc, ...(op.wss ? [op.wss.puerto] : [])]) {
-      if (await acepta(p)) throw new Error(`el puerto ${p} de 127.0.0.1 ya está en uso`);
+      const hasta = Date.now() + 2000;
+      while (await acepta(p)) {
+        if (Date.now() > hasta) throw new Error(`el puerto ${p} de 127.0.0.1 ya está en uso`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
     }
     const fd = openSync(archivoLog, 'a', 0o600);
     const args = [
@@ -286,9 +302,10 @@ export async function iniciarCentral(op: OpcionesCentral): Promise<Central> {
       '8',
     ];
     // With setpriv the kernel stops the exchange even if this process dies without cleaning up.
+    const opciones = { stdio: ['ignore', fd, fd] as ['ignore', number, number], detached: true };
     const proceso = setpriv
-      ? spawn(setpriv, ['--pdeathsig', 'TERM', bin, ...args], { stdio: ['ignore', fd, fd] })
-      : spawn(bin, args, { stdio: ['ignore', fd, fd] });
+      ? spawn(setpriv, ['--pdeathsig', 'TERM', bin, ...args], opciones)
+      : spawn(bin, args, opciones);
     closeSync(fd);
     hijo = proceso;
     let terminado = false;
@@ -296,6 +313,8 @@ export async function iniciarCentral(op: OpcionesCentral): Promise<Central> {
       proceso.once('exit', () => {
         terminado = true;
         if (hijo === proceso) hijo = null;
+        // Whatever the way the main process ended, none of its workers may keep serving.
+        alGrupo(proceso.pid, 'SIGKILL');
         resolver();
       });
       proceso.once('error', () => {
@@ -331,8 +350,8 @@ export async function iniciarCentral(op: OpcionesCentral): Promise<Central> {
     const proceso = hijo;
     process.off('exit', alSalir);
     if (!proceso) return;
-    proceso.kill('SIGTERM');
-    const plazo = setTimeout(() => proceso.kill('SIGKILL'), 5000);
+    alGrupo(proceso.pid, 'SIGTERM');
+    const plazo = setTimeout(() => alGrupo(proceso.pid, 'SIGKILL'), 5000);
     await salida;
     clearTimeout(plazo);
   };
@@ -364,6 +383,9 @@ export async function iniciarCentral(op: OpcionesCentral): Promise<Central> {
     urlWss: op.wss ? `wss://127.0.0.1:${op.wss.puerto}` : null,
     archivoLog,
     cuentasPares,
+    get pid() {
+      return hijo?.pid ?? null;
+    },
     detener: parar,
     async arrancar() {
       await parar();
