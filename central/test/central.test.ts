@@ -1,7 +1,7 @@
 // The exchange and the scripted peers together, on loopback: real SIP over
 // WebSocket, real digest authentication and real WebRTC audio.
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { request } from 'node:http';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -376,6 +376,15 @@ describe('la frontera de confianza', () => {
         const otra = await sip.pedir('REGISTER', `sip:${DOMINIO}`, '1003', DOMINIO, [autorizacion]);
         expect(estado(otra)).toBe(401);
       }
+      // Without qop there is no nonce count to check, so such credentials are refused outright.
+      const reto = await atacante.pedir('REGISTER', `sip:${DOMINIO}`, '1003', DOMINIO);
+      const nonce = /nonce="([^"]*)"/.exec(cabecera(reto, 'WWW-Authenticate') ?? '')?.[1] ?? '';
+      const md5 = (t: string): string => createHash('md5').update(t).digest('hex');
+      const ha1 = calcularHa1('1003', DOMINIO, CLAVES['1003'] ?? '');
+      const sinQop =
+        `Authorization: Digest username="1003", realm="${DOMINIO}", nonce="${nonce}", uri="sip:${DOMINIO}", ` +
+        `response="${md5(`${ha1}:${nonce}:${md5(`REGISTER:sip:${DOMINIO}`)}`)}", algorithm=MD5`;
+      expect(estado(await atacante.pedir('REGISTER', `sip:${DOMINIO}`, '1003', DOMINIO, [sinQop]))).toBe(403);
     } finally {
       victima.cerrar();
       atacante.cerrar();
