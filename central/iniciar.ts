@@ -59,7 +59,10 @@ export interface Central {
   arrancar(): Promise<void>;
   /** Stop and start again on the same ports with the same accounts. */
   reiniciar(): Promise<void>;
-  /** Adds or replaces an account at once (and for later restarts). */
+  /**
+   * Adds or replaces an account at once (and for later restarts). An account whose HA1 changes
+   * loses its registrations: a device with the old password must not go on receiving calls.
+   */
   fijarCuenta(cuenta: { usuario: string; ha1: string }): Promise<void>;
   /** Removes an account and its registrations. */
   quitarCuenta(usuario: string): Promise<void>;
@@ -399,9 +402,13 @@ export async function iniciarCentral(op: OpcionesCentral): Promise<Central> {
       const h = ha1.toLowerCase();
       comprobarCuenta(usuario, h);
       if (nombresPares.includes(usuario)) throw new Error(`la cuenta ${usuario} es de los pares`);
+      const anterior = cuentas.get(usuario);
       cuentas.set(usuario, h);
       await escribirTablas();
       await rpc('htable.sets', ['cuentas', usuario, h]);
+      if (anterior !== undefined && anterior !== h) {
+        await rpc('ul.rm', ['location', usuario]).catch(() => undefined);
+      }
     },
     async quitarCuenta(usuario) {
       if (!USUARIO.test(usuario) || nombresPares.includes(usuario))

@@ -370,7 +370,11 @@ describe('la frontera de confianza', () => {
     const victima = await SipCrudo.abrir(central.urlWs);
     const atacante = await SipCrudo.abrir(central.urlWs);
     try {
-      const { estado: primero, autorizacion } = await victima.registrar('1003', DOMINIO, CLAVES['1003'] ?? '');
+      const { estado: primero, autorizacion } = await victima.registrar(
+        '1003',
+        DOMINIO,
+        CLAVES['1003'] ?? '',
+      );
       expect(primero).toBe(200);
       for (const sip of [victima, atacante]) {
         const otra = await sip.pedir('REGISTER', `sip:${DOMINIO}`, '1003', DOMINIO, [autorizacion]);
