@@ -201,9 +201,10 @@ export function crearAuth(
      WHERE s.usuario_id = ? AND s.revocada_en IS NULL AND s.creada_en > ?
        AND COALESCE(u.usada_en, s.creada_en) > ?`,
   );
+  // Revoked sessions were seen to at revocation; expired ones may leave an agent with none.
   const caducadas = db.prepare(
     `SELECT DISTINCT s.usuario_id FROM sesiones s LEFT JOIN sesiones_uso u ON u.token_hash = s.token_hash
-     WHERE s.revocada_en IS NOT NULL OR s.creada_en <= ? OR COALESCE(u.usada_en, s.creada_en) <= ?`,
+     WHERE s.revocada_en IS NULL AND (s.creada_en <= ? OR COALESCE(u.usada_en, s.creada_en) <= ?)`,
   );
   const podar = db.prepare(
     `DELETE FROM sesiones WHERE revocada_en IS NOT NULL OR creada_en <= ?
