@@ -441,6 +441,20 @@ describe('la central', () => {
     expect(l.codigo).toBe(404);
   });
 
+  it('una cuenta con clave nueva pierde sus registros y la clave vieja ya no vale', async () => {
+    const sip = await SipCrudo.abrir(central.urlWs);
+    try {
+      expect((await sip.registrar('1003', DOMINIO, CLAVES['1003'] ?? '')).estado).toBe(200);
+      await central.fijarCuenta({ usuario: '1003', ha1: calcularHa1('1003', DOMINIO, 'clave-renovada') });
+      expect(await central.registrado('1003')).toBe(false);
+      expect((await sip.registrar('1003', DOMINIO, CLAVES['1003'] ?? '')).estado).toBe(403);
+      expect((await sip.registrar('1003', DOMINIO, 'clave-renovada')).estado).toBe(200);
+    } finally {
+      sip.cerrar();
+      await central.fijarCuenta({ usuario: '1003', ha1: calcularHa1('1003', DOMINIO, CLAVES['1003'] ?? '') });
+    }
+  });
+
   it('tras un reinicio los agentes y los pares vuelven a registrarse y las llamadas funcionan', async () => {
     const antesA = a.registros;
     const antesB = b.registros;
