@@ -264,7 +264,7 @@ export async function iniciarCentral(op: OpcionesCentral): Promise<Central> {
 
   let hijo: ChildProcess | null = null;
   let salida: Promise<void> = Promise.resolve();
-  /** The exchange runs in a process group of its own: its workers outlive a killed main process. */
+  /** The exchange runs in a process group of its own, so that its workers, which outlive a killed main process, stop with it. */
   const alGrupo = (pid: number | undefined, senal: NodeJS.Signals): void => {
     if (!pid) return;
     try {
