@@ -9,6 +9,8 @@ import { crearAuth } from './auth';
 import { crearServidor } from './servidor';
 import { crearControl } from './control';
 import type { ClientePares } from './pares';
+import type { Registrar } from './rutas/tipos';
+import { accionEventos } from './llamadas';
 
 export interface OpcionesArranque {
   puerto: number;
@@ -26,6 +28,10 @@ export interface OpcionesArranque {
   pares?: ClientePares;
   /** More actions of the control interface (see control.ts). */
   extrasControl?: Record<string, (cuerpo: Record<string, unknown>) => unknown>;
+  /** The exchange's registrar, for the colleagues' "desconectado". */
+  central?: Registrar;
+  /** Key of the exchange's call events, taken at /control/llamadas/evento. */
+  claveEventos?: string;
 }
 
 export interface Servicio {
@@ -37,6 +43,9 @@ export interface Servicio {
   cuentasSip(): ReturnType<typeof cuentasSip>;
   cerrar(): Promise<void>;
 }
+
+/** Where the exchange posts its call events, on the control interface. */
+export const RUTA_EVENTOS = '/control/llamadas/evento';
 
 const RAIZ_REPO = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -102,11 +111,15 @@ export async function arrancarServicio(opciones: OpcionesArranque): Promise<Serv
     ahora,
     ...(estaticos ? { estaticos } : {}),
     ...(opciones.pares ? { pares: opciones.pares } : {}),
+    ...(opciones.central ? { central: opciones.central } : {}),
   });
   const control = crearControl(db, {
     auth,
     ahora,
-    ...(opciones.extrasControl ? { extras: opciones.extrasControl } : {}),
+    extras: {
+      ...opciones.extrasControl,
+      ...(opciones.claveEventos ? { [RUTA_EVENTOS]: accionEventos(db, opciones.claveEventos, ahora) } : {}),
+    },
   });
   let cerrado: Promise<void> | null = null;
   const cerrar = () => {
