@@ -1,9 +1,9 @@
 // Call records and agent states with the exchange running: every call kind goes
 // through real Kamailio and real SIP phones, and the records follow its events.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { fijarEstado, leerEstado } from '../src/agentes';
-import type { LlamadaPar, Par } from '../../central/pares/par';
-import { hasta, levantarConCentral, type ConCentral } from './con-central';
+import { fijarEstado, leerEstado } from '../../servicio/src/agentes';
+import type { LlamadaPar, Par } from '../pares/par';
+import { hasta, levantarConCentral, type ConCentral } from './con-servicio';
 
 let s: ConCentral;
 let ana: Par;
@@ -65,9 +65,9 @@ beforeAll(async () => {
     ids[correo] = id;
   ana = await s.telefono('1001', (l) => setTimeout(() => l.contestar(), 100));
   bruno = await s.telefono('1002', (l) => alEntrarBruno(l));
-  [tAna, tBruno, tCarla] = await Promise.all(
-    ['agente1@demo.local', 'agente2@demo.local', 'sinmarcar@demo.local'].map((c) => s.entrar(c)),
-  );
+  tAna = await s.entrar('agente1@demo.local');
+  tBruno = await s.entrar('agente2@demo.local');
+  tCarla = await s.entrar('sinmarcar@demo.local');
 }, 60_000);
 
 afterAll(async () => {

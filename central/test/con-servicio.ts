@@ -6,18 +6,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
-import { iniciarCentral, puertoLibre, type Central } from '../../central/iniciar';
-import { lanzarPares } from '../../central/pares/lanzar';
-import { ClientePares } from '../../central/pares/cliente';
-import { Par, type LlamadaPar } from '../../central/pares/par';
-import { abrirBase, cuentasSip, type Base } from '../src/db';
-import { crearAuth } from '../src/auth';
-import { crearServidor } from '../src/servidor';
-import { crearControl } from '../src/control';
-import { clientePares } from '../src/pares';
-import { accionEventos } from '../src/llamadas';
-import { RUTA_EVENTOS } from '../src/arrancar';
-import { PASSWORD } from './ayuda';
+import { iniciarCentral, puertoLibre, type Central } from '../iniciar';
+import { lanzarPares } from '../pares/lanzar';
+import { ClientePares } from '../pares/cliente';
+import { Par, type LlamadaPar } from '../pares/par';
+import { abrirBase, cuentasSip, type Base } from '../../servicio/src/db';
+import { crearAuth } from '../../servicio/src/auth';
+import { crearServidor } from '../../servicio/src/servidor';
+import { crearControl } from '../../servicio/src/control';
+import { clientePares } from '../../servicio/src/pares';
+import { accionEventos } from '../../servicio/src/llamadas';
+import { RUTA_EVENTOS } from '../../servicio/src/arrancar';
+import { PASSWORD } from '../../servicio/test/ayuda';
 
 export interface ConCentral {
   url: string;
@@ -110,7 +110,7 @@ export async function levantarConCentral(): Promise<ConCentral> {
         headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
         body: cuerpo === undefined ? undefined : JSON.stringify(cuerpo),
       });
-      return { status: r.status, json: (await r.json()) as unknown };
+      return { status: r.status, json: await r.json() };
     },
     async cerrar() {
       await Promise.all(telefonos.map((t) => t.detener()));
