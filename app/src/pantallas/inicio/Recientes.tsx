@@ -26,6 +26,9 @@ export const ETIQUETAS: Readonly<Record<string, string>> = {
 const MESES = ['ene', 'feb', 'mar', 'abr', 'may', 'jun', 'jul', 'ago', 'sep', 'oct', 'nov', 'dic'];
 const SIN_LLAMADAS = 'Todavía no tienes llamadas.';
 const NO_SE_CARGARON = 'No se pudieron cargar tus llamadas.';
+/** Rows drawn at once (more than a screenful), then the rest in batches, one per frame. */
+const PRIMERAS = 30;
+const TANDA = 120;
 const VERDE = '#12B76A';
 const PIZARRA = '#4A5875';
 
@@ -116,6 +119,7 @@ export function _Recientes() {
   const montado = useMontado();
   const [lista, setLista] = useState<ObjetoJson[] | null>(null);
   const [error, setError] = useState('');
+  const [dibujadas, setDibujadas] = useState(PRIMERAS);
 
   const cargar = async (): Promise<void> => {
     let texto = '';
@@ -131,7 +135,14 @@ export function _Recientes() {
     if (!montado.actual) return;
     setLista(filas);
     setError(texto);
+    setDibujadas(PRIMERAS);
   };
+
+  // A long history shows its first screen at once; the rows below follow frame by frame.
+  useEffect(() => {
+    if (!lista || dibujadas >= lista.length) return;
+    return plataforma().reloj.despues(16, () => setDibujadas((n) => n + TANDA));
+  }, [lista, dibujadas]);
 
   useEffect(() => {
     void cargar();
@@ -151,7 +162,7 @@ export function _Recientes() {
         <p class="lista-vacia">{error !== '' ? error : SIN_LLAMADAS}</p>
       ) : (
         <ul class="lista" aria-label="Llamadas recientes">
-          {lista.map((r, i) => (
+          {lista.slice(0, dibujadas).map((r, i) => (
             <Fila key={i} r={r} puedeMarcar={agente.puedeMarcar} />
           ))}
         </ul>
