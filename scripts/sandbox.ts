@@ -74,6 +74,15 @@ try {
     ...(central ? { central: { registrado: (u: string) => central.registrado(u) }, claveEventos } : {}),
     ...(central
       ? {
+          // A stopped exchange reads the new HA1 from its tables when it starts again.
+          alCambiarCuentaSip: (cuenta: { usuario: string; ha1: string }) =>
+            central.fijarCuenta(cuenta).catch((e: unknown) => {
+              if (central.pid !== null) throw e;
+            }),
+        }
+      : {}),
+    ...(central
+      ? {
           extrasControl: {
             '/control/central/reiniciar': async () => {
               await central.reiniciar();

@@ -5,9 +5,11 @@ import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import { CUENTAS_DEMO, abrirBase, cuentasSip } from './db';
 import type { Base } from './db';
-import { crearAuth } from './auth';
+import { ajustesAuthDelEntorno, crearAuth } from './auth';
+import type { AjustesAuth } from './auth';
 import { crearServidor } from './servidor';
 import { crearControl } from './control';
+import type { CuentaSipNueva } from './control';
 import type { ClientePares } from './pares';
 import type { Registrar } from './rutas/tipos';
 import { accionEventos } from './llamadas';
@@ -32,6 +34,10 @@ export interface OpcionesArranque {
   central?: Registrar;
   /** Key of the exchange's call events, taken at /control/llamadas/evento. */
   claveEventos?: string;
+  /** Session lifetimes and sign-in limits; the defaults of AJUSTES_AUTH otherwise. */
+  auth?: Partial<AjustesAuth>;
+  /** Hands the exchange an account's new SIP credentials after a revocation. */
+  alCambiarCuentaSip?: (cuenta: CuentaSipNueva) => unknown;
 }
 
 export interface Servicio {
@@ -72,6 +78,7 @@ export function ajustesDelEntorno(env: NodeJS.ProcessEnv = process.env): Opcione
     sipDominio: env.SIP_DOMINIO || 'localhost',
     puertoControl: puerto(env.CONTROL_PORT, 8090, 'CONTROL_PORT'),
     estaticos: carpeta(env.ESTATICOS, 'app/dist'),
+    auth: ajustesAuthDelEntorno(env),
   };
 }
 
@@ -103,7 +110,7 @@ export async function arrancarServicio(opciones: OpcionesArranque): Promise<Serv
     ahora,
   });
   const estaticos = existsSync(join(opciones.estaticos, 'index.html')) ? opciones.estaticos : null;
-  const auth = crearAuth(db, ahora);
+  const auth = crearAuth(db, ahora, opciones.auth);
   const api = crearServidor({
     db,
     auth,
@@ -120,6 +127,7 @@ export async function arrancarServicio(opciones: OpcionesArranque): Promise<Serv
       ...opciones.extrasControl,
       ...(opciones.claveEventos ? { [RUTA_EVENTOS]: accionEventos(db, opciones.claveEventos, ahora) } : {}),
     },
+    ...(opciones.alCambiarCuentaSip ? { alCambiarCuentaSip: opciones.alCambiarCuentaSip } : {}),
   });
   let cerrado: Promise<void> | null = null;
   const cerrar = () => {
