@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { filasEntrar, medirEntrar } from './entrar';
 import { filasLlamadas, medirLlamadas } from './llamadas';
+import { filasRecientes, medirRecientes } from './recientes';
 import { filasRed, medirRed } from './red';
 import { arrancarSandbox } from './sandbox';
 
@@ -46,9 +47,12 @@ const sandbox = await arrancarSandbox(Number(process.env.BENCH_PORT || 18200), C
 try {
   const filas = [
     ['Medida', 'Valor', 'Meta', 'Referencia', 'Antes'],
-    // BENCH_SOLO=entrar|llamadas|red measures one group only.
+    // BENCH_SOLO=entrar|llamadas|recientes|red measures one group only.
     ...(solo('entrar') ? filasEntrar(await medirEntrar(sandbox.url)) : []),
     ...(solo('llamadas') ? filasLlamadas(await medirLlamadas(sandbox, CLAVE)) : []),
+    ...(solo('recientes')
+      ? filasRecientes(await medirRecientes(sandbox, CLAVE)).map((f) => [...f, '—'])
+      : []),
     ...(solo('red') ? filasRed(await medirRed(sandbox, CLAVE)) : []),
   ];
   const anchos = filas[0]!.map((_, i) => Math.max(...filas.map((f) => f[i]!.length)));

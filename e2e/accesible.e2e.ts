@@ -15,14 +15,19 @@ test('at 360 px: the longest pause shows whole, a 10 KB caller name leaves the c
 }) => {
   const a = await agente(browser, 'agente1@demo.local');
   await control('/control/estado', { correo: 'agente1@demo.local', estado: 'pausa', motivo: 'capacitacion' });
-  await a.reload();
-  const chip = a.locator('.chip-texto');
-  await expect(chip).toHaveText('Pausa · Capacitación');
-  const cabe = await chip.evaluate((el) => {
-    const r = el.getBoundingClientRect();
-    return el.scrollWidth <= el.clientWidth && r.right <= document.documentElement.clientWidth;
-  });
-  expect(cabe).toBe(true);
+  try {
+    await a.reload();
+    const chip = a.locator('.chip-texto');
+    await expect(chip).toHaveText('Pausa · Capacitación');
+    const cabe = await chip.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return el.scrollWidth <= el.clientWidth && r.right <= document.documentElement.clientWidth;
+    });
+    expect(cabe).toBe(true);
+  } finally {
+    // Back to "Listo" for the journeys after this one.
+    await control('/control/estado', { correo: 'agente1@demo.local', estado: 'libre' });
+  }
 
   await a.getByRole('button', { name: 'Cuenta' }).click();
   await a.getByRole('button', { name: 'Cerrar sesión' }).click();

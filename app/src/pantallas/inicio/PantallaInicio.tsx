@@ -1,4 +1,4 @@
-import { useState } from 'preact/hooks';
+import { useRef, useState } from 'preact/hooks';
 import { Agente } from '../../agente';
 import { ChatAvisos } from '../../avisos';
 import { Telefono } from '../../telefono/telefono';
@@ -8,6 +8,8 @@ import { _Cabeza, _HojaEstado } from './Cabeza';
 import { _ConfirmarSalida, _Cuenta } from './Cuenta';
 import { Capas, type Capa } from './capas';
 import { _Teclado } from './Teclado';
+import { _Recientes } from './Recientes';
+import { _Equipo } from './Equipo';
 import { PantallaLlamada } from '../llamada/PantallaLlamada';
 import { pestanas, seleccionValida, type Pestana } from './tabs';
 import './inicio.css';
@@ -18,9 +20,9 @@ function Contenido({ clave }: { clave: string }) {
       return <_Teclado />;
     // These tabs' contents come with their own features.
     case 'recientes':
-      return <div class="pestana-vacia" data-pestana="recientes" />;
+      return <_Recientes />;
     case 'equipo':
-      return <div class="pestana-vacia" data-pestana="equipo" />;
+      return <_Equipo />;
     case 'chat':
       return <div class="pestana-vacia" data-pestana="chat" />;
     default:
@@ -44,6 +46,13 @@ export function PantallaInicio({ alSalir }: { alSalir: () => Promise<void> }) {
 
   const cerrar = () => setCapa(null);
   const enLlamada = !!telefono.llamada && !telefono.llamada.deLinea;
+  // The home face stays built under a call; a list tab loads afresh after it, as on a new visit.
+  const [visita, setVisita] = useState(0);
+  const enLlamadaAntes = useRef(enLlamada);
+  if (enLlamadaAntes.current !== enLlamada) {
+    enLlamadaAntes.current = enLlamada;
+    if (!enLlamada) setVisita((v) => v + 1);
+  }
   return (
     <Capas.Provider value={setCapa}>
       {/* Both faces stay built: a call shows its screen without tearing the home face down,
@@ -51,6 +60,7 @@ export function PantallaInicio({ alSalir }: { alSalir: () => Promise<void> }) {
       <div class="cara" hidden={enLlamada}>
         <Inicio
           clave={clave}
+          visita={visita}
           elegir={setElegida}
           sinLeer={chat.sin_leer}
           lista={lista}
@@ -69,6 +79,7 @@ export function PantallaInicio({ alSalir }: { alSalir: () => Promise<void> }) {
 
 function Inicio(props: {
   clave: string;
+  visita: number;
   elegir: (clave: string) => void;
   sinLeer: number;
   lista: Pestana[];
@@ -84,7 +95,8 @@ function Inicio(props: {
         </div>
       )}
       <div class="inicio-contenido">
-        <Contenido key={clave} clave={clave} />
+        {/* The dial pad keeps what was typed across a call. */}
+        <Contenido key={clave === 'teclado' ? clave : `${clave}:${props.visita}`} clave={clave} />
       </div>
       <nav class="barra" aria-label="Secciones">
         {lista.map((p) => (
