@@ -198,7 +198,14 @@ export class LlamadaPar {
       icecandidate: (e) => {
         // JsSIP otherwise waits for the end of gathering; host candidates are all there is.
         const c = e.candidate?.candidate ?? '';
-        if (c.includes(' 127.0.0.1 ') || !this.par.soloLoopback) setTimeout(e.ready, 20);
+        if (!c.includes(' 127.0.0.1 ') && this.par.soloLoopback) return;
+        setTimeout(() => {
+          try {
+            e.ready();
+          } catch {
+            // The call ended within those 20 ms (its connection closed): nothing left to send.
+          }
+        }, 20);
       },
       progress: () => {
         if (this.direccion === 'saliente' && this.estado === 'marcando') this.cambiar('sonando');

@@ -30,6 +30,26 @@ describe('_Teclado', () => {
     expect(borrar() !== null).toBe(texto !== '10 dígitos');
   });
 
+  it('takes digits and Backspace from a keyboard, but not while a text field or a dialog has them', () => {
+    render(
+      <div>
+        <input aria-label="Otro campo" />
+        <_Teclado />
+      </div>,
+    );
+    for (const key of ['5', '5', '*', '1', '#', 'Backspace', '2', 'a'])
+      fireEvent.keyDown(document.body, { key });
+    expect(pantalla()).toBe('552');
+    fireEvent.keyDown(screen.getByLabelText('Otro campo'), { key: '9' });
+    fireEvent.keyDown(document.body, { key: '9', ctrlKey: true });
+    const d = document.createElement('dialog');
+    d.setAttribute('open', '');
+    document.body.append(d);
+    fireEvent.keyDown(document.body, { key: '9' });
+    d.remove();
+    expect(pantalla()).toBe('552');
+  });
+
   it('a tap on "Borrar" drops the last digit; a long press clears the number', () => {
     render(<_Teclado />);
     teclear('123');
