@@ -2,6 +2,8 @@ import { render, screen } from '@testing-library/preact';
 import { describe, expect, it, vi } from 'vitest';
 import { Agente } from './agente';
 import { Api } from './api';
+import { Avisos } from './avisos';
+import { pushFalso } from './plataforma/falsos-push';
 import { falsos, usarHttp, vaciar } from './prueba/http';
 import { QuorviVoice, Sesion, type EstadoApp } from './raiz';
 import { EstadoLinea, Telefono } from './telefono/telefono';
@@ -100,6 +102,20 @@ describe('session flow', () => {
     falsos().reloj.avanzar(30_000);
     await vaciar();
     expect(http.pedidos.length).toBe(antes);
+  });
+
+  it('the connect starts push without waiting for it, and sign-out sends the last registered token', async () => {
+    const http = servicioBueno().en('POST /api/app/dispositivo', { estado: 204 });
+    const push = pushFalso();
+    push.falla = null;
+    push.tokenColgado = true;
+    falsos().almacen.valores.set('token', 't');
+    const { s, estados } = sesion();
+    await s._arrancar();
+    expect(estados.at(-1)).toBe('listo');
+    await Avisos.i._registrar('token-9');
+    await s._salir();
+    expect(http.pedidos.at(-1)).toMatchObject({ ruta: '/api/app/salir', cuerpo: { token_push: 'token-9' } });
   });
 
   it('foreground: nothing before "listo"; then reloads the agent and restarts a line that is not listo', async () => {

@@ -8,7 +8,7 @@ import type { Base } from './db';
 import { crearAuth } from './auth';
 import { crearServidor } from './servidor';
 import { crearControl } from './control';
-import type { ClientePares } from './pares';
+import type { ClientePares, LlamadorPares } from './pares';
 
 export interface OpcionesArranque {
   puerto: number;
@@ -23,7 +23,7 @@ export interface OpcionesArranque {
   estaticos: string;
   ahora?: () => number;
   /** The scripted peers that carry out hold and transfer. */
-  pares?: ClientePares;
+  pares?: ClientePares & Partial<LlamadorPares>;
   /** More actions of the control interface (see control.ts). */
   extrasControl?: Record<string, (cuerpo: Record<string, unknown>) => unknown>;
 }
@@ -107,6 +107,7 @@ export async function arrancarServicio(opciones: OpcionesArranque): Promise<Serv
     auth,
     ahora,
     ...(opciones.extrasControl ? { extras: opciones.extrasControl } : {}),
+    ...(opciones.pares?.llamar ? { llamador: opciones.pares as LlamadorPares } : {}),
   });
   let cerrado: Promise<void> | null = null;
   const cerrar = () => {

@@ -10,6 +10,9 @@
  *                              on a change; "motivo" is a text or null with "pausa", null otherwise
  *   POST /control/contadores {"correo", "llamadas"?, "contactados"?, "logros"?, "segundos"?}
  *                            → today's four counters after overwriting the ones given
+ *   POST /control/anunciar  {"correo", "nombre"?, "numero"?, "retraso_ms"?} → {"mensaje", "token"}: the push
+ *                              message the exchange would send for a call and the token it would go to;
+ *                              then a scripted peer calls the agent after "retraso_ms" (see anuncio.ts)
  *   POST /control/central/reiniciar | detener | arrancar {} → {"ok": true}: restarts, stops or starts
  *                              the exchange (when the sandbox runs one)
  */
@@ -33,6 +36,8 @@ import {
 import type { Objeto } from './http';
 import { CONTADORES, esEstado, fijarContadores, fijarEstado, usuarioPorCorreo } from './agentes';
 import type { Contadores, Usuario } from './agentes';
+import { crearAnunciar } from './anuncio';
+import type { LlamadorPares } from './pares';
 
 export interface OpcionesControl {
   ahora?: () => number;
@@ -40,6 +45,8 @@ export interface OpcionesControl {
   auth?: Auth;
   /** More POST actions by path, e.g. the exchange's restart; they may be asynchronous. */
   extras?: Record<string, (cuerpo: Objeto) => unknown>;
+  /** The scripted peers that place an announced call. */
+  llamador?: LlamadorPares;
 }
 
 const NOMBRES_LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
@@ -60,7 +67,10 @@ export function crearControl(db: Base, opciones: OpcionesControl = {}): Server {
     return encontrado;
   }
 
+  const anunciar = crearAnunciar(db, opciones.llamador);
+
   const acciones: Record<string, (cuerpo: Objeto) => unknown> = {
+    '/control/anunciar': (cuerpo) => anunciar(usuario(cuerpo), cuerpo),
     '/control/revocar': (cuerpo) => ({ revocadas: auth.revocarUsuario(usuario(cuerpo).id) }),
     '/control/estado': (cuerpo) => {
       const { id } = usuario(cuerpo);

@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { hashClave } from './claves';
+import { ESQUEMA_DISPOSITIVOS } from './dispositivos';
 
 export type Base = Database.Database;
 
@@ -79,7 +80,7 @@ export const CUENTAS_DEMO: readonly CuentaDemo[] = [
  * Tables of the other areas of the service (chat, calls, campaigns…). Each area adds its own
  * `CREATE TABLE IF NOT EXISTS` statements here, so an existing database gains them on the next start.
  */
-const ESQUEMAS_AREAS: readonly (readonly string[])[] = [];
+const ESQUEMAS_AREAS: readonly (readonly string[])[] = [ESQUEMA_DISPOSITIVOS];
 
 export interface OpcionesBase {
   /** Password of the demo accounts; needed only when the demo company is seeded. */

@@ -13,6 +13,8 @@ export const CABECERA_INTERNA = 'X-Dravico-Interna';
 const PREFIJO_TRANSFERENCIA = 'Transferencia: ';
 const LLAMADA_PERDIDA = 'Llamada perdida';
 const RESPUESTA_AUTOMATICA_MS = 300;
+/** How long a choice made on the system notice waits for its INVITE. */
+export const VENTANA_AVISO_MS = 30_000;
 const PATRON_TIMBRE = [0, 800, 400, 800, 2000];
 
 /** The notice for an outgoing call that failed with this SIP status. */
@@ -174,6 +176,8 @@ export abstract class LlamadasTelefono extends LineaTelefono {
       }
       try {
         await avisoLlamada.mostrar(parametrosLlamada(sesion.id ?? String(ahora), nombre || numero, numero));
+        // A notice that cannot ring by itself (the web's) rings with the app's tone beside it.
+        if (!avisoLlamada.suena && this.llamada === l && l.estado === 'entrante') this._sonar();
       } catch {
         // No system notice: ring inside the app, unless the call moved on meanwhile.
         if (this.llamada === l && l.estado === 'entrante') this._sonar();
@@ -233,6 +237,25 @@ export abstract class LlamadasTelefono extends LineaTelefono {
       // A call that cannot be rejected any more leaves no record behind.
       if (this.llamada === l) this._terminar('');
     }
+  }
+
+  /** "Contestar" on the system notice: the ringing call, or the INVITE within the next 30 s. */
+  aceptarDesdeAviso(): void {
+    this.aceptarHasta = plataforma().reloj.ahora() + VENTANA_AVISO_MS;
+    // The latest choice on a notice wins.
+    this.rechazarHasta = null;
+    void this.reconectar().catch(() => undefined);
+    if (this.llamada?.estado === 'entrante') this.contestar();
+  }
+
+  /** "Rechazar" on the system notice: the ringing call, or the INVITE within the next 30 s. */
+  rechazarDesdeAviso(): void {
+    if (this.llamada?.estado === 'entrante') {
+      this.rechazar();
+      return;
+    }
+    this.rechazarHasta = plataforma().reloj.ahora() + VENTANA_AVISO_MS;
+    this.aceptarHasta = null;
   }
 
   async colgar(): Promise<void> {
