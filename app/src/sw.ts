@@ -91,7 +91,6 @@ self.addEventListener('message', (e) => {
 self.addEventListener('notificationclick', (e) => {
   const datos = e.notification.data as DatosNotificacion | null;
   if (!datos?.kivrano) return;
-  e.notification.close();
   const tipo =
     datos.kivrano !== LLAMADA
       ? null
@@ -100,12 +99,13 @@ self.addEventListener('notificationclick', (e) => {
         : e.action === ACCION_RECHAZAR
           ? 'rechazar'
           : null;
-  e.waitUntil(elegir(tipo, datos.id));
+  e.waitUntil(elegir(tipo, datos.id, e.notification));
 });
 
-async function elegir(tipo: MensajeEleccion['tipo'] | null, id: string): Promise<void> {
-  // Kept first, so that the page the click opens finds it when it starts.
+async function elegir(tipo: MensajeEleccion['tipo'] | null, id: string, n: Notification): Promise<void> {
+  // Kept before the notice goes, so that whoever sees it gone finds the choice.
   if (tipo) await guardarEleccion({ tipo, id, cuando: Date.now() }).catch(() => undefined);
+  n.close();
   const ventanas = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
   if (tipo) {
     const mensaje: MensajeEleccion = { kivrano: 'eleccion', tipo, id };

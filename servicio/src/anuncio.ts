@@ -28,17 +28,20 @@ export function crearAnunciar(
     const nombre = textoONulo(cuerpo, 'nombre') ?? '';
     const numero = textoONulo(cuerpo, 'numero') ?? NUMERO_PREDETERMINADO;
     if (!/^[0-9]{1,20}$/.test(numero)) throw new ErrorHttp(422, '"numero" debe ser de 1 a 20 dígitos');
-    const retraso = enteroOpcional(cuerpo, 'retraso_ms') ?? 0;
-    if (retraso > RETRASO_MAXIMO_MS)
+    // null: no call is placed (the caller places it when it chooses).
+    const retraso = cuerpo['retraso_ms'] === null ? null : (enteroOpcional(cuerpo, 'retraso_ms') ?? 0);
+    if (retraso !== null && retraso > RETRASO_MAXIMO_MS)
       throw new ErrorHttp(422, `"retraso_ms" no puede pasar de ${RETRASO_MAXIMO_MS}`);
     const fila = extension.get(usuario.id) as { sip_usuario: string } | undefined;
     if (!fila) throw new ErrorHttp(404, 'El usuario no tiene cuenta SIP');
     const a = fila.sip_usuario;
-    setTimeout(() => {
-      llamador.llamar(a, nombre, numero, { 'X-Dravico-Entrante': '1' }).catch((e: unknown) => {
-        console.error('control: la llamada anunciada no salió', e instanceof Error ? e.message : e);
-      });
-    }, retraso).unref();
+    if (retraso !== null) {
+      setTimeout(() => {
+        llamador.llamar(a, nombre, numero, { 'X-Dravico-Entrante': '1' }).catch((e: unknown) => {
+          console.error('control: la llamada anunciada no salió', e instanceof Error ? e.message : e);
+        });
+      }, retraso).unref();
+    }
     return { mensaje: { tipo: 'llamada', nombre, numero }, token: tokenDeUsuario(db, usuario.id) };
   };
 }

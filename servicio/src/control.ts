@@ -12,7 +12,7 @@
  *                            → today's four counters after overwriting the ones given
  *   POST /control/anunciar  {"correo", "nombre"?, "numero"?, "retraso_ms"?} → {"mensaje", "token"}: the push
  *                              message the exchange would send for a call and the token it would go to;
- *                              then a scripted peer calls the agent after "retraso_ms" (see anuncio.ts)
+ *                              then a scripted peer calls the agent after "retraso_ms" (0; null: no call)
  *   POST /control/central/reiniciar | detener | arrancar {} → {"ok": true}: restarts, stops or starts
  *                              the exchange (when the sandbox runs one)
  */
