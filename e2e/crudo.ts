@@ -17,7 +17,7 @@ export class Cdp {
 
   constructor(private readonly ws: WebSocket) {
     ws.on('message', (datos) => {
-      const m = JSON.parse(String(datos)) as {
+      const m = JSON.parse((datos as Buffer).toString('utf8')) as {
         id?: number;
         result?: unknown;
         error?: { message: string };

@@ -121,6 +121,7 @@ export async function levantarEscritorio(): Promise<Escritorio> {
     async cerrar() {
       bus.disconnect();
       demonio.kill();
+      await new Promise((ok) => (demonio.exitCode !== null ? ok(null) : demonio.once('exit', ok)));
       rmSync(dir, { recursive: true, force: true });
     },
   };

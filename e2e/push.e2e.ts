@@ -157,7 +157,7 @@ test.describe('app closed', () => {
     ctx = await chromium.launchPersistentContext(perfil, {
       executablePath: rutaChromium(),
       args: ARGS_CHROMIUM,
-      env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: esc.direccion } as Record<string, string>,
+      env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: esc.direccion },
       baseURL: ORIGEN,
       viewport: { width: 360, height: 800 },
       locale: 'es-MX',

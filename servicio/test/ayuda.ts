@@ -8,7 +8,7 @@ import type { Base } from '../src/db';
 import { crearAuth } from '../src/auth';
 import { crearServidor } from '../src/servidor';
 import { crearControl } from '../src/control';
-import type { ClientePares } from '../src/pares';
+import type { ClientePares, LlamadorPares } from '../src/pares';
 
 export const PASSWORD = 'clave-de-prueba';
 export const WSS = 'ws://127.0.0.1:5066';
@@ -62,7 +62,7 @@ async function respuesta(r: Response): Promise<Respuesta> {
 
 /** A service on a free loopback port with a fresh database in a temporary folder. */
 export async function levantar(
-  opciones: { carpeta?: string; estaticos?: string; pares?: ClientePares } = {},
+  opciones: { carpeta?: string; estaticos?: string; pares?: ClientePares; llamador?: LlamadorPares } = {},
 ): Promise<Banco> {
   const carpeta = opciones.carpeta ?? mkdtempSync(join(tmpdir(), 'servicio-'));
   // A fixed local noon keeps the day counters away from midnight unless a test moves there.
@@ -78,7 +78,11 @@ export async function levantar(
     ...(opciones.estaticos ? { estaticos: opciones.estaticos } : {}),
     ...(opciones.pares ? { pares: opciones.pares } : {}),
   });
-  const control = crearControl(db, { auth, ahora });
+  const control = crearControl(db, {
+    auth,
+    ahora,
+    ...(opciones.llamador ? { llamador: opciones.llamador } : {}),
+  });
   const url = await escuchar(api);
   const urlControl = await escuchar(control);
 
