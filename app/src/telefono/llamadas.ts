@@ -157,7 +157,7 @@ export class Llamadas {
       try {
         await avisoLlamada.mostrar(parametrosLlamada(sesion.id ?? String(ahora), nombre || numero, numero));
         // A notice that cannot ring by itself (the web's) rings with the app's tone beside it.
-        if (!avisoLlamada.suena && this.llamada === l && l.estado === 'entrante') this._sonar();
+        if (!avisoLlamada.suena && t.llamada === l && l.estado === 'entrante') this.sonar();
       } catch {
         // No system notice: ring inside the app, unless the call moved on meanwhile.
         if (t.llamada === l && l.estado === 'entrante') this.sonar();
@@ -223,21 +223,23 @@ export class Llamadas {
 
   /** "Contestar" on the system notice: the ringing call, or the INVITE within the next 30 s. */
   aceptarDesdeAviso(): void {
-    this.aceptarHasta = plataforma().reloj.ahora() + VENTANA_AVISO_MS;
+    const t = this.t;
+    t.aceptarHasta = plataforma().reloj.ahora() + VENTANA_AVISO_MS;
     // The latest choice on a notice wins.
-    this.rechazarHasta = null;
-    void this.reconectar().catch(() => undefined);
-    if (this.llamada?.estado === 'entrante') this.contestar();
+    t.rechazarHasta = null;
+    void t.reconectar().catch(() => undefined);
+    if (t.llamada?.estado === 'entrante') this.contestar();
   }
 
   /** "Rechazar" on the system notice: the ringing call, or the INVITE within the next 30 s. */
   rechazarDesdeAviso(): void {
-    if (this.llamada?.estado === 'entrante') {
+    const t = this.t;
+    if (t.llamada?.estado === 'entrante') {
       this.rechazar();
       return;
     }
-    this.rechazarHasta = plataforma().reloj.ahora() + VENTANA_AVISO_MS;
-    this.aceptarHasta = null;
+    t.rechazarHasta = plataforma().reloj.ahora() + VENTANA_AVISO_MS;
+    t.aceptarHasta = null;
   }
 
   async colgar(): Promise<void> {
