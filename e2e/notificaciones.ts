@@ -96,7 +96,8 @@ export async function levantarEscritorio(): Promise<Escritorio> {
   const demonio: ChildProcess = spawn(
     'dbus-daemon',
     ['--session', '--nofork', '--nopidfile', `--address=${direccion}`, '--print-address'],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
+    // Its own chatter (fd limits, activations) is of no interest to a test.
+    { stdio: ['ignore', 'pipe', 'ignore'] },
   );
   await new Promise<void>((ok, mal) => {
     demonio.once('error', mal);

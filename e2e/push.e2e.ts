@@ -122,16 +122,25 @@ test.describe('app in the background', () => {
     expect(n.cerrada).toBe(true);
   });
 
-  test('a call that rings while the page is hidden shows the notice too; "Contestar" there answers it', async () => {
+  test('a call that rings while the page is hidden shows the notice too, one per call; "Contestar" there answers it', async () => {
     const antes = esc.vistas.length;
+    await entregarPush(push, ORIGEN, registro, {
+      tipo: 'llamada',
+      nombre: 'Mario Gómez',
+      numero: '5511112222',
+    });
+    const porPush = await unaNotificacion(esc, antes);
+    // The live page's line gets the INVITE too: its notice replaces the push's.
     const { id } = (await pares('/pares/llamar', {
       a: '1001',
       nombre: 'Mario Gómez',
       numero: '5511112222',
       cabeceras: { 'X-Dravico-Entrante': '1' },
     })) as { id: string };
-    const n = await unaNotificacion(esc, antes);
+    const n = await unaNotificacion(esc, antes + 1);
     expect(n.titulo).toBe('Mario Gómez');
+    await expect.poll(() => porPush.cerrada).toBe(true);
+    expect(esc.abiertas().filter((x) => x.acciones.includes('Contestar'))).toEqual([n]);
     // The web notice plays one short sound at most: the app rings beside it.
     await app.esperar('window.__timbres > 0');
     esc.pulsar(n, 'Contestar');

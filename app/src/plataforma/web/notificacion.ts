@@ -36,6 +36,10 @@ export class NotificacionLlamada implements Pick<AvisoLlamada, 'mostrar'> {
   constructor(private readonly registro: ServiceWorkerRegistration) {}
 
   async mostrar(p: ParametrosAviso): Promise<void> {
+    // The phone rings one call at a time: the INVITE's notice replaces the one its push showed.
+    for (const n of await this.registro.getNotifications()) {
+      if ((n.data as DatosNotificacion | null)?.kivrano === LLAMADA) n.close();
+    }
     const datos: DatosNotificacion = { kivrano: LLAMADA, id: p.id };
     await this.registro.showNotification(p.nombre, {
       body: p.numero,
