@@ -118,6 +118,22 @@ describe('session flow', () => {
     expect(http.pedidos.at(-1)).toMatchObject({ ruta: '/api/app/salir', cuerpo: { token_push: 'token-9' } });
   });
 
+  it('a sign-in after a sign-out registers the device token again for the new session', async () => {
+    const http = servicioBueno().en('POST /api/app/dispositivo', { estado: 204 });
+    pushFalso().falla = null;
+    falsos().almacen.valores.set('token', 't');
+    const { s } = sesion();
+    await s._arrancar();
+    await vaciar();
+    await s._salir();
+    http.en('POST /api/app/login', { json: { token: 'otro' } });
+    await Api.i.entrar('b@demo.local', 'x');
+    s.alEntrar();
+    await vaciar();
+    const registros = http.pedidos.filter((p) => p.ruta === '/api/app/dispositivo');
+    expect(registros.map((p) => p.cabeceras['Authorization'])).toEqual(['Bearer t', 'Bearer otro']);
+  });
+
   it('foreground: nothing before "listo"; then reloads the agent and restarts a line that is not listo', async () => {
     const http = servicioBueno();
     const iniciar = vi.spyOn(Telefono.i, 'iniciar');

@@ -61,6 +61,14 @@ export class Avisos {
     }
   }
 
+  /**
+   * Sign-out reported the token and the service dropped it: the next connect must register it
+   * again. The subscriptions stay (sign-out does not stop push); the next start replaces them.
+   */
+  sesionCerrada(): void {
+    this.iniciado = false;
+  }
+
   private _mensaje(datos: DatosPush): void {
     // In the foreground the INVITE rings by itself: only bring the line up for it.
     if (datos['tipo'] === 'llamada') void Telefono.i.reconectar();
