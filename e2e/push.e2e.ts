@@ -223,7 +223,9 @@ test.describe('app closed', () => {
   });
 });
 
-test('installable, and a repeat visit starts from the cache with no network', async ({ browser }) => {
+test('installable, and a repeat visit starts from the cache with no network, signed out or in', async ({
+  browser,
+}) => {
   const ctx = await browser.newContext();
   const page = await ctx.newPage();
   await page.goto('/');
@@ -251,5 +253,14 @@ test('installable, and a repeat visit starts from the cache with no network', as
   const otra = await ctx.newPage();
   await otra.goto('/');
   await expect(otra.getByRole('heading', { name: 'Entrar' })).toBeVisible();
+
+  // Signed in, a start with no network reaches the home screen; the line says it has none.
+  await ctx.setOffline(false);
+  await entrar(otra, CORREO);
+  await ctx.setOffline(true);
+  const tercera = await ctx.newPage();
+  await tercera.goto('/');
+  await expect(tercera.getByRole('navigation', { name: 'Secciones' })).toBeVisible({ timeout: 20_000 });
+  await expect(tercera.getByTestId('estado-linea')).toHaveText('Sin conexión');
   await ctx.close();
 });
