@@ -1,14 +1,6 @@
 // npm run bench: installs what is missing, builds the app, runs the benchmarks.
-import {
-  asegurarDebian,
-  asegurarNpm,
-  CHROMIUM,
-  correr,
-  DBUS,
-  KAMAILIO,
-  PUSH_PRUEBA,
-  RAIZ,
-} from './preparar.mjs';
+import { asegurarDebian, asegurarNpm, CHROMIUM, correr, KAMAILIO, RAIZ } from './preparar.mjs';
+import { DBUS, PUSH_PRUEBA } from './preparar.mjs';
 import { join } from 'node:path';
 
 try {

@@ -1,15 +1,7 @@
 // npm test: installs what is missing, then type-check, lint, unit and component tests,
 // build, and the end-to-end tests in real Chromium against the sandbox.
-import {
-  asegurarDebian,
-  asegurarNpm,
-  CHROMIUM,
-  correr,
-  DBUS,
-  enRuta,
-  KAMAILIO,
-  PUSH_PRUEBA,
-} from './preparar.mjs';
+import { asegurarDebian, asegurarNpm, CHROMIUM, correr, enRuta, KAMAILIO } from './preparar.mjs';
+import { DBUS, PUSH_PRUEBA } from './preparar.mjs';
 
 const pasos = [
   ['Tipos', 'npm', ['run', 'typecheck']],
