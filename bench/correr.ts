@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { filasEntrar, medirEntrar } from './entrar';
 import { filasLlamadas, medirLlamadas } from './llamadas';
+import { filasRecientes, medirRecientes } from './recientes';
 import { filasPush, medirPush } from './push';
 import { arrancarSandbox } from './sandbox';
 
@@ -37,6 +38,7 @@ try {
     ['Medida', 'Valor', 'Meta', 'Referencia'],
     ...filasEntrar(await medirEntrar(sandbox.url)),
     ...filasLlamadas(await medirLlamadas(sandbox, CLAVE)),
+    ...filasRecientes(await medirRecientes(sandbox, CLAVE)),
     ...filasPush(await medirPush(sandbox, CLAVE)),
   ];
   const anchos = filas[0]!.map((_, i) => Math.max(...filas.map((f) => f[i]!.length)));

@@ -5,6 +5,15 @@ export interface ClientePares {
   /** The peer keeps the customer's name for the new leg. */
   transferir(agente: string, a: string): Promise<string>;
   estadoTransferencia(id: string): Promise<string>;
+  /** An internal call: the caller's own phone first, then the colleague's, bridged. */
+  interna?(p: PeticionInterna): Promise<void>;
+}
+
+export interface PeticionInterna {
+  origen: string;
+  nombreOrigen: string;
+  destino: string;
+  nombreDestino: string;
 }
 
 /** Makes a scripted peer call an agent, as the exchange does with a customer's call. */
@@ -51,6 +60,9 @@ export function clientePares(url: string, limiteMs = 5000): ClientePares & Llama
       const r = await pedir('POST', '/pares/llamar', { a, nombre, numero, cabeceras });
       if (typeof r.id !== 'string') throw new ErrorPares(502, 'pares: respuesta sin id');
       return r.id;
+    },
+    async interna(p) {
+      await pedir('POST', '/pares/interna', p);
     },
     async estadoTransferencia(id) {
       const r = await pedir('GET', '/pares/transferencia/' + encodeURIComponent(id));
