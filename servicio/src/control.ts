@@ -10,6 +10,7 @@
  *                              on a change; "motivo" is a text or null with "pausa", null otherwise
  *   POST /control/contadores {"correo", "llamadas"?, "contactados"?, "logros"?, "segundos"?}
  *                            → today's four counters after overwriting the ones given
+ *   POST /control/chat/mensajes, /control/nombre: see rutas/chat.ts
  *   POST /control/central/reiniciar | detener | arrancar {} → {"ok": true}: restarts, stops or starts
  *                              the exchange (when the sandbox runs one)
  */
@@ -33,6 +34,7 @@ import {
 import type { Objeto } from './http';
 import { CONTADORES, esEstado, fijarContadores, fijarEstado, usuarioPorCorreo } from './agentes';
 import type { Contadores, Usuario } from './agentes';
+import { accionesChat } from './rutas/chat';
 
 export interface OpcionesControl {
   ahora?: () => number;
@@ -80,6 +82,7 @@ export function crearControl(db: Base, opciones: OpcionesControl = {}): Server {
       }
       return fijarContadores(db, id, cambios, ahora());
     },
+    ...accionesChat(db, ahora),
     ...opciones.extras,
   };
 

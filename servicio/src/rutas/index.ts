@@ -2,7 +2,13 @@ import type { Dependencias, Ruta } from './tipos';
 import { rutasApp } from './app';
 import { rutasAgente } from './agente';
 import { rutasTelefono } from './telefono';
+import { rutasChat } from './chat';
 
 export function todasLasRutas(dependencias: Dependencias): Ruta[] {
-  return [...rutasApp(dependencias), ...rutasAgente(dependencias), ...rutasTelefono(dependencias)];
+  return [
+    ...rutasApp(dependencias),
+    ...rutasAgente(dependencias),
+    ...rutasTelefono(dependencias),
+    ...rutasChat(dependencias),
+  ];
 }
