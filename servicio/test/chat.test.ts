@@ -34,7 +34,7 @@ const salaCon = async (token: string, nombre: string) =>
 
 beforeAll(async () => {
   b = await levantar();
-  [ana, bruno, carla, otra] = await Promise.all(
+  [ana = '', bruno = '', carla = '', otra = ''] = await Promise.all(
     ['agente1@demo.local', 'agente2@demo.local', 'sinmarcar@demo.local', 'otra@otra.local'].map((c) =>
       b.entrar(c),
     ),

@@ -9,6 +9,8 @@ import { _ConfirmarSalida, _Cuenta } from './Cuenta';
 import { Capas, type Capa } from './capas';
 import { _Teclado } from './Teclado';
 import { PantallaLlamada } from '../llamada/PantallaLlamada';
+import { CapaChat } from '../chat/CapaChat';
+import { ListaChat } from '../chat/ListaChat';
 import { pestanas, seleccionValida, type Pestana } from './tabs';
 import './inicio.css';
 
@@ -22,7 +24,7 @@ function Contenido({ clave }: { clave: string }) {
     case 'equipo':
       return <div class="pestana-vacia" data-pestana="equipo" />;
     case 'chat':
-      return <div class="pestana-vacia" data-pestana="chat" />;
+      return <ListaChat />;
     default:
       return <_Cuenta />;
   }
@@ -45,20 +47,22 @@ export function PantallaInicio({ alSalir }: { alSalir: () => Promise<void> }) {
   const cerrar = () => setCapa(null);
   return (
     <Capas.Provider value={setCapa}>
-      {telefono.llamada && !telefono.llamada.deLinea ? (
-        // The call screen takes the whole display for every call that is not on the campaign line.
-        <PantallaLlamada />
-      ) : (
-        <Inicio
-          clave={clave}
-          elegir={setElegida}
-          sinLeer={chat.sin_leer}
-          lista={lista}
-          aviso={telefono.aviso}
-        />
-      )}
-      <_HojaEstado abierta={capa === 'estado'} alCerrar={cerrar} />
-      <_ConfirmarSalida abierto={capa === 'salir'} alCerrar={cerrar} alSalir={alSalir} />
+      <CapaChat>
+        {telefono.llamada && !telefono.llamada.deLinea ? (
+          // The call screen takes the whole display for every call that is not on the campaign line.
+          <PantallaLlamada />
+        ) : (
+          <Inicio
+            clave={clave}
+            elegir={setElegida}
+            sinLeer={chat.sin_leer}
+            lista={lista}
+            aviso={telefono.aviso}
+          />
+        )}
+        <_HojaEstado abierta={capa === 'estado'} alCerrar={cerrar} />
+        <_ConfirmarSalida abierto={capa === 'salir'} alCerrar={cerrar} alSalir={alSalir} />
+      </CapaChat>
     </Capas.Provider>
   );
 }
