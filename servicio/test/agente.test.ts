@@ -239,7 +239,9 @@ describe('persistence', () => {
         expect(estado.status).toBe(200);
         expect(estado.json).toMatchObject({ estado: 'pausa', motivo: 'otro' });
         expect((await segundo.pedir('/api/app/sip', { token: t })).json).toEqual(sip);
-        expect(segundo.db.prepare('SELECT COUNT(*) AS n FROM usuarios').get()).toEqual({ n: CUENTAS_DEMO.length });
+        expect(segundo.db.prepare('SELECT COUNT(*) AS n FROM usuarios').get()).toEqual({
+          n: CUENTAS_DEMO.length,
+        });
       } finally {
         await segundo.cerrar();
       }
