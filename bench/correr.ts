@@ -1,6 +1,7 @@
 // npm run bench: starts the whole sandbox on its own ports and prints one table.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
+import { filasChat, medirChat } from './chat';
 import { filasEntrar, medirEntrar } from './entrar';
 import { filasLlamadas, medirLlamadas } from './llamadas';
 import { arrancarSandbox } from './sandbox';
@@ -36,6 +37,7 @@ try {
     ['Medida', 'Valor', 'Meta', 'Referencia'],
     ...filasEntrar(await medirEntrar(sandbox.url)),
     ...filasLlamadas(await medirLlamadas(sandbox, CLAVE)),
+    ...filasChat(await medirChat(sandbox, CLAVE)),
   ];
   const anchos = filas[0]!.map((_, i) => Math.max(...filas.map((f) => f[i]!.length)));
   for (const [n, f] of filas.entries()) {
