@@ -1,31 +1,16 @@
 import { Api, ErrorApi, esObjeto, type ObjetoJson } from '../api';
 import { STUN } from '../config';
-import { Modelo } from '../modelo';
 import { plataforma } from '../plataforma';
-import type {
-  AgenteSip,
-  AjustesSip,
-  Cancelar,
-  InformeLlamada,
-  InformeRegistro,
-  LlamadaSip,
-  OpcionesMedia,
-  ReceptorSip,
-} from '../plataforma';
+import type { AjustesSip, InformeRegistro, OpcionesMedia } from '../plataforma';
 import { EstadoLinea } from './estado';
-import type { Llamada } from './llamada';
+import type { Nucleo } from './nucleo';
+
+export { textoError } from './error';
 
 export const USER_AGENT = 'Kivrano';
 const NO_CONECTA = 'No se pudo conectar el teléfono';
 const NO_ACEPTADA = 'La central no aceptó la conexión del teléfono';
 const DURACION_AVISO_MS = 6000;
-
-/** The text a failure shows: the server's own words for a web API error. */
-export function textoError(e: unknown): string {
-  if (e instanceof ErrorApi) return e.mensaje;
-  if (e instanceof Error && e.message !== '') return e.message;
-  return String(e);
-}
 
 class CuentaInvalida extends Error {}
 
@@ -36,25 +21,19 @@ function texto(o: ObjetoJson, clave: string): string {
 }
 
 /** The SIP line: account, start, registration, stop, and the notice channel. */
-export abstract class LineaTelefono extends Modelo implements ReceptorSip {
-  readonly sip: AgenteSip = plataforma().sip;
-  estado: EstadoLinea = EstadoLinea.apagado;
-  aviso = '';
-  llamada: Llamada | null = null;
-  dominio = '';
-  iniciado = false;
-  temporizadorAviso: Cancelar | null = null;
+export class LineaSip {
   // Bumped by every start and stop, so that a start overtaken by a stop gives up.
   private _vuelta = 0;
 
-  abstract callStateChanged(llamada: LlamadaSip, informe: InformeLlamada): void;
+  constructor(private readonly t: Nucleo) {}
 
   async iniciar(): Promise<void> {
-    if (this.iniciado) return;
+    const t = this.t;
+    if (t.iniciado) return;
     // Guard before the first wait: a second call meanwhile returns here.
-    this.iniciado = true;
-    this.estado = EstadoLinea.conectando;
-    this.notify();
+    t.iniciado = true;
+    t.estado = EstadoLinea.conectando;
+    t.notify();
     const vuelta = ++this._vuelta;
     try {
       const r = await Api.i.get('/api/app/sip');
@@ -74,90 +53,89 @@ export abstract class LineaTelefono extends Modelo implements ReceptorSip {
         dtmf: 'rfc4733',
         iceServers: [{ urls: STUN }],
       };
-      this.dominio = dominio;
-      this.sip.agregarReceptor(this);
-      await this.sip.iniciar(ajustes);
+      t.dominio = dominio;
+      t.sip.agregarReceptor(t);
+      await t.sip.iniciar(ajustes);
       // Stopped while the user agent was starting: do not leave it running.
-      if (vuelta !== this._vuelta && !this.iniciado) void this.sip.detener().catch(() => undefined);
+      if (vuelta !== this._vuelta && !t.iniciado) void t.sip.detener().catch(() => undefined);
     } catch (e) {
       if (vuelta !== this._vuelta) return;
-      this.iniciado = false;
-      this.estado = EstadoLinea.error;
+      t.iniciado = false;
+      t.estado = EstadoLinea.error;
       this.mostrarAviso(e instanceof ErrorApi ? e.mensaje : NO_CONECTA);
     }
   }
 
   registrationStateChanged(informe: InformeRegistro): void {
+    const t = this.t;
     if (informe === 'registrado') {
-      this.estado = EstadoLinea.listo;
+      t.estado = EstadoLinea.listo;
     } else if (informe === 'fallido') {
-      this.estado = EstadoLinea.error;
+      t.estado = EstadoLinea.error;
       this.mostrarAviso(NO_ACEPTADA);
-    } else if (informe === 'no_registrado' && this.iniciado) {
-      this.estado = EstadoLinea.conectando;
+    } else if (informe === 'no_registrado' && t.iniciado) {
+      t.estado = EstadoLinea.conectando;
     }
-    this.notify();
+    t.notify();
   }
 
   async reconectar(): Promise<void> {
-    if (!this.iniciado) {
+    const t = this.t;
+    if (!t.iniciado) {
       await this.iniciar();
       return;
     }
-    if (this.sip.estaRegistrado()) return;
+    if (t.sip.estaRegistrado()) return;
     try {
-      this.sip.registrar();
+      t.sip.registrar();
     } catch {
       // The next push or return to the foreground tries again.
     }
   }
 
   async detener(): Promise<void> {
+    const t = this.t;
     this._vuelta++;
     try {
-      await this.sip.desregistrar();
+      await t.sip.desregistrar();
     } catch {
       // Signing out never waits on the exchange.
     }
     try {
-      await this.sip.detener();
+      await t.sip.detener();
     } catch {
       // Nothing left to close.
     }
-    this.sip.quitarReceptor(this);
-    this.iniciado = false;
-    this.estado = EstadoLinea.apagado;
-    this._soltarLlamada();
-    this.notify();
+    t.sip.quitarReceptor(t);
+    t.iniciado = false;
+    t.estado = EstadoLinea.apagado;
+    t._soltarLlamada();
+    t.notify();
   }
 
   mostrarAviso(texto: string): void {
-    this.aviso = texto;
-    this.notify();
-    this.temporizadorAviso?.();
-    this.temporizadorAviso = plataforma().reloj.despues(DURACION_AVISO_MS, () => {
-      this.temporizadorAviso = null;
-      this.aviso = '';
-      this.notify();
+    const t = this.t;
+    t.aviso = texto;
+    t.notify();
+    t.temporizadorAviso?.();
+    t.temporizadorAviso = plataforma().reloj.despues(DURACION_AVISO_MS, () => {
+      t.temporizadorAviso = null;
+      t.aviso = '';
+      t.notify();
     });
   }
 
   /** Media options of every call placed or answered; a fresh record each time. */
-  _opcionesMedia(): OpcionesMedia {
+  opcionesMedia(): OpcionesMedia {
     return {
       mediaConstraints: { audio: true, video: false },
       pcConfig: { iceServers: [{ urls: STUN }] },
     };
   }
 
-  /** Drops the current call record without a report (the line went away under it). */
-  protected _soltarLlamada(): void {
-    this.llamada = null;
-  }
-
-  /** Cancels every timer this model holds. */
-  protected _apagar(): void {
-    this.temporizadorAviso?.();
-    this.temporizadorAviso = null;
+  /** Cancels every timer this part holds. */
+  apagar(): void {
+    this.t.temporizadorAviso?.();
+    this.t.temporizadorAviso = null;
   }
 }

@@ -2,8 +2,9 @@ import { Api } from '../api';
 import { plataforma } from '../plataforma';
 import type { Cancelar, InformeLlamada, LlamadaSip } from '../plataforma';
 import { parametrosLlamada } from './aviso';
-import { Llamada, type MarcacionPendiente } from './llamada';
-import { LineaTelefono, textoError } from './linea';
+import { ignorar, textoError } from './error';
+import { Llamada } from './llamada';
+import type { Nucleo } from './nucleo';
 
 export const CABECERA_AUTO = 'X-Dravico-Auto';
 export const CABECERA_ESPIA = 'X-Dravico-Espia';
@@ -35,66 +36,43 @@ export function textoFallo(codigo: number | null): string {
   }
 }
 
-function ignorar(fn: () => unknown): void {
-  try {
-    const r = fn();
-    if (r instanceof Promise) r.catch(() => undefined);
-  } catch {
-    // Decorations of a call never break the call.
-  }
-}
-
 /** The life of the current call: reports, headers, ringing, answer, hang-up. */
-export abstract class LlamadasTelefono extends LineaTelefono {
-  cronometro: Cancelar | null = null;
-  /** The SIP call that carries the open campaign line. */
-  llamadaLinea: LlamadaSip | null = null;
-  /** The campaign line call was asked for and the user agent has not reported it yet. */
-  abriendoLinea = false;
-  /** A new incoming call before this time (ms since the epoch) is answered by itself. */
-  aceptarHasta: number | null = null;
-  /** A new incoming call before this time is rejected. */
-  rechazarHasta: number | null = null;
-  marcacionPendiente: MarcacionPendiente | null = null;
+export class Llamadas {
   private _respuestaAutomatica: Cancelar | null = null;
 
-  get reproductor() {
-    return plataforma().timbre;
-  }
-
-  /** Reports of the campaign line's own call. */
-  abstract _estadoLinea(llamada: LlamadaSip, informe: InformeLlamada): void;
+  constructor(private readonly t: Nucleo) {}
 
   callStateChanged(sesion: LlamadaSip, informe: InformeLlamada): void {
+    const t = this.t;
     if (
-      sesion === this.llamadaLinea ||
-      (this.abriendoLinea && informe.tipo === 'inicio' && sesion.direccion === 'saliente')
+      sesion === t.llamadaLinea ||
+      (t.abriendoLinea && informe.tipo === 'inicio' && sesion.direccion === 'saliente')
     ) {
-      this._estadoLinea(sesion, informe);
+      t._estadoLinea(sesion, informe);
       return;
     }
     if (informe.tipo === 'inicio') {
-      void this._nueva(sesion);
+      void this.nueva(sesion);
       return;
     }
-    const l = this.llamada;
+    const l = t.llamada;
     if (!l || l.sesion !== sesion) return;
     switch (informe.tipo) {
       case 'progreso':
         if (l.saliente) {
           l.estado = 'sonando';
-          this.notify();
+          t.notify();
         }
         break;
       case 'fallida': {
         let mensaje = textoFallo(informe.codigo);
         // An incoming call that was never answered is a missed call, whatever the code.
         if (l.estado === 'entrante' && !l.saliente) mensaje = l.deCampana ? '' : LLAMADA_PERDIDA;
-        this._terminar(mensaje);
+        t._terminar(mensaje);
         break;
       }
       case 'terminada':
-        this._terminar('');
+        t._terminar('');
         break;
       case 'aceptada':
       case 'confirmada':
@@ -106,7 +84,7 @@ export abstract class LlamadasTelefono extends LineaTelefono {
 
   private _arriba(l: Llamada): void {
     const { reloj, pantalla } = plataforma();
-    this._pararTimbre();
+    this.pararTimbre();
     l.estado = 'en_llamada';
     l.inicio = reloj.ahora();
     if (l.espia === 'escuchar') {
@@ -114,38 +92,40 @@ export abstract class LlamadasTelefono extends LineaTelefono {
       l.silencio = true;
     }
     ignorar(() => pantalla.activar());
-    this._arrancarCronometro();
-    this.notify();
+    this.arrancarCronometro();
+    this.t.notify();
   }
 
-  protected _arrancarCronometro(): void {
-    this.cronometro?.();
-    this.cronometro = plataforma().reloj.cada(1000, () => this.notify());
+  arrancarCronometro(): void {
+    const t = this.t;
+    t.cronometro?.();
+    t.cronometro = plataforma().reloj.cada(1000, () => t.notify());
   }
 
-  async _nueva(sesion: LlamadaSip): Promise<void> {
-    if (this.llamada && this.llamada.sesion !== sesion) {
+  async nueva(sesion: LlamadaSip): Promise<void> {
+    const t = this.t;
+    if (t.llamada && t.llamada.sesion !== sesion) {
       // One call at a time: a second one is busy.
       ignorar(() => sesion.terminar(486));
       return;
     }
     if (sesion.direccion === 'saliente') {
-      const p = this.marcacionPendiente;
-      this.marcacionPendiente = null;
-      this.llamada = new Llamada(sesion, {
+      const p = t.marcacionPendiente;
+      t.marcacionPendiente = null;
+      t.llamada = new Llamada(sesion, {
         numero: p?.numero ?? '',
         nombre: p?.nombre ?? '',
         estado: 'marcando',
         saliente: true,
       });
-      this.notify();
+      t.notify();
       return;
     }
 
-    const auto = this._cabecera(sesion, CABECERA_AUTO) === '1';
-    const espia = this._cabecera(sesion, CABECERA_ESPIA);
-    const entrante = this._cabecera(sesion, CABECERA_ENTRANTE) === '1';
-    const interna = this._cabecera(sesion, CABECERA_INTERNA);
+    const auto = this.cabecera(sesion, CABECERA_AUTO) === '1';
+    const espia = this.cabecera(sesion, CABECERA_ESPIA);
+    const entrante = this.cabecera(sesion, CABECERA_ENTRANTE) === '1';
+    const interna = this.cabecera(sesion, CABECERA_INTERNA);
     const pantallaNombre = sesion.nombre ?? '';
     const nombre = pantallaNombre.startsWith(PREFIJO_TRANSFERENCIA)
       ? pantallaNombre.slice(PREFIJO_TRANSFERENCIA.length)
@@ -160,15 +140,15 @@ export abstract class LlamadasTelefono extends LineaTelefono {
       espia,
       interna,
     });
-    this.llamada = l;
-    this.notify();
+    t.llamada = l;
+    t.notify();
 
     const { reloj, avisoLlamada } = plataforma();
     const ahora = reloj.ahora();
-    const aceptada = this.aceptarHasta !== null && ahora < this.aceptarHasta;
+    const aceptada = t.aceptarHasta !== null && ahora < t.aceptarHasta;
     if (espia === null && interna !== 'origen' && !aceptada) {
-      if (this.rechazarHasta !== null && ahora < this.rechazarHasta) {
-        this.rechazarHasta = null;
+      if (t.rechazarHasta !== null && ahora < t.rechazarHasta) {
+        t.rechazarHasta = null;
         this.rechazar();
         return;
       }
@@ -176,19 +156,19 @@ export abstract class LlamadasTelefono extends LineaTelefono {
         await avisoLlamada.mostrar(parametrosLlamada(sesion.id ?? String(ahora), nombre || numero, numero));
       } catch {
         // No system notice: ring inside the app, unless the call moved on meanwhile.
-        if (this.llamada === l && l.estado === 'entrante') this._sonar();
+        if (t.llamada === l && l.estado === 'entrante') this.sonar();
       }
       return;
     }
     this._respuestaAutomatica?.();
     this._respuestaAutomatica = reloj.despues(RESPUESTA_AUTOMATICA_MS, () => {
       this._respuestaAutomatica = null;
-      if (this.llamada === l && l.estado === 'entrante') this.contestar();
+      if (t.llamada === l && l.estado === 'entrante') this.contestar();
     });
   }
 
   /** A header of the call's received INVITE; null when there is none or it cannot be read. */
-  _cabecera(sesion: LlamadaSip, nombre: string): string | null {
+  cabecera(sesion: LlamadaSip, nombre: string): string | null {
     try {
       const v = sesion.cabecera(nombre);
       return typeof v === 'string' ? v : null;
@@ -197,84 +177,89 @@ export abstract class LlamadasTelefono extends LineaTelefono {
     }
   }
 
-  _sonar(): void {
-    const { vibrador } = plataforma();
-    ignorar(() => this.reproductor.sonar());
+  sonar(): void {
+    const { vibrador, timbre } = plataforma();
+    ignorar(() => timbre.sonar());
     ignorar(() => vibrador.vibrar(PATRON_TIMBRE, true));
   }
 
-  _pararTimbre(): void {
-    ignorar(() => this.reproductor.parar());
+  pararTimbre(): void {
+    ignorar(() => plataforma().timbre.parar());
     ignorar(() => plataforma().vibrador.cancelar());
   }
 
-  _quitarAvisoSistema(): void {
+  quitarAvisoSistema(): void {
     ignorar(() => plataforma().avisoLlamada.terminarTodas());
   }
 
   contestar(): void {
-    const l = this.llamada;
+    const t = this.t;
+    const l = t.llamada;
     if (!l || l.estado !== 'entrante') return;
-    this._pararTimbre();
-    this._quitarAvisoSistema();
-    this.aceptarHasta = null;
+    this.pararTimbre();
+    this.quitarAvisoSistema();
+    t.aceptarHasta = null;
     // The call becomes "en_llamada" on the accepted report.
-    ignorar(() => l.sesion.contestar(this._opcionesMedia()));
+    ignorar(() => l.sesion.contestar(t._opcionesMedia()));
   }
 
   rechazar(): void {
-    const l = this.llamada;
+    const t = this.t;
+    const l = t.llamada;
     if (!l) return;
-    this._pararTimbre();
-    this._quitarAvisoSistema();
+    this.pararTimbre();
+    this.quitarAvisoSistema();
     try {
       l.sesion.terminar(486);
     } catch {
       // A call that cannot be rejected any more leaves no record behind.
-      if (this.llamada === l) this._terminar('');
+      if (t.llamada === l) t._terminar('');
     }
   }
 
   async colgar(): Promise<void> {
-    const l = this.llamada;
+    const t = this.t;
+    const l = t.llamada;
     if (!l) return;
     if (l.deLinea) {
       // The exchange drops the customer and keeps the line; the poll clears the call.
       try {
         await Api.i.post('/api/telefono/colgar', {});
       } catch (e) {
-        this.mostrarAviso(textoError(e));
+        t.mostrarAviso(textoError(e));
       }
       return;
     }
     try {
       l.sesion.terminar();
     } catch {
-      if (this.llamada === l) this._terminar('');
+      if (t.llamada === l) t._terminar('');
     }
   }
 
-  _terminar(texto: string): void {
-    this._soltarLlamada();
-    if (texto !== '') this.mostrarAviso(texto);
-    else this.notify();
+  terminar(texto: string): void {
+    const t = this.t;
+    t._soltarLlamada();
+    if (texto !== '') t.mostrarAviso(texto);
+    else t.notify();
   }
 
-  protected override _soltarLlamada(): void {
+  soltarLlamada(): void {
+    const t = this.t;
     const { pantalla, altavoz } = plataforma();
-    this._pararTimbre();
-    this._quitarAvisoSistema();
-    this.cronometro?.();
-    this.cronometro = null;
+    this.pararTimbre();
+    this.quitarAvisoSistema();
+    t.cronometro?.();
+    t.cronometro = null;
     ignorar(() => pantalla.desactivar());
     ignorar(() => altavoz.poner(false));
-    this.llamada = null;
+    t.llamada = null;
   }
 
-  protected override _apagar(): void {
-    super._apagar();
-    this.cronometro?.();
-    this.cronometro = null;
+  /** Cancels every timer this part holds. */
+  apagar(): void {
+    this.t.cronometro?.();
+    this.t.cronometro = null;
     this._respuestaAutomatica?.();
     this._respuestaAutomatica = null;
   }
