@@ -169,6 +169,29 @@ describe('Conversacion', () => {
     expect(http.rutasPedidas().filter((r) => r.startsWith('POST'))).toHaveLength(1);
   });
 
+  it('draws the newest bubbles of a long room first and the older ones as the agent scrolls up', async () => {
+    const lista = Array.from({ length: 500 }, (_, i) => msj(i + 1, 3, `m${i + 1}`));
+    usarHttp()
+      .en('GET /api/chat/general?despues=0', { json: lista })
+      .en('GET /api/chat/general?despues=500', { json: [msj(501, 3, 'nuevo')] });
+    abrir();
+    await vaciar();
+    const textos = () => burbujas().map((b) => b.texto);
+    expect(textos()).toHaveLength(120);
+    expect(textos().at(-1)).toBe('m500');
+    const area = screen.getByRole('log');
+    for (const dibujadas of [320, 500, 500]) {
+      area.scrollTop = 0;
+      fireEvent.scroll(area);
+      await vaciar();
+      expect(textos()).toHaveLength(dibujadas);
+    }
+    expect(textos()[0]).toBe('m1');
+    falsos().reloj.avanzar(3000);
+    await vaciar();
+    expect(textos()).toHaveLength(501);
+  });
+
   it('stops fetching once closed', async () => {
     const http = usarHttp().en('GET /api/chat/general?despues=0', { json: [] });
     const { unmount } = abrir();

@@ -12,8 +12,10 @@ export const PERIODO_SALA_MS = 3000;
 export const AVISO_MS = 4000;
 /** Bubbles drawn when a room opens; older ones are drawn as the agent scrolls up to them. */
 const VENTANA = 120;
+/** Older bubbles drawn at a time when the agent nears the top. */
+const PASO = 200;
 /** Messages per memoised block: an arriving message redraws only the last block. */
-const TROZO = 50;
+const TROZO = 20;
 
 export interface Mensaje {
   id: number;
@@ -178,7 +180,7 @@ export function Conversacion(props: { sala: string; nombre: string; alCerrar: ()
     const area = areaRef.current;
     if (!area || desde === 0 || area.scrollTop > 400 || altoAntes.current !== null) return;
     altoAntes.current = area.scrollHeight;
-    setDesde(Math.max(0, desde - 4 * TROZO));
+    setDesde(Math.max(0, desde - PASO));
   };
 
   const mostrarAviso = (t: string) => {
