@@ -94,6 +94,8 @@ export function Conversacion(props: { sala: string; nombre: string; alCerrar: ()
   const [desde, setDesde] = useState(0);
   const [texto, setTexto] = useState('');
   const [enviando, setEnviando] = useState(false);
+  // The flag as of now, for a second tap that comes before the redraw.
+  const enviandoYa = useRef(false);
   const [aviso, setAviso] = useState('');
   const areaRef = useRef<HTMLDivElement>(null);
   const altoAntes = useRef<number | null>(null);
@@ -194,7 +196,8 @@ export function Conversacion(props: { sala: string; nombre: string; alCerrar: ()
 
   const enviar = async () => {
     const limpio = texto.trim();
-    if (limpio === '' || enviando) return;
+    if (limpio === '' || enviandoYa.current) return;
+    enviandoYa.current = true;
     setEnviando(true);
     try {
       await Api.i.post('/api/chat/' + encodeURIComponent(sala), { texto: limpio });
@@ -205,6 +208,7 @@ export function Conversacion(props: { sala: string; nombre: string; alCerrar: ()
         mostrarAviso(e instanceof ErrorApi ? e.mensaje : 'No se pudo enviar el mensaje. Revisa tu conexión.');
       }
     } finally {
+      enviandoYa.current = false;
       if (montado.actual) setEnviando(false);
     }
   };
