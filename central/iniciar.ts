@@ -52,12 +52,17 @@ export interface Central {
   readonly urlWss: string | null;
   readonly archivoLog: string;
   readonly cuentasPares: CuentaPar[];
+  /** Process id of the running exchange's main process, or null when it is stopped. */
+  readonly pid: number | null;
   detener(): Promise<void>;
   /** Start again after detener, on the same ports with the same accounts. */
   arrancar(): Promise<void>;
   /** Stop and start again on the same ports with the same accounts. */
   reiniciar(): Promise<void>;
-  /** Adds or replaces an account at once (and for later restarts). */
+  /**
+   * Adds or replaces an account at once (and for later restarts). An account whose HA1 changes
+   * loses its registrations: a device with the old password must not go on receiving calls.
+   */
   fijarCuenta(cuenta: { usuario: string; ha1: string }): Promise<void>;
   /** Removes an account and its registrations. */
   quitarCuenta(usuario: string): Promise<void>;
@@ -259,14 +264,28 @@ export async function iniciarCentral(op: OpcionesCentral): Promise<Central> {
 
   let hijo: ChildProcess | null = null;
   let salida: Promise<void> = Promise.resolve();
+  /** The exchange runs in a process group of its own, so that its workers, which outlive a killed main process, stop with it. */
+  const alGrupo = (pid: number | undefined, senal: NodeJS.Signals): void => {
+    if (!pid) return;
+    try {
+      process.kill(-pid, senal);
+    } catch {
+      // The group is gone already.
+    }
+  };
   const alSalir = (): void => {
-    hijo?.kill('SIGTERM');
+    alGrupo(hijo?.pid, 'SIGKILL');
   };
 
   const arrancar = async (): Promise<void> => {
-    // Another program on one of the ports would pass for a started exchange.
+    // Another program on one of the ports would pass for a started exchange. Workers of a
+    // group killed a moment ago may still hold them for a few milliseconds.
     for (const p of [op.puertoWs, puertoRpc, ...(op.wss ? [op.wss.puerto] : [])]) {
-      if (await acepta(p)) throw new Error(`el puerto ${p} de 127.0.0.1 ya está en uso`);
+      const hasta = Date.now() + 2000;
+      while (await acepta(p)) {
+        if (Date.now() > hasta) throw new Error(`el puerto ${p} de 127.0.0.1 ya está en uso`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
     }
     const fd = openSync(archivoLog, 'a', 0o600);
     const args = [
@@ -286,9 +305,10 @@ export async function iniciarCentral(op: OpcionesCentral): Promise<Central> {
       '8',
     ];
     // With setpriv the kernel stops the exchange even if this process dies without cleaning up.
+    const opciones = { stdio: ['ignore', fd, fd] as ['ignore', number, number], detached: true };
     const proceso = setpriv
-      ? spawn(setpriv, ['--pdeathsig', 'TERM', bin, ...args], { stdio: ['ignore', fd, fd] })
-      : spawn(bin, args, { stdio: ['ignore', fd, fd] });
+      ? spawn(setpriv, ['--pdeathsig', 'TERM', bin, ...args], opciones)
+      : spawn(bin, args, opciones);
     closeSync(fd);
     hijo = proceso;
     let terminado = false;
@@ -296,6 +316,8 @@ export async function iniciarCentral(op: OpcionesCentral): Promise<Central> {
       proceso.once('exit', () => {
         terminado = true;
         if (hijo === proceso) hijo = null;
+        // Whatever the way the main process ended, none of its workers may keep serving.
+        alGrupo(proceso.pid, 'SIGKILL');
         resolver();
       });
       proceso.once('error', () => {
@@ -331,8 +353,8 @@ export async function iniciarCentral(op: OpcionesCentral): Promise<Central> {
     const proceso = hijo;
     process.off('exit', alSalir);
     if (!proceso) return;
-    proceso.kill('SIGTERM');
-    const plazo = setTimeout(() => proceso.kill('SIGKILL'), 5000);
+    alGrupo(proceso.pid, 'SIGTERM');
+    const plazo = setTimeout(() => alGrupo(proceso.pid, 'SIGKILL'), 5000);
     await salida;
     clearTimeout(plazo);
   };
@@ -364,6 +386,9 @@ export async function iniciarCentral(op: OpcionesCentral): Promise<Central> {
     urlWss: op.wss ? `wss://127.0.0.1:${op.wss.puerto}` : null,
     archivoLog,
     cuentasPares,
+    get pid() {
+      return hijo?.pid ?? null;
+    },
     detener: parar,
     async arrancar() {
       await parar();
@@ -377,9 +402,13 @@ export async function iniciarCentral(op: OpcionesCentral): Promise<Central> {
       const h = ha1.toLowerCase();
       comprobarCuenta(usuario, h);
       if (nombresPares.includes(usuario)) throw new Error(`la cuenta ${usuario} es de los pares`);
+      const anterior = cuentas.get(usuario);
       cuentas.set(usuario, h);
       await escribirTablas();
       await rpc('htable.sets', ['cuentas', usuario, h]);
+      if (anterior !== undefined && anterior !== h) {
+        await rpc('ul.rm', ['location', usuario]).catch(() => undefined);
+      }
     },
     async quitarCuenta(usuario) {
       if (!USUARIO.test(usuario) || nombresPares.includes(usuario))

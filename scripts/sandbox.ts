@@ -57,6 +57,15 @@ try {
     ...(conCentral ? { pares: clientePares(`http://127.0.0.1:${puertoPares}`) } : {}),
     ...(central
       ? {
+          // A stopped exchange reads the new HA1 from its tables when it starts again.
+          alCambiarCuentaSip: (cuenta: { usuario: string; ha1: string }) =>
+            central.fijarCuenta(cuenta).catch((e: unknown) => {
+              if (central.pid !== null) throw e;
+            }),
+        }
+      : {}),
+    ...(central
+      ? {
           extrasControl: {
             '/control/central/reiniciar': async () => {
               await central.reiniciar();

@@ -5,9 +5,11 @@ import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import { CUENTAS_DEMO, abrirBase, cuentasSip } from './db';
 import type { Base } from './db';
-import { crearAuth } from './auth';
+import { ajustesAuthDelEntorno, crearAuth } from './auth';
+import type { AjustesAuth } from './auth';
 import { crearServidor } from './servidor';
 import { crearControl } from './control';
+import type { CuentaSipNueva } from './control';
 import type { ClientePares } from './pares';
 
 export interface OpcionesArranque {
@@ -26,6 +28,10 @@ export interface OpcionesArranque {
   pares?: ClientePares;
   /** More actions of the control interface (see control.ts). */
   extrasControl?: Record<string, (cuerpo: Record<string, unknown>) => unknown>;
+  /** Session lifetimes and sign-in limits; the defaults of AJUSTES_AUTH otherwise. */
+  auth?: Partial<AjustesAuth>;
+  /** Hands the exchange an account's new SIP credentials after a revocation. */
+  alCambiarCuentaSip?: (cuenta: CuentaSipNueva) => unknown;
 }
 
 export interface Servicio {
@@ -63,6 +69,7 @@ export function ajustesDelEntorno(env: NodeJS.ProcessEnv = process.env): Opcione
     sipDominio: env.SIP_DOMINIO || 'localhost',
     puertoControl: puerto(env.CONTROL_PORT, 8090, 'CONTROL_PORT'),
     estaticos: carpeta(env.ESTATICOS, 'app/dist'),
+    auth: ajustesAuthDelEntorno(env),
   };
 }
 
@@ -94,7 +101,7 @@ export async function arrancarServicio(opciones: OpcionesArranque): Promise<Serv
     ahora,
   });
   const estaticos = existsSync(join(opciones.estaticos, 'index.html')) ? opciones.estaticos : null;
-  const auth = crearAuth(db, ahora);
+  const auth = crearAuth(db, ahora, opciones.auth);
   const api = crearServidor({
     db,
     auth,
@@ -107,6 +114,7 @@ export async function arrancarServicio(opciones: OpcionesArranque): Promise<Serv
     auth,
     ahora,
     ...(opciones.extrasControl ? { extras: opciones.extrasControl } : {}),
+    ...(opciones.alCambiarCuentaSip ? { alCambiarCuentaSip: opciones.alCambiarCuentaSip } : {}),
   });
   let cerrado: Promise<void> | null = null;
   const cerrar = () => {

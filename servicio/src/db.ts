@@ -4,6 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { hashClave } from './claves';
 import { ESQUEMA_CHAT, sembrarChat } from './chat';
+import { ESQUEMA_SESIONES_USO } from './sesionesUso';
 
 export type Base = Database.Database;
 
@@ -80,7 +81,7 @@ export const CUENTAS_DEMO: readonly CuentaDemo[] = [
  * Tables of the other areas of the service (chat, calls, campaigns…). Each area adds its own
  * `CREATE TABLE IF NOT EXISTS` statements here, so an existing database gains them on the next start.
  */
-const ESQUEMAS_AREAS: readonly (readonly string[])[] = [ESQUEMA_CHAT];
+const ESQUEMAS_AREAS: readonly (readonly string[])[] = [ESQUEMA_SESIONES_USO, ESQUEMA_CHAT];
 
 export interface OpcionesBase {
   /** Password of the demo accounts; needed only when the demo company is seeded. */

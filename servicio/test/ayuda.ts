@@ -8,6 +8,8 @@ import type { Base } from '../src/db';
 import { crearAuth } from '../src/auth';
 import { crearServidor } from '../src/servidor';
 import { crearControl } from '../src/control';
+import type { CuentaSipNueva } from '../src/control';
+import type { AjustesAuth } from '../src/auth';
 import type { ClientePares } from '../src/pares';
 
 export const PASSWORD = 'clave-de-prueba';
@@ -62,14 +64,21 @@ async function respuesta(r: Response): Promise<Respuesta> {
 
 /** A service on a free loopback port with a fresh database in a temporary folder. */
 export async function levantar(
-  opciones: { carpeta?: string; estaticos?: string; pares?: ClientePares } = {},
+  opciones: {
+    carpeta?: string;
+    estaticos?: string;
+    pares?: ClientePares;
+    auth?: Partial<AjustesAuth>;
+    alCambiarCuentaSip?: (cuenta: CuentaSipNueva) => unknown;
+  } = {},
 ): Promise<Banco> {
   const carpeta = opciones.carpeta ?? mkdtempSync(join(tmpdir(), 'servicio-'));
   // A fixed local noon keeps the day counters away from midnight unless a test moves there.
   const reloj = { ms: new Date(2026, 2, 5, 12, 0, 0).getTime() };
   const ahora = () => reloj.ms;
   const db = abrirBase(join(carpeta, 'servicio.db'), { passwordDemo: PASSWORD, ahora });
-  const auth = crearAuth(db, ahora);
+  // Failed sign-ins wait a little, not the real quarter of a second and more.
+  const auth = crearAuth(db, ahora, { retraso: 2, ...opciones.auth });
   const api = crearServidor({
     db,
     auth,
@@ -78,7 +87,11 @@ export async function levantar(
     ...(opciones.estaticos ? { estaticos: opciones.estaticos } : {}),
     ...(opciones.pares ? { pares: opciones.pares } : {}),
   });
-  const control = crearControl(db, { auth, ahora });
+  const control = crearControl(db, {
+    auth,
+    ahora,
+    ...(opciones.alCambiarCuentaSip ? { alCambiarCuentaSip: opciones.alCambiarCuentaSip } : {}),
+  });
   const url = await escuchar(api);
   const urlControl = await escuchar(control);
 
