@@ -22,11 +22,15 @@ export interface Mensaje {
   propio: boolean;
   nombre: string;
   texto: string;
-  hora: string;
+  /** "creado_en" as received; its short time is worked out only for bubbles that are drawn. */
+  creado: Json | undefined;
 }
 
 function mismoValor(a: Json | undefined, b: Json | undefined): boolean {
-  return a !== undefined && b !== undefined && JSON.stringify(a) === JSON.stringify(b);
+  if (a === undefined || b === undefined) return false;
+  // Scalars, the usual ids, compare directly; anything else as JSON text.
+  if (typeof a !== 'object' || a === null || typeof b !== 'object' || b === null) return a === b;
+  return JSON.stringify(a) === JSON.stringify(b);
 }
 
 /** The service's messages as drawn; entries without a numeric id cannot be placed and are left out. */
@@ -41,22 +45,29 @@ function leer(lista: Json[], yo: Json | undefined): Mensaje[] {
       propio: mismoValor(m['de'], yo),
       nombre: typeof nombre === 'string' ? nombre : '',
       texto: typeof texto === 'string' ? texto : '',
-      hora: _horaCorta(m['creado_en']),
+      creado: m['creado_en'],
     });
   }
   return fuera;
 }
 
-function Burbuja({ m, general }: { m: Mensaje; general: boolean }) {
-  return (
-    <div class={m.propio ? 'burbuja-fila propia' : 'burbuja-fila'} data-id={m.id}>
-      <div class="burbuja">
-        {general && !m.propio && <div class="burbuja-nombre">{m.nombre}</div>}
-        <div class="burbuja-texto">{m.texto}</div>
-        <div class="burbuja-hora">{m.hora}</div>
+/** One message; a held message never changes, so a drawn bubble is never drawn again. */
+class Burbuja extends Component<{ m: Mensaje; general: boolean }> {
+  override shouldComponentUpdate(p: { m: Mensaje; general: boolean }): boolean {
+    return p.m !== this.props.m || p.general !== this.props.general;
+  }
+  override render() {
+    const { m, general } = this.props;
+    return (
+      <div class={m.propio ? 'burbuja-fila propia' : 'burbuja-fila'} data-id={m.id}>
+        <div class="burbuja">
+          {general && !m.propio && <div class="burbuja-nombre">{m.nombre}</div>}
+          <div class="burbuja-texto">{m.texto}</div>
+          <div class="burbuja-hora">{_horaCorta(m.creado)}</div>
+        </div>
       </div>
-    </div>
-  );
+    );
+  }
 }
 
 interface PropsTrozo {
