@@ -15,6 +15,8 @@ export interface CuentaSip {
   dominio: string;
   /** md5(usuario:dominio:password) in hex. */
   ha1: string;
+  /** Display name of the agent, for the mark on calls between agents. */
+  nombre?: string;
 }
 
 /** An account of the scripted peers: the HA1 is all they get, the password is never kept. */
@@ -37,6 +39,8 @@ export interface OpcionesCentral {
   pares?: string[];
   /** SIP over secure WebSocket as well, with a PEM certificate and key. */
   wss?: { puerto: number; certificado: string; clave: string };
+  /** Where every call's events are posted (loopback HTTP), with the key they carry. */
+  eventos?: { url: string; clave: string };
 }
 
 /** Runtime switches of the exchange (see kamailio.cfg). */
@@ -174,11 +178,24 @@ function comprobarCuenta(usuario: string, ha1: string): void {
   if (!HA1.test(ha1)) throw new Error(`HA1 no válido para ${usuario}`);
 }
 
+/** The config's event settings; none when nobody listens. */
+function valoresEventos(eventos: OpcionesCentral['eventos']): Record<string, string> {
+  if (!eventos) return { DEFINE_EVENTOS: '', EVENTOS_URL: '', EVENTOS_CLAVE: '' };
+  // Both go into quoted strings of the config, and the events may only stay on this machine.
+  if (!/^http:\/\/127\.0\.0\.1:\d{1,5}\/[A-Za-z0-9/_-]*$/.test(eventos.url))
+    throw new Error(`URL de eventos no válida: ${eventos.url}`);
+  if (!/^[A-Za-z0-9_-]{16,128}$/.test(eventos.clave)) throw new Error('clave de eventos no válida');
+  return { DEFINE_EVENTOS: '#!define CON_EVENTOS', EVENTOS_URL: eventos.url, EVENTOS_CLAVE: eventos.clave };
+}
+
 export async function iniciarCentral(op: OpcionesCentral): Promise<Central> {
   if (!DOMINIO.test(op.dominio)) throw new Error(`dominio no válido: ${op.dominio}`);
   const nombresPares = op.pares ?? PARES_PREDETERMINADOS;
   const cuentas = new Map<string, string>();
+  const nombres = new Map<string, string>();
   for (const c of op.cuentas) {
+    // The table's own separators and line breaks cannot be part of a name.
+    if (c.nombre) nombres.set(c.usuario, c.nombre.replace(/[:\\\r\n\0]/g, ' ').trim());
     const ha1 = c.ha1.toLowerCase();
     comprobarCuenta(c.usuario, ha1);
     if (c.dominio !== op.dominio) throw new Error(`la cuenta ${c.usuario} es de otro dominio (${c.dominio})`);
@@ -218,6 +235,7 @@ export async function iniciarCentral(op: OpcionesCentral): Promise<Central> {
     ESCUCHA_WSS: '',
     CARGA_TLS: '',
     AJUSTES_TLS: '',
+    ...valoresEventos(op.eventos),
   };
   if (op.wss) {
     const archivoTls = join(dirRun, 'tls.cfg');
@@ -248,6 +266,9 @@ export async function iniciarCentral(op: OpcionesCentral): Promise<Central> {
     ];
     await writeFile(join(dirTablas, 'cuentas'), tabla(filas), { mode: 0o600 });
     await writeFile(join(dirTablas, 'pares'), tabla(cuentasPares.map((c) => [c.usuario, '1'])), {
+      mode: 0o600,
+    });
+    await writeFile(join(dirTablas, 'nombres'), tabla([...nombres].filter(([u]) => cuentas.has(u))), {
       mode: 0o600,
     });
   };

@@ -47,7 +47,11 @@ export function asegurarDebian(necesarios) {
 }
 
 export const CHROMIUM = [['chromium', ['chromium']]];
-export const KAMAILIO = [['kamailio', ['kamailio', 'kamailio-websocket-modules', 'kamailio-tls-modules']]];
+export const KAMAILIO = [
+  ['kamailio', ['kamailio', 'kamailio-websocket-modules', 'kamailio-tls-modules']],
+  // The HTTP client that reports each call to the web service.
+  ['/usr/lib/x86_64-linux-gnu/kamailio/modules/http_client.so', ['kamailio-utils-modules']],
+];
 
 export function rutaChromium() {
   return process.env.CHROMIUM || enRuta('chromium') || enRuta('chromium-browser') || '/usr/bin/chromium';

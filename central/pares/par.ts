@@ -96,6 +96,8 @@ export class LlamadaPar {
   receptor: Receptor | null = null;
   sesion: RTCSession | null = null;
   private enEspera_ = false;
+  /** What the call sends once up instead of its tone (a bridged leg: silence, then the other leg). */
+  entradaFija: Entrada | null = null;
   private readonly oyentes = new Set<() => void>();
 
   constructor(
@@ -123,8 +125,14 @@ export class LlamadaPar {
     if (this.estado === 'en_llamada') this.emisor.entrada = this.entradaEnLlamada();
   }
 
+  /** Sends `entrada` from now on instead of the tone (hold music still wins). */
+  fijarEntrada(entrada: Entrada): void {
+    this.entradaFija = entrada;
+    if (this.estado === 'en_llamada') this.emisor.entrada = this.entradaEnLlamada();
+  }
+
   private entradaEnLlamada(): Entrada {
-    return this.enEspera_ ? 'musica' : 'tono';
+    return this.enEspera_ ? 'musica' : (this.entradaFija ?? 'tono');
   }
 
   contestar(): void {

@@ -157,7 +157,8 @@ describe('llamadas', () => {
     const l = await entrante;
     expect(l.remoto).toBe('1001');
     expect(l.nombreRemoto).toBe('Ana López');
-    expect(l.cabeceras).toEqual({ 'X-Cosa-Rara': 'valor; con=raros "signos"' });
+    // Only the exchange's own mark of a call between two agents (the caller, here without a name) is left.
+    expect(l.cabeceras).toEqual({ 'X-Cosa-Rara': 'valor; con=raros "signos"', 'X-Dravico-Interna': '1001' });
     l.contestar();
     await Promise.all([saliente.esperar(['en_llamada'], 5000), l.esperar(['en_llamada'], 5000)]);
     // Each side hears the other's own tone: the audio crossed in both directions.

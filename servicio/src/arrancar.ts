@@ -11,6 +11,8 @@ import { crearServidor } from './servidor';
 import { crearControl } from './control';
 import type { CuentaSipNueva } from './control';
 import type { ClientePares } from './pares';
+import type { Registrar } from './rutas/tipos';
+import { accionEventos } from './llamadas';
 
 export interface OpcionesArranque {
   puerto: number;
@@ -28,6 +30,10 @@ export interface OpcionesArranque {
   pares?: ClientePares;
   /** More actions of the control interface (see control.ts). */
   extrasControl?: Record<string, (cuerpo: Record<string, unknown>) => unknown>;
+  /** The exchange's registrar, for the colleagues' "desconectado". */
+  central?: Registrar;
+  /** Key of the exchange's call events, taken at /control/llamadas/evento. */
+  claveEventos?: string;
   /** Session lifetimes and sign-in limits; the defaults of AJUSTES_AUTH otherwise. */
   auth?: Partial<AjustesAuth>;
   /** Hands the exchange an account's new SIP credentials after a revocation. */
@@ -43,6 +49,9 @@ export interface Servicio {
   cuentasSip(): ReturnType<typeof cuentasSip>;
   cerrar(): Promise<void>;
 }
+
+/** Where the exchange posts its call events, on the control interface. */
+export const RUTA_EVENTOS = '/control/llamadas/evento';
 
 const RAIZ_REPO = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -109,11 +118,15 @@ export async function arrancarServicio(opciones: OpcionesArranque): Promise<Serv
     ahora,
     ...(estaticos ? { estaticos } : {}),
     ...(opciones.pares ? { pares: opciones.pares } : {}),
+    ...(opciones.central ? { central: opciones.central } : {}),
   });
   const control = crearControl(db, {
     auth,
     ahora,
-    ...(opciones.extrasControl ? { extras: opciones.extrasControl } : {}),
+    extras: {
+      ...opciones.extrasControl,
+      ...(opciones.claveEventos ? { [RUTA_EVENTOS]: accionEventos(db, opciones.claveEventos, ahora) } : {}),
+    },
     ...(opciones.alCambiarCuentaSip ? { alCambiarCuentaSip: opciones.alCambiarCuentaSip } : {}),
   });
   let cerrado: Promise<void> | null = null;

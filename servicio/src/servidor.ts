@@ -6,7 +6,7 @@ import type { Auth } from './auth';
 import { ErrorHttp, caminoDe, comoObjeto, enviarError, enviarJson, leerJson } from './http';
 import { crearEstaticos } from './estaticos';
 import { todasLasRutas } from './rutas';
-import type { PeticionPublica, Ruta } from './rutas/tipos';
+import type { PeticionPublica, Registrar, Ruta } from './rutas/tipos';
 import type { ClientePares } from './pares';
 
 export interface OpcionesServidor {
@@ -19,6 +19,7 @@ export interface OpcionesServidor {
   ahora?: () => number;
   auth?: Auth;
   pares?: ClientePares;
+  central?: Registrar;
 }
 
 export function crearServidor(opciones: OpcionesServidor): Server {
@@ -32,6 +33,7 @@ export function crearServidor(opciones: OpcionesServidor): Server {
     wss: opciones.wss,
     ahora,
     pares: opciones.pares,
+    central: opciones.central,
   })) {
     const porMetodo = rutas.get(ruta.ruta) ?? new Map<string, Ruta>();
     porMetodo.set(ruta.metodo, ruta);

@@ -12,6 +12,13 @@ export interface Dependencias {
   ahora: () => number;
   /** The scripted peers that carry out hold and transfer; none when the exchange is not running. */
   pares?: ClientePares;
+  /** The exchange's registrar; none when the exchange is not running. */
+  central?: Registrar;
+}
+
+export interface Registrar {
+  /** Whether the SIP account has a live registration. */
+  registrado(sipUsuario: string): Promise<boolean>;
 }
 
 export interface PeticionPublica {
