@@ -1,6 +1,7 @@
 // npm run bench: starts the whole sandbox on its own ports and prints one table.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
+import { filasChat, medirChat } from './chat';
 import { filasEntrar, medirEntrar } from './entrar';
 import { filasLlamadas, medirLlamadas } from './llamadas';
 import { filasRecientes, medirRecientes } from './recientes';
@@ -38,6 +39,7 @@ try {
     ['Medida', 'Valor', 'Meta', 'Referencia'],
     ...filasEntrar(await medirEntrar(sandbox.url)),
     ...filasLlamadas(await medirLlamadas(sandbox, CLAVE)),
+    ...filasChat(await medirChat(sandbox, CLAVE)),
     ...filasRecientes(await medirRecientes(sandbox, CLAVE)),
     ...filasPush(await medirPush(sandbox, CLAVE)),
   ];

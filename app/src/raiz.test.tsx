@@ -83,7 +83,8 @@ describe('session flow', () => {
     await s._arrancar();
     expect(estados).toEqual(['listo']);
     expect(Agente.i.textoEstado).toBe('Desconectado');
-    expect(falsos().reloj.pendientes).toBe(0);
+    // Only the unread-chat poll runs: it is started by every connect that runs to its end.
+    expect(falsos().reloj.pendientes).toBe(1);
   });
 
   it('sign-out sends a null push token, ignores a failure and ends on the login screen', async () => {
@@ -97,11 +98,13 @@ describe('session flow', () => {
     expect(detener).toHaveBeenCalledOnce();
     expect(estados.at(-1)).toBe('entrar');
     expect(falsos().almacen.valores.has('token')).toBe(false);
-    // The agent's timers are gone.
+    // The agent's timers are gone; the unread-chat poll goes on, without a session.
     const antes = http.pedidos.length;
     falsos().reloj.avanzar(30_000);
     await vaciar();
-    expect(http.pedidos.length).toBe(antes);
+    const despues = http.pedidos.slice(antes);
+    expect(despues.map((p) => p.ruta)).toEqual(['/api/chat', '/api/chat', '/api/chat']);
+    expect(despues.every((p) => p.cabeceras['Authorization'] === undefined)).toBe(true);
   });
 
   it('the connect starts push without waiting for it, and sign-out sends the last registered token', async () => {

@@ -14,6 +14,7 @@
  *   POST /control/anunciar  {"correo", "nombre"?, "numero"?, "retraso_ms"?} → {"mensaje", "token"}: the push
  *                              message the exchange would send for a call and the token it would go to;
  *                              then a scripted peer calls the agent after "retraso_ms" (0; null: no call)
+ *   POST /control/chat/mensajes, /control/nombre: see rutas/chat.ts
  *   POST /control/central/reiniciar | detener | arrancar {} → {"ok": true}: restarts, stops or starts
  *                              the exchange (when the sandbox runs one)
  */
@@ -40,6 +41,7 @@ import { CONTADORES, esEstado, fijarContadores, fijarEstado, usuarioPorCorreo } 
 import type { Contadores, Usuario } from './agentes';
 import { crearAnunciar } from './anuncio';
 import type { LlamadorPares } from './pares';
+import { accionesChat } from './rutas/chat';
 
 export interface CuentaSipNueva {
   usuario: string;
@@ -123,6 +125,7 @@ export function crearControl(db: Base, opciones: OpcionesControl = {}): Server {
       }
       return fijarContadores(db, id, cambios, ahora());
     },
+    ...accionesChat(db, ahora),
     ...opciones.extras,
   };
 

@@ -11,6 +11,8 @@ import { _Teclado } from './Teclado';
 import { _Recientes } from './Recientes';
 import { _Equipo } from './Equipo';
 import { PantallaLlamada } from '../llamada/PantallaLlamada';
+import { CapaChat } from '../chat/CapaChat';
+import { ListaChat } from '../chat/ListaChat';
 import { pestanas, seleccionValida, type Pestana } from './tabs';
 import './inicio.css';
 
@@ -24,7 +26,7 @@ function Contenido({ clave }: { clave: string }) {
     case 'equipo':
       return <_Equipo />;
     case 'chat':
-      return <div class="pestana-vacia" data-pestana="chat" />;
+      return <ListaChat />;
     default:
       return <_Cuenta />;
   }
@@ -47,20 +49,22 @@ export function PantallaInicio({ alSalir }: { alSalir: () => Promise<void> }) {
   const cerrar = () => setCapa(null);
   return (
     <Capas.Provider value={setCapa}>
-      {telefono.llamada && !telefono.llamada.deLinea ? (
-        // The call screen takes the whole display for every call that is not on the campaign line.
-        <PantallaLlamada />
-      ) : (
-        <Inicio
-          clave={clave}
-          elegir={setElegida}
-          sinLeer={chat.sin_leer}
-          lista={lista}
-          aviso={telefono.aviso}
-        />
-      )}
-      <_HojaEstado abierta={capa === 'estado'} alCerrar={cerrar} />
-      <_ConfirmarSalida abierto={capa === 'salir'} alCerrar={cerrar} alSalir={alSalir} />
+      <CapaChat>
+        {telefono.llamada && !telefono.llamada.deLinea ? (
+          // The call screen takes the whole display for every call that is not on the campaign line.
+          <PantallaLlamada />
+        ) : (
+          <Inicio
+            clave={clave}
+            elegir={setElegida}
+            sinLeer={chat.sin_leer}
+            lista={lista}
+            aviso={telefono.aviso}
+          />
+        )}
+        <_HojaEstado abierta={capa === 'estado'} alCerrar={cerrar} />
+        <_ConfirmarSalida abierto={capa === 'salir'} alCerrar={cerrar} alSalir={alSalir} />
+      </CapaChat>
     </Capas.Provider>
   );
 }
