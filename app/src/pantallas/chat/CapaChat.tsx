@@ -1,5 +1,5 @@
 import { createContext, type ComponentChildren } from 'preact';
-import { useCallback, useContext, useEffect, useRef, useState } from 'preact/hooks';
+import { useCallback, useContext, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { Conversacion } from './Conversacion';
 
 type AbrirSala = (sala: string, nombre: string) => Promise<void>;
@@ -19,9 +19,10 @@ interface Abierta {
 
 /**
  * Holds the open conversation above whatever face the home screen shows, so that a call taking
- * the home screen's place does not close it.
+ * the home screen's place does not close it. While `oculta` (a call on the display) the page steps
+ * out of the top layer, keeping its state, so the call screen can be seen and answered.
  */
-export function CapaChat({ children }: { children: ComponentChildren }) {
+export function CapaChat({ children, oculta = false }: { children: ComponentChildren; oculta?: boolean }) {
   const [abierta, setAbierta] = useState<Abierta | null>(null);
   const alCerrarse = useRef<(() => void) | null>(null);
   const veces = useRef(0);
@@ -47,22 +48,33 @@ export function CapaChat({ children }: { children: ComponentChildren }) {
   return (
     <Contexto.Provider value={abrir}>
       {children}
-      {abierta && <Ventana key={abierta.vez} {...abierta} alCerrar={cerrar} />}
+      {abierta && <Ventana key={abierta.vez} {...abierta} oculta={oculta} alCerrar={cerrar} />}
     </Contexto.Provider>
   );
 }
 
 /** A full-screen modal page that owns a history entry, so that the Android back gesture closes it. */
-function Ventana(props: { sala: string; nombre: string; alCerrar: () => void }) {
+function Ventana(props: { sala: string; nombre: string; oculta: boolean; alCerrar: () => void }) {
   const ref = useRef<HTMLDialogElement>(null);
   const cerrar = useRef(props.alCerrar);
   cerrar.current = props.alCerrar;
 
+  // Before paint: the call screen must never show under a modal page, not even for a frame.
+  useLayoutEffect(() => {
+    const d = ref.current;
+    if (!d) return;
+    if (props.oculta) {
+      if (d.open && typeof d.close === 'function') d.close();
+      else d.removeAttribute('open');
+    } else if (!d.open) {
+      if (typeof d.showModal === 'function') d.showModal();
+      else d.setAttribute('open', '');
+    }
+  }, [props.oculta]);
+
   useEffect(() => {
     const d = ref.current;
     if (!d) return;
-    if (typeof d.showModal === 'function') d.showModal();
-    else d.setAttribute('open', '');
     history.pushState({ kivranoCapa: true }, '');
     let propia = true;
     const atras = () => {

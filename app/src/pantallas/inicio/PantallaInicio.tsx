@@ -47,10 +47,11 @@ export function PantallaInicio({ alSalir }: { alSalir: () => Promise<void> }) {
   if (clave !== elegida) setElegida(clave);
 
   const cerrar = () => setCapa(null);
+  const enLlamada = telefono.llamada !== null && !telefono.llamada.deLinea;
   return (
     <Capas.Provider value={setCapa}>
-      <CapaChat>
-        {telefono.llamada && !telefono.llamada.deLinea ? (
+      <CapaChat oculta={enLlamada}>
+        {enLlamada ? (
           // The call screen takes the whole display for every call that is not on the campaign line.
           <PantallaLlamada />
         ) : (
