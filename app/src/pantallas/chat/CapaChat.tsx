@@ -1,5 +1,6 @@
 import { createContext, type ComponentChildren } from 'preact';
-import { useCallback, useContext, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useCallback, useContext, useEffect, useRef, useState } from 'preact/hooks';
+import { useDialogo } from '../comun/Hoja';
 import { Conversacion } from './Conversacion';
 
 type AbrirSala = (sala: string, nombre: string) => Promise<void>;
@@ -55,41 +56,7 @@ export function CapaChat({ children, oculta = false }: { children: ComponentChil
 
 /** A full-screen modal page that owns a history entry, so that the Android back gesture closes it. */
 function Ventana(props: { sala: string; nombre: string; oculta: boolean; alCerrar: () => void }) {
-  const ref = useRef<HTMLDialogElement>(null);
-  const cerrar = useRef(props.alCerrar);
-  cerrar.current = props.alCerrar;
-
-  // Before paint: the call screen must never show under a modal page, not even for a frame.
-  useLayoutEffect(() => {
-    const d = ref.current;
-    if (!d) return;
-    if (props.oculta) {
-      if (d.open && typeof d.close === 'function') d.close();
-      else d.removeAttribute('open');
-    } else if (!d.open) {
-      if (typeof d.showModal === 'function') d.showModal();
-      else d.setAttribute('open', '');
-    }
-  }, [props.oculta]);
-
-  useEffect(() => {
-    const d = ref.current;
-    if (!d) return;
-    history.pushState({ kivranoCapa: true }, '');
-    let propia = true;
-    const atras = () => {
-      propia = false;
-      cerrar.current();
-    };
-    window.addEventListener('popstate', atras);
-    return () => {
-      window.removeEventListener('popstate', atras);
-      if (d.open && typeof d.close === 'function') d.close();
-      // Closed from inside: drop the entry we pushed.
-      if (propia && (history.state as { kivranoCapa?: boolean } | null)?.kivranoCapa) history.back();
-    };
-  }, []);
-
+  const ref = useDialogo(true, props.alCerrar, props.oculta);
   return (
     <dialog
       ref={ref}
