@@ -1,9 +1,11 @@
 // npm run bench: starts the whole sandbox on its own ports and prints one table.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
+import { filasChat, medirChat } from './chat';
 import { filasEntrar, medirEntrar } from './entrar';
 import { filasLlamadas, medirLlamadas } from './llamadas';
 import { filasRecientes, medirRecientes } from './recientes';
+import { filasPush, medirPush } from './push';
 import { filasRed, medirRed } from './red';
 import { arrancarSandbox } from './sandbox';
 
@@ -42,17 +44,19 @@ if (
 }
 
 const CLAVE = 'demo1234';
+/** Rows measured for the first time: nothing in the "Antes" column. */
+const nuevas = (filas: string[][]) => filas.map((f) => [...f, '—']);
 const solo = (grupo: string) => !process.env.BENCH_SOLO || process.env.BENCH_SOLO === grupo;
 const sandbox = await arrancarSandbox(Number(process.env.BENCH_PORT || 18200), CLAVE);
 try {
   const filas = [
     ['Medida', 'Valor', 'Meta', 'Referencia', 'Antes'],
-    // BENCH_SOLO=entrar|llamadas|recientes|red measures one group only.
+    // BENCH_SOLO=entrar|llamadas|chat|recientes|push|red measures one group only.
     ...(solo('entrar') ? filasEntrar(await medirEntrar(sandbox.url)) : []),
     ...(solo('llamadas') ? filasLlamadas(await medirLlamadas(sandbox, CLAVE)) : []),
-    ...(solo('recientes')
-      ? filasRecientes(await medirRecientes(sandbox, CLAVE)).map((f) => [...f, '—'])
-      : []),
+    ...(solo('chat') ? nuevas(filasChat(await medirChat(sandbox, CLAVE))) : []),
+    ...(solo('recientes') ? nuevas(filasRecientes(await medirRecientes(sandbox, CLAVE))) : []),
+    ...(solo('push') ? nuevas(filasPush(await medirPush(sandbox, CLAVE))) : []),
     ...(solo('red') ? filasRed(await medirRed(sandbox, CLAVE)) : []),
   ];
   const anchos = filas[0]!.map((_, i) => Math.max(...filas.map((f) => f[i]!.length)));

@@ -10,7 +10,7 @@ import type { AjustesAuth } from './auth';
 import { crearServidor } from './servidor';
 import { crearControl } from './control';
 import type { CuentaSipNueva } from './control';
-import type { ClientePares } from './pares';
+import type { ClientePares, LlamadorPares } from './pares';
 import type { Registrar } from './rutas/tipos';
 import { accionEventos } from './llamadas';
 
@@ -27,7 +27,7 @@ export interface OpcionesArranque {
   estaticos: string;
   ahora?: () => number;
   /** The scripted peers that carry out hold and transfer. */
-  pares?: ClientePares;
+  pares?: ClientePares & Partial<LlamadorPares>;
   /** More actions of the control interface (see control.ts). */
   extrasControl?: Record<string, (cuerpo: Record<string, unknown>) => unknown>;
   /** The exchange's registrar, for the colleagues' "desconectado". */
@@ -127,6 +127,7 @@ export async function arrancarServicio(opciones: OpcionesArranque): Promise<Serv
       ...opciones.extrasControl,
       ...(opciones.claveEventos ? { [RUTA_EVENTOS]: accionEventos(db, opciones.claveEventos, ahora) } : {}),
     },
+    ...(opciones.pares?.llamar ? { llamador: opciones.pares as LlamadorPares } : {}),
     ...(opciones.alCambiarCuentaSip ? { alCambiarCuentaSip: opciones.alCambiarCuentaSip } : {}),
   });
   let cerrado: Promise<void> | null = null;

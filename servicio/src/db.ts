@@ -3,6 +3,8 @@ import { dirname } from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { hashClave } from './claves';
+import { ESQUEMA_DISPOSITIVOS } from './dispositivos';
+import { ESQUEMA_CHAT, sembrarChat } from './chat';
 import { ESQUEMA_LLAMADAS } from './llamadas-esquema';
 import { ESQUEMA_SESIONES_USO } from './sesionesUso';
 
@@ -81,7 +83,12 @@ export const CUENTAS_DEMO: readonly CuentaDemo[] = [
  * Tables of the other areas of the service (chat, calls, campaigns…). Each area adds its own
  * `CREATE TABLE IF NOT EXISTS` statements here, so an existing database gains them on the next start.
  */
-const ESQUEMAS_AREAS: readonly (readonly string[])[] = [ESQUEMA_SESIONES_USO, ESQUEMA_LLAMADAS];
+const ESQUEMAS_AREAS: readonly (readonly string[])[] = [
+  ESQUEMA_SESIONES_USO,
+  ESQUEMA_LLAMADAS,
+  ESQUEMA_DISPOSITIVOS,
+  ESQUEMA_CHAT,
+];
 
 export interface OpcionesBase {
   /** Password of the demo accounts; needed only when the demo company is seeded. */
@@ -220,6 +227,7 @@ function sembrar(db: Base, password: string, dominio: string, ahora: number): vo
       contadores.run(id, diaLocal(ahora));
       sip.run(id, c.extension, randomBytes(18).toString('base64url'), dominio);
     });
+    sembrarChat(db, ahora);
   })();
 }
 

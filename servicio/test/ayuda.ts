@@ -10,7 +10,7 @@ import { crearServidor } from '../src/servidor';
 import { crearControl } from '../src/control';
 import type { CuentaSipNueva } from '../src/control';
 import type { AjustesAuth } from '../src/auth';
-import type { ClientePares } from '../src/pares';
+import type { ClientePares, LlamadorPares } from '../src/pares';
 
 export const PASSWORD = 'clave-de-prueba';
 export const WSS = 'ws://127.0.0.1:5066';
@@ -68,6 +68,7 @@ export async function levantar(
     carpeta?: string;
     estaticos?: string;
     pares?: ClientePares;
+    llamador?: LlamadorPares;
     auth?: Partial<AjustesAuth>;
     alCambiarCuentaSip?: (cuenta: CuentaSipNueva) => unknown;
   } = {},
@@ -90,6 +91,7 @@ export async function levantar(
   const control = crearControl(db, {
     auth,
     ahora,
+    ...(opciones.llamador ? { llamador: opciones.llamador } : {}),
     ...(opciones.alCambiarCuentaSip ? { alCambiarCuentaSip: opciones.alCambiarCuentaSip } : {}),
   });
   const url = await escuchar(api);

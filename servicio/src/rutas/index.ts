@@ -2,6 +2,7 @@ import type { Dependencias, Ruta } from './tipos';
 import { rutasApp } from './app';
 import { rutasAgente } from './agente';
 import { rutasTelefono } from './telefono';
+import { rutasChat } from './chat';
 import { rutasLlamadas } from './llamadas';
 
 export function todasLasRutas(dependencias: Dependencias): Ruta[] {
@@ -9,6 +10,7 @@ export function todasLasRutas(dependencias: Dependencias): Ruta[] {
     ...rutasApp(dependencias),
     ...rutasAgente(dependencias),
     ...rutasTelefono(dependencias),
+    ...rutasChat(dependencias),
     ...rutasLlamadas(dependencias),
   ];
 }

@@ -11,6 +11,8 @@ import { _Teclado } from './Teclado';
 import { _Recientes } from './Recientes';
 import { _Equipo } from './Equipo';
 import { PantallaLlamada } from '../llamada/PantallaLlamada';
+import { CapaChat } from '../chat/CapaChat';
+import { ListaChat } from '../chat/ListaChat';
 import { pestanas, seleccionValida, type Pestana } from './tabs';
 import './inicio.css';
 
@@ -24,7 +26,7 @@ function Contenido({ clave }: { clave: string }) {
     case 'equipo':
       return <_Equipo />;
     case 'chat':
-      return <div class="pestana-vacia" data-pestana="chat" />;
+      return <ListaChat />;
     default:
       return <_Cuenta />;
   }
@@ -45,7 +47,7 @@ export function PantallaInicio({ alSalir }: { alSalir: () => Promise<void> }) {
   if (clave !== elegida) setElegida(clave);
 
   const cerrar = () => setCapa(null);
-  const enLlamada = !!telefono.llamada && !telefono.llamada.deLinea;
+  const enLlamada = telefono.llamada !== null && !telefono.llamada.deLinea;
   // The home face stays built under a call; a list tab loads afresh after it, as on a new visit.
   const [visita, setVisita] = useState(0);
   const enLlamadaAntes = useRef(enLlamada);
@@ -55,24 +57,26 @@ export function PantallaInicio({ alSalir }: { alSalir: () => Promise<void> }) {
   }
   return (
     <Capas.Provider value={setCapa}>
-      {/* Both faces stay built: a call shows its screen without tearing the home face down,
-          and the focus can go back where it was when the call ends. */}
-      <div class="cara" hidden={enLlamada}>
-        <Inicio
-          clave={clave}
-          visita={visita}
-          elegir={setElegida}
-          sinLeer={chat.sin_leer}
-          lista={lista}
-          aviso={telefono.aviso}
-        />
-      </div>
-      {/* The call screen takes the whole display for every call that is not on the campaign line. */}
-      <div class="cara" hidden={!enLlamada}>
-        <PantallaLlamada />
-      </div>
-      <_HojaEstado abierta={capa === 'estado'} alCerrar={cerrar} />
-      <_ConfirmarSalida abierto={capa === 'salir'} alCerrar={cerrar} alSalir={alSalir} />
+      <CapaChat oculta={enLlamada}>
+        {/* Both faces stay built: a call shows its screen without tearing the home face down,
+            and the focus can go back where it was when the call ends. */}
+        <div class="cara" hidden={enLlamada}>
+          <Inicio
+            clave={clave}
+            visita={visita}
+            elegir={setElegida}
+            sinLeer={chat.sin_leer}
+            lista={lista}
+            aviso={telefono.aviso}
+          />
+        </div>
+        {/* The call screen takes the whole display for every call that is not on the campaign line. */}
+        <div class="cara" hidden={!enLlamada}>
+          <PantallaLlamada />
+        </div>
+        <_HojaEstado abierta={capa === 'estado'} alCerrar={cerrar} />
+        <_ConfirmarSalida abierto={capa === 'salir'} alCerrar={cerrar} alSalir={alSalir} />
+      </CapaChat>
     </Capas.Provider>
   );
 }

@@ -1,5 +1,5 @@
 import type { Cancelar, Reloj } from '../puertos';
-import type { Altavoz, AvisoLlamada, PantallaEncendida, Timbre, Vibrador } from '../telefonia';
+import type { Altavoz, PantallaEncendida, Timbre, Vibrador } from '../telefonia';
 
 /** The one element that plays the far end of the current call. */
 export function crearAudioRemoto(doc: Document = document): HTMLAudioElement {
@@ -161,12 +161,3 @@ export class AltavozWeb implements Altavoz {
     if (altavoz) await this.audio.setSinkId(altavoz.deviceId);
   }
 }
-
-// One refusal for every call: building an Error (its stack) on each ring costs the ring's time.
-const SIN_AVISO = new Error('sin aviso de llamada del sistema');
-
-/** No system incoming-call notice in the page yet: the app rings by itself. */
-export const avisoLlamadaWeb: AvisoLlamada = {
-  mostrar: () => Promise.reject(SIN_AVISO),
-  terminarTodas: () => Promise.resolve(),
-};
