@@ -58,8 +58,8 @@ export function PantallaInicio({ alSalir }: { alSalir: () => Promise<void> }) {
   return (
     <Capas.Provider value={setCapa}>
       <CapaChat oculta={enLlamada}>
-        {/* Both faces stay built: a call shows its screen without tearing the home face down,
-            and the focus can go back where it was when the call ends. */}
+        {/* The home face stays built under a call: the call shows its screen without tearing the
+            home face down, and the focus can go back where it was when the call ends. */}
         <div class="cara" hidden={enLlamada}>
           <Inicio
             clave={clave}
@@ -72,7 +72,7 @@ export function PantallaInicio({ alSalir }: { alSalir: () => Promise<void> }) {
         </div>
         {/* The call screen takes the whole display for every call that is not on the campaign line. */}
         <div class="cara" hidden={!enLlamada}>
-          <PantallaLlamada />
+          {enLlamada && <PantallaLlamada />}
         </div>
         <_HojaEstado abierta={capa === 'estado'} alCerrar={cerrar} />
         <_ConfirmarSalida abierto={capa === 'salir'} alCerrar={cerrar} alSalir={alSalir} />
