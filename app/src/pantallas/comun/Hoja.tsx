@@ -1,6 +1,36 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 
+// A close from inside steps back over the dialog's entry; the browser does that later, so a
+// dialog opened meanwhile must not push its entry first (the step back would take that one)
+// nor take that step for the back gesture.
+let retrocesosPropios = 0;
+let alRetroceder: (() => void)[] = [];
+let ultimoPropio: Event | null = null;
+if (typeof window !== 'undefined') {
+  window.addEventListener('popstate', (e) => {
+    if (retrocesosPropios === 0) return;
+    retrocesosPropios--;
+    ultimoPropio = e;
+    if (retrocesosPropios === 0) {
+      const esperan = alRetroceder;
+      alRetroceder = [];
+      for (const fn of esperan) fn();
+    }
+  });
+}
+
+function retroceder(): void {
+  retrocesosPropios++;
+  history.back();
+}
+
+/** Runs fn once no step back of ours is on its way. */
+function trasRetrocesos(fn: () => void): void {
+  if (retrocesosPropios === 0) fn();
+  else alRetroceder.push(fn);
+}
+
 /**
  * A modal <dialog> that also owns a history entry, so that the Android back
  * gesture closes it instead of leaving the app. While `oculto` it steps out of the
@@ -27,18 +57,24 @@ export function useDialogo(abierto: boolean, alCerrar: () => void, oculto = fals
   useEffect(() => {
     const d = ref.current;
     if (!d || !abierto) return;
-    history.pushState({ kivranoCapa: true }, '');
     let propia = true;
-    const atras = () => {
+    let vivo = true;
+    trasRetrocesos(() => {
+      if (vivo) history.pushState({ kivranoCapa: true }, '');
+    });
+    const atras = (e: Event) => {
+      // Our own step back over an earlier dialog's entry is not the back gesture.
+      if (e === ultimoPropio) return;
       propia = false;
       cerrar.current();
     };
     window.addEventListener('popstate', atras);
     return () => {
+      vivo = false;
       window.removeEventListener('popstate', atras);
       cerrarDialogo(d);
       // Closed from inside: drop the entry we pushed.
-      if (propia && (history.state as { kivranoCapa?: boolean } | null)?.kivranoCapa) history.back();
+      if (propia && (history.state as { kivranoCapa?: boolean } | null)?.kivranoCapa) retroceder();
       // The dialog leaves the page when it closes: give the focus back to what opened it.
       const p = previo.current;
       previo.current = null;
