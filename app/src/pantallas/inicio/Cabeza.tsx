@@ -86,8 +86,11 @@ export function _Cabeza() {
             class="punto"
             style={{ width: '10px', height: '10px', background: colorEstado(agente.estado) }}
           />
-          <span class="chip-texto">{agente.textoEstado}</span>
-          <_TiempoEnEstado />
+          {/* The clock under the state: the longest pause fits whole and the row never reflows. */}
+          <span class="chip-lineas">
+            <span class="chip-texto">{agente.textoEstado}</span>
+            <_TiempoEnEstado />
+          </span>
           <Icono nombre="chevron" tam={18} color="#C9D4E8" />
         </button>
         <div class="cabeza-numeros">
