@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 
 // A close from inside steps back over the dialog's entry; the browser does that later, so a
 // dialog opened meanwhile must not push its entry first (the step back would take that one)
@@ -54,7 +54,8 @@ export function useDialogo(abierto: boolean, alCerrar: () => void, oculto = fals
     }
   }, [abierto, oculto]);
 
-  useEffect(() => {
+  // Its history entry in the same step as it shows: a back gesture as soon as it is visible closes it.
+  useLayoutEffect(() => {
     const d = ref.current;
     if (!d || !abierto) return;
     let propia = true;
