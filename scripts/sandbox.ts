@@ -54,7 +54,12 @@ try {
   const servicio = await arrancarServicio({
     ...ajustes,
     sipWss: process.env.SIP_WSS || central?.urlWs || ajustes.sipWss,
-    ...(conCentral ? { pares: clientePares(`http://127.0.0.1:${puertoPares}`) } : {}),
+    ...(conCentral
+      ? {
+          pares: clientePares(`http://127.0.0.1:${puertoPares}`),
+          urlPares: `http://127.0.0.1:${puertoPares}`,
+        }
+      : {}),
     ...(central
       ? {
           extrasControl: {

@@ -34,7 +34,8 @@ export class Emisor {
   private inicio = performance.now();
   private enviadas = 0;
 
-  constructor(readonly frecuencia: number) {
+  /** Pitch of the own tone; a campaign line changes it with each customer. */
+  constructor(public frecuencia: number) {
     this.pista = this.fuente.createTrack();
     this.flujo = new wrtc.MediaStream([this.pista]);
     emisores.add(this);

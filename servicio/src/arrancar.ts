@@ -9,6 +9,8 @@ import { crearAuth } from './auth';
 import { crearServidor } from './servidor';
 import { crearControl } from './control';
 import type { ClientePares } from './pares';
+import { ajustesMarcador, lineasPares, Marcador } from './marcador';
+import { controlMarcador } from './control-marcador';
 
 export interface OpcionesArranque {
   puerto: number;
@@ -24,6 +26,8 @@ export interface OpcionesArranque {
   ahora?: () => number;
   /** The scripted peers that carry out hold and transfer. */
   pares?: ClientePares;
+  /** Control URL of the scripted peers; with it the campaign dialer runs. */
+  urlPares?: string;
   /** More actions of the control interface (see control.ts). */
   extrasControl?: Record<string, (cuerpo: Record<string, unknown>) => unknown>;
 }
@@ -95,6 +99,10 @@ export async function arrancarServicio(opciones: OpcionesArranque): Promise<Serv
   });
   const estaticos = existsSync(join(opciones.estaticos, 'index.html')) ? opciones.estaticos : null;
   const auth = crearAuth(db, ahora);
+  const marcador = opciones.urlPares
+    ? new Marcador({ db, pares: lineasPares(opciones.urlPares), ajustes: ajustesMarcador(), ahora })
+    : null;
+  marcador?.iniciar();
   const api = crearServidor({
     db,
     auth,
@@ -102,15 +110,16 @@ export async function arrancarServicio(opciones: OpcionesArranque): Promise<Serv
     ahora,
     ...(estaticos ? { estaticos } : {}),
     ...(opciones.pares ? { pares: opciones.pares } : {}),
+    ...(marcador ? { marcador } : {}),
   });
   const control = crearControl(db, {
     auth,
     ahora,
-    ...(opciones.extrasControl ? { extras: opciones.extrasControl } : {}),
+    extras: { ...opciones.extrasControl, ...(marcador ? controlMarcador(db, marcador) : {}) },
   });
   let cerrado: Promise<void> | null = null;
   const cerrar = () => {
-    cerrado ??= Promise.all([cerrarServidor(api), cerrarServidor(control)]).then(() => {
+    cerrado ??= Promise.all([cerrarServidor(api), cerrarServidor(control), marcador?.detener()]).then(() => {
       db.close();
     });
     return cerrado;

@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { hashClave } from './claves';
+import { ESQUEMA_CAMPANAS, sembrarCampanas } from './campanas';
 
 export type Base = Database.Database;
 
@@ -79,7 +80,7 @@ export const CUENTAS_DEMO: readonly CuentaDemo[] = [
  * Tables of the other areas of the service (chat, calls, campaigns…). Each area adds its own
  * `CREATE TABLE IF NOT EXISTS` statements here, so an existing database gains them on the next start.
  */
-const ESQUEMAS_AREAS: readonly (readonly string[])[] = [];
+const ESQUEMAS_AREAS: readonly (readonly string[])[] = [ESQUEMA_CAMPANAS];
 
 export interface OpcionesBase {
   /** Password of the demo accounts; needed only when the demo company is seeded. */
@@ -184,6 +185,7 @@ function preparar(db: Base, opciones: OpcionesBase): void {
       opciones.dominioSip,
     );
   }
+  sembrarCampanas(db, (opciones.ahora ?? Date.now)());
 }
 
 function sembrar(db: Base, password: string, dominio: string, ahora: number): void {

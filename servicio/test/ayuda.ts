@@ -9,6 +9,7 @@ import { crearAuth } from '../src/auth';
 import { crearServidor } from '../src/servidor';
 import { crearControl } from '../src/control';
 import type { ClientePares } from '../src/pares';
+import type { Marcador } from '../src/marcador';
 
 export const PASSWORD = 'clave-de-prueba';
 export const WSS = 'ws://127.0.0.1:5066';
@@ -62,7 +63,12 @@ async function respuesta(r: Response): Promise<Respuesta> {
 
 /** A service on a free loopback port with a fresh database in a temporary folder. */
 export async function levantar(
-  opciones: { carpeta?: string; estaticos?: string; pares?: ClientePares } = {},
+  opciones: {
+    carpeta?: string;
+    estaticos?: string;
+    pares?: ClientePares;
+    marcador?: (db: Base, ahora: () => number) => Marcador;
+  } = {},
 ): Promise<Banco> {
   const carpeta = opciones.carpeta ?? mkdtempSync(join(tmpdir(), 'servicio-'));
   // A fixed local noon keeps the day counters away from midnight unless a test moves there.
@@ -77,6 +83,7 @@ export async function levantar(
     ahora,
     ...(opciones.estaticos ? { estaticos: opciones.estaticos } : {}),
     ...(opciones.pares ? { pares: opciones.pares } : {}),
+    ...(opciones.marcador ? { marcador: opciones.marcador(db, ahora) } : {}),
   });
   const control = crearControl(db, { auth, ahora });
   const url = await escuchar(api);

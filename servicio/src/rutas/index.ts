@@ -2,7 +2,13 @@ import type { Dependencias, Ruta } from './tipos';
 import { rutasApp } from './app';
 import { rutasAgente } from './agente';
 import { rutasTelefono } from './telefono';
+import { rutasCampana } from './campana';
 
 export function todasLasRutas(dependencias: Dependencias): Ruta[] {
-  return [...rutasApp(dependencias), ...rutasAgente(dependencias), ...rutasTelefono(dependencias)];
+  return [
+    ...rutasApp(dependencias),
+    ...rutasAgente(dependencias),
+    ...rutasTelefono(dependencias),
+    ...rutasCampana(dependencias),
+  ];
 }
