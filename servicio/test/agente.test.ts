@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { levantar, WSS } from './ayuda';
 import type { Banco } from './ayuda';
-import { cuentasSip } from '../src/db';
+import { CUENTAS_DEMO, cuentasSip } from '../src/db';
 
 let b: Banco;
 let token: string;
@@ -62,7 +62,7 @@ describe('profile and team', () => {
     const ha1 = createHash('md5').update(`1001:localhost:${sip.sip_password}`).digest('hex');
     expect(cuenta).toEqual({ usuario: '1001', dominio: 'localhost', ha1 });
     expect(JSON.stringify(cuentasSip(b.db))).not.toContain(sip.sip_password);
-    expect(new Set(cuentasSip(b.db).map((c) => c.ha1)).size).toBe(5);
+    expect(new Set(cuentasSip(b.db).map((c) => c.ha1)).size).toBe(CUENTAS_DEMO.length);
   });
 });
 
@@ -239,7 +239,9 @@ describe('persistence', () => {
         expect(estado.status).toBe(200);
         expect(estado.json).toMatchObject({ estado: 'pausa', motivo: 'otro' });
         expect((await segundo.pedir('/api/app/sip', { token: t })).json).toEqual(sip);
-        expect(segundo.db.prepare('SELECT COUNT(*) AS n FROM usuarios').get()).toEqual({ n: 5 });
+        expect(segundo.db.prepare('SELECT COUNT(*) AS n FROM usuarios').get()).toEqual({
+          n: CUENTAS_DEMO.length,
+        });
       } finally {
         await segundo.cerrar();
       }
