@@ -173,6 +173,7 @@ export class LineaCampana {
     const t = this.t;
     const ficha = t.ficha;
     if (!ficha) return;
+    const terminar = ficha.terminar;
     await Api.i.post('/api/telefono/resultado', {
       contacto_id: ficha.contactoId,
       numero: ficha.numero,
@@ -180,10 +181,11 @@ export class LineaCampana {
       nota: nota.trim() === '' ? null : nota,
       rellamar_en: rellamarEn ? rellamarEn.toISOString() : null,
       rellamar_para: rellamarPara,
-      terminar: ficha.terminar,
+      terminar,
     });
-    // The flag is read again: the call may have ended while the request was on its way.
-    if (ficha.terminar && t.ficha === ficha) {
+    // Only a save sent as closing closes the card: a note that crossed the end of the call
+    // leaves the card for its closing save, or the result would be lost.
+    if (terminar && t.ficha === ficha) {
       t.ficha = null;
       t.notify();
     }

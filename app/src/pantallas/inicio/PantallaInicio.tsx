@@ -9,6 +9,7 @@ import { _ConfirmarSalida, _Cuenta } from './Cuenta';
 import { Capas, type Capa } from './capas';
 import { _Teclado } from './Teclado';
 import { PantallaLlamada } from '../llamada/PantallaLlamada';
+import { PantallaCampana } from '../campana/PantallaCampana';
 import { pestanas, seleccionValida, type Pestana } from './tabs';
 import './inicio.css';
 
@@ -48,6 +49,9 @@ export function PantallaInicio({ alSalir }: { alSalir: () => Promise<void> }) {
       {telefono.llamada && !telefono.llamada.deLinea ? (
         // The call screen takes the whole display for every call that is not on the campaign line.
         <PantallaLlamada />
+      ) : telefono.linea !== 'cerrada' ? (
+        // While the campaign line is opening or open, the campaign screen takes the whole display.
+        <PantallaCampana />
       ) : (
         <Inicio
           clave={clave}
