@@ -237,7 +237,7 @@ describe('the customer card', () => {
     ).toEqual(Array.from({ length: 8 }, (_, i) => `dato ${i}`));
     const historial = screen.getByRole('region', { name: 'Historial' });
     expect(within(historial).getAllByRole('listitem')).toHaveLength(6);
-    expect(within(historial).getAllByRole('listitem')[0].textContent).toContain('<i>nota 6</i>');
+    expect(within(historial).getAllByRole('listitem')[0]?.textContent).toContain('<i>nota 6</i>');
     // The contact's own options win; a wrong member is skipped.
     const chips = within(screen.getByRole('group', { name: 'Resultado de la llamada' })).getAllByRole(
       'button',
