@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { filasEntrar, medirEntrar } from './entrar';
 import { filasLlamadas, medirLlamadas } from './llamadas';
+import { filasCampana, medirCampana } from './campana';
 import { arrancarSandbox } from './sandbox';
 
 const hay = (binario: string) => spawnSync('sh', ['-c', `command -v ${binario}`]).status === 0;
@@ -36,6 +37,7 @@ try {
     ['Medida', 'Valor', 'Meta', 'Referencia'],
     ...filasEntrar(await medirEntrar(sandbox.url)),
     ...filasLlamadas(await medirLlamadas(sandbox, CLAVE)),
+    ...filasCampana(await medirCampana(sandbox, CLAVE)),
   ];
   const anchos = filas[0]!.map((_, i) => Math.max(...filas.map((f) => f[i]!.length)));
   for (const [n, f] of filas.entries()) {

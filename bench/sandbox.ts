@@ -32,6 +32,9 @@ export async function arrancarSandbox(puerto = 18200, clave = 'demo1234'): Promi
       ...Object.fromEntries(Object.entries(puertos).map(([k, v]) => [k, String(v)])),
       DATOS: datos,
       DEMO_PASSWORD: clave,
+      // The campaign bench puts its customers through itself.
+      MARCADOR_RITMO_MS: '3600000',
+      MARCADOR_CONVERSACION_MS: '3600000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -104,7 +104,7 @@ const COBRANZA: [string, string][] = [
 ];
 
 const GUION_COBRANZA = [
-  'Buenos días, le habla {agente} de Servicios Financieros del Norte. ¿Hablo con el titular de la cuenta?',
+  'Buenos días, le habla su asesora de Servicios Financieros del Norte. ¿Hablo con el titular de la cuenta?',
   'Le llamo por el saldo pendiente de su tarjeta.\nConfirme el monto y los días de atraso que aparecen en la ficha.',
   '¿Podría darnos una fecha de pago?\nSi no puede hoy, ofrezca el plan a 12 meses.',
   'Gracias por su tiempo. Le confirmo lo acordado y que recibirá un mensaje con la referencia de pago.',

@@ -222,4 +222,20 @@ describe('customers on the line', () => {
     await t._revisarLinea();
     expect(t.llamada).toBeNull();
   });
+
+  it("signing out closes the line and drops the card: it is not the next agent's", async () => {
+    const { t, http } = await lineaAbierta();
+    responder(http, CLIENTE);
+    await pasar(1000);
+    await t.detener();
+    expect([t.linea, t.llamada, t.ficha, t.campana, t.sondeoLinea]).toEqual([
+      'cerrada',
+      null,
+      null,
+      '',
+      null,
+    ]);
+    await pasar(2000);
+    expect(http.rutasPedidas().filter((r) => r === 'GET /api/telefono/actual')).toHaveLength(1);
+  });
 });
