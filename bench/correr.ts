@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { filasEntrar, medirEntrar } from './entrar';
 import { filasLlamadas, medirLlamadas } from './llamadas';
 import { filasCampana, medirCampana } from './campana';
+import { filasRecientes, medirRecientes } from './recientes';
 import { arrancarSandbox } from './sandbox';
 
 const hay = (binario: string) => spawnSync('sh', ['-c', `command -v ${binario}`]).status === 0;
@@ -38,6 +39,7 @@ try {
     ...filasEntrar(await medirEntrar(sandbox.url)),
     ...filasLlamadas(await medirLlamadas(sandbox, CLAVE)),
     ...filasCampana(await medirCampana(sandbox, CLAVE)),
+    ...filasRecientes(await medirRecientes(sandbox, CLAVE)),
   ];
   const anchos = filas[0]!.map((_, i) => Math.max(...filas.map((f) => f[i]!.length)));
   for (const [n, f] of filas.entries()) {

@@ -15,6 +15,8 @@ export interface CuentaSip {
   dominio: string;
   /** md5(usuario:dominio:password) in hex. */
   ha1: string;
+  /** Display name of the agent, for the mark on calls between agents. */
+  nombre?: string;
 }
 
 /** An account of the scripted peers: the HA1 is all they get, the password is never kept. */
@@ -37,6 +39,8 @@ export interface OpcionesCentral {
   pares?: string[];
   /** SIP over secure WebSocket as well, with a PEM certificate and key. */
   wss?: { puerto: number; certificado: string; clave: string };
+  /** Where every call's events are posted (loopback HTTP), with the key they carry. */
+  eventos?: { url: string; clave: string };
 }
 
 /** Runtime switches of the exchange (see kamailio.cfg). */
@@ -52,12 +56,17 @@ export interface Central {
   readonly urlWss: string | null;
   readonly archivoLog: string;
   readonly cuentasPares: CuentaPar[];
+  /** Process id of the running exchange's main process, or null when it is stopped. */
+  readonly pid: number | null;
   detener(): Promise<void>;
   /** Start again after detener, on the same ports with the same accounts. */
   arrancar(): Promise<void>;
   /** Stop and start again on the same ports with the same accounts. */
   reiniciar(): Promise<void>;
-  /** Adds or replaces an account at once (and for later restarts). */
+  /**
+   * Adds or replaces an account at once (and for later restarts). An account whose HA1 changes
+   * loses its registrations: a device with the old password must not go on receiving calls.
+   */
   fijarCuenta(cuenta: { usuario: string; ha1: string }): Promise<void>;
   /** Removes an account and its registrations. */
   quitarCuenta(usuario: string): Promise<void>;
@@ -169,11 +178,24 @@ function comprobarCuenta(usuario: string, ha1: string): void {
   if (!HA1.test(ha1)) throw new Error(`HA1 no válido para ${usuario}`);
 }
 
+/** The config's event settings; none when nobody listens. */
+function valoresEventos(eventos: OpcionesCentral['eventos']): Record<string, string> {
+  if (!eventos) return { DEFINE_EVENTOS: '', EVENTOS_URL: '', EVENTOS_CLAVE: '' };
+  // Both go into quoted strings of the config, and the events may only stay on this machine.
+  if (!/^http:\/\/127\.0\.0\.1:\d{1,5}\/[A-Za-z0-9/_-]*$/.test(eventos.url))
+    throw new Error(`URL de eventos no válida: ${eventos.url}`);
+  if (!/^[A-Za-z0-9_-]{16,128}$/.test(eventos.clave)) throw new Error('clave de eventos no válida');
+  return { DEFINE_EVENTOS: '#!define CON_EVENTOS', EVENTOS_URL: eventos.url, EVENTOS_CLAVE: eventos.clave };
+}
+
 export async function iniciarCentral(op: OpcionesCentral): Promise<Central> {
   if (!DOMINIO.test(op.dominio)) throw new Error(`dominio no válido: ${op.dominio}`);
   const nombresPares = op.pares ?? PARES_PREDETERMINADOS;
   const cuentas = new Map<string, string>();
+  const nombres = new Map<string, string>();
   for (const c of op.cuentas) {
+    // The table's own separators and line breaks cannot be part of a name.
+    if (c.nombre) nombres.set(c.usuario, c.nombre.replace(/[:\\\r\n\0]/g, ' ').trim());
     const ha1 = c.ha1.toLowerCase();
     comprobarCuenta(c.usuario, ha1);
     if (c.dominio !== op.dominio) throw new Error(`la cuenta ${c.usuario} es de otro dominio (${c.dominio})`);
@@ -213,6 +235,7 @@ export async function iniciarCentral(op: OpcionesCentral): Promise<Central> {
     ESCUCHA_WSS: '',
     CARGA_TLS: '',
     AJUSTES_TLS: '',
+    ...valoresEventos(op.eventos),
   };
   if (op.wss) {
     const archivoTls = join(dirRun, 'tls.cfg');
@@ -245,6 +268,9 @@ export async function iniciarCentral(op: OpcionesCentral): Promise<Central> {
     await writeFile(join(dirTablas, 'pares'), tabla(cuentasPares.map((c) => [c.usuario, '1'])), {
       mode: 0o600,
     });
+    await writeFile(join(dirTablas, 'nombres'), tabla([...nombres].filter(([u]) => cuentas.has(u))), {
+      mode: 0o600,
+    });
   };
   await escribirTablas();
 
@@ -259,14 +285,28 @@ export async function iniciarCentral(op: OpcionesCentral): Promise<Central> {
 
   let hijo: ChildProcess | null = null;
   let salida: Promise<void> = Promise.resolve();
+  /** The exchange runs in a process group of its own, so that its workers, which outlive a killed main process, stop with it. */
+  const alGrupo = (pid: number | undefined, senal: NodeJS.Signals): void => {
+    if (!pid) return;
+    try {
+      process.kill(-pid, senal);
+    } catch {
+      // The group is gone already.
+    }
+  };
   const alSalir = (): void => {
-    hijo?.kill('SIGTERM');
+    alGrupo(hijo?.pid, 'SIGKILL');
   };
 
   const arrancar = async (): Promise<void> => {
-    // Another program on one of the ports would pass for a started exchange.
+    // Another program on one of the ports would pass for a started exchange. Workers of a
+    // group killed a moment ago may still hold them for a few milliseconds.
     for (const p of [op.puertoWs, puertoRpc, ...(op.wss ? [op.wss.puerto] : [])]) {
-      if (await acepta(p)) throw new Error(`el puerto ${p} de 127.0.0.1 ya está en uso`);
+      const hasta = Date.now() + 2000;
+      while (await acepta(p)) {
+        if (Date.now() > hasta) throw new Error(`el puerto ${p} de 127.0.0.1 ya está en uso`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
     }
     const fd = openSync(archivoLog, 'a', 0o600);
     const args = [
@@ -286,9 +326,10 @@ export async function iniciarCentral(op: OpcionesCentral): Promise<Central> {
       '8',
     ];
     // With setpriv the kernel stops the exchange even if this process dies without cleaning up.
+    const opciones = { stdio: ['ignore', fd, fd] as ['ignore', number, number], detached: true };
     const proceso = setpriv
-      ? spawn(setpriv, ['--pdeathsig', 'TERM', bin, ...args], { stdio: ['ignore', fd, fd] })
-      : spawn(bin, args, { stdio: ['ignore', fd, fd] });
+      ? spawn(setpriv, ['--pdeathsig', 'TERM', bin, ...args], opciones)
+      : spawn(bin, args, opciones);
     closeSync(fd);
     hijo = proceso;
     let terminado = false;
@@ -296,6 +337,8 @@ export async function iniciarCentral(op: OpcionesCentral): Promise<Central> {
       proceso.once('exit', () => {
         terminado = true;
         if (hijo === proceso) hijo = null;
+        // Whatever the way the main process ended, none of its workers may keep serving.
+        alGrupo(proceso.pid, 'SIGKILL');
         resolver();
       });
       proceso.once('error', () => {
@@ -331,8 +374,8 @@ export async function iniciarCentral(op: OpcionesCentral): Promise<Central> {
     const proceso = hijo;
     process.off('exit', alSalir);
     if (!proceso) return;
-    proceso.kill('SIGTERM');
-    const plazo = setTimeout(() => proceso.kill('SIGKILL'), 5000);
+    alGrupo(proceso.pid, 'SIGTERM');
+    const plazo = setTimeout(() => alGrupo(proceso.pid, 'SIGKILL'), 5000);
     await salida;
     clearTimeout(plazo);
   };
@@ -364,6 +407,9 @@ export async function iniciarCentral(op: OpcionesCentral): Promise<Central> {
     urlWss: op.wss ? `wss://127.0.0.1:${op.wss.puerto}` : null,
     archivoLog,
     cuentasPares,
+    get pid() {
+      return hijo?.pid ?? null;
+    },
     detener: parar,
     async arrancar() {
       await parar();
@@ -377,9 +423,13 @@ export async function iniciarCentral(op: OpcionesCentral): Promise<Central> {
       const h = ha1.toLowerCase();
       comprobarCuenta(usuario, h);
       if (nombresPares.includes(usuario)) throw new Error(`la cuenta ${usuario} es de los pares`);
+      const anterior = cuentas.get(usuario);
       cuentas.set(usuario, h);
       await escribirTablas();
       await rpc('htable.sets', ['cuentas', usuario, h]);
+      if (anterior !== undefined && anterior !== h) {
+        await rpc('ul.rm', ['location', usuario]).catch(() => undefined);
+      }
     },
     async quitarCuenta(usuario) {
       if (!USUARIO.test(usuario) || nombresPares.includes(usuario))

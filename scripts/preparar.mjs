@@ -24,7 +24,7 @@ export function asegurarNpm() {
   const marca = join(RAIZ, 'node_modules', '.package-lock.json');
   const lock = join(RAIZ, 'package-lock.json');
   if (existsSync(marca) && statSync(marca).mtimeMs >= statSync(lock).mtimeMs) return;
-  console.log('Instalando paquetes npm…');
+  console.log('Instalando paquetes npm (unos minutos la primera vez)…');
   correr('npm', ['ci', '--no-audit', '--no-fund']);
 }
 
@@ -35,18 +35,23 @@ export function asegurarDebian(necesarios) {
   const faltan = necesarios.filter(([bin]) => !enRuta(bin) && !existsSync(bin));
   if (faltan.length === 0) return;
   const paquetes = [...new Set(faltan.flatMap(([, p]) => p))];
-  console.log(`Instalando paquetes de Debian: ${paquetes.join(' ')}…`);
+  console.log(`Instalando paquetes de Debian (unos minutos): ${paquetes.join(' ')}…`);
   const pre = esRoot ? [] : ['sudo', '-n'];
   const apt = (args) =>
     correr(pre[0] ?? 'apt-get', [...pre.slice(1), ...(pre.length ? ['apt-get'] : []), ...args], {
       env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
     });
   apt(['update', '-qq']);
-  apt(['install', '-y', '-qq', ...paquetes]);
+  // One line per package fetched, unpacked and set up: the first start shows how far it got.
+  apt(['install', '-y', '-q', ...paquetes]);
 }
 
 export const CHROMIUM = [['chromium', ['chromium']]];
-export const KAMAILIO = [['kamailio', ['kamailio', 'kamailio-websocket-modules', 'kamailio-tls-modules']]];
+export const KAMAILIO = [
+  ['kamailio', ['kamailio', 'kamailio-websocket-modules', 'kamailio-tls-modules']],
+  // The HTTP client that reports each call to the web service.
+  ['/usr/lib/x86_64-linux-gnu/kamailio/modules/http_client.so', ['kamailio-utils-modules']],
+];
 
 export function rutaChromium() {
   return process.env.CHROMIUM || enRuta('chromium') || enRuta('chromium-browser') || '/usr/bin/chromium';

@@ -1,8 +1,16 @@
 // The sandbox in one process: the exchange, the scripted peers and the web service (API + built app).
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { iniciarCentral, PARES_PREDETERMINADOS, type Central } from '../central/iniciar';
 import { lanzarPares } from '../central/pares/lanzar';
-import { ajustesDelEntorno, arrancarServicio, describirServicio } from '../servicio/src/arrancar';
+import {
+  ajustesDelEntorno,
+  arrancarServicio,
+  describirServicio,
+  RUTA_EVENTOS,
+} from '../servicio/src/arrancar';
+import { cortarLlamadas } from '../servicio/src/llamadas';
+import type { Base } from '../servicio/src/db';
 import { abrirBase, cuentasSip } from '../servicio/src/db';
 import { clientePares } from '../servicio/src/pares';
 
@@ -11,6 +19,13 @@ const puertoWs = Number(process.env.SIP_WS_PORT || 5066);
 const puertoPares = Number(process.env.PARES_PORT || ajustes.puertoControl + 1);
 const conCentral = process.env.CENTRAL !== '0';
 const paradas: (() => Promise<void>)[] = [];
+// The exchange reports every call to the service's control interface with this key.
+const claveEventos = randomBytes(24).toString('base64url');
+let base: Base | null = null;
+/** The exchange's dialogs go with it: their records end and the agents are freed. */
+const cortar = (): void => {
+  if (base?.open) cortarLlamadas(base, Date.now());
+};
 
 let parando = false;
 async function parar(codigo = 0): Promise<never> {
@@ -39,6 +54,7 @@ try {
       puertoWs,
       dirRun: join(ajustes.datos, 'central'),
       pares: PARES_PREDETERMINADOS,
+      eventos: { url: `http://127.0.0.1:${ajustes.puertoControl}${RUTA_EVENTOS}`, clave: claveEventos },
     });
     paradas.push(() => central!.detener());
     const pares = await lanzarPares({
@@ -60,15 +76,27 @@ try {
           urlPares: `http://127.0.0.1:${puertoPares}`,
         }
       : {}),
+    ...(central ? { central: { registrado: (u: string) => central.registrado(u) }, claveEventos } : {}),
+    ...(central
+      ? {
+          // A stopped exchange reads the new HA1 from its tables when it starts again.
+          alCambiarCuentaSip: (cuenta: { usuario: string; ha1: string }) =>
+            central.fijarCuenta(cuenta).catch((e: unknown) => {
+              if (central.pid !== null) throw e;
+            }),
+        }
+      : {}),
     ...(central
       ? {
           extrasControl: {
             '/control/central/reiniciar': async () => {
               await central.reiniciar();
+              cortar();
               return { ok: true };
             },
             '/control/central/detener': async () => {
               await central.detener();
+              cortar();
               return { ok: true };
             },
             '/control/central/arrancar': async () => {
@@ -79,6 +107,7 @@ try {
         }
       : {}),
   });
+  base = servicio.db;
   paradas.push(() => servicio.cerrar());
   console.log(describirServicio(servicio, ajustes.passwordDemo));
 } catch (e) {

@@ -2,8 +2,8 @@
 // track without ever running dry, and a meter on the received track.
 import { wrtc } from './entorno';
 
-/** What a call sends: silence, its own steady tone, or the hold music. */
-export type Entrada = 'silencio' | 'tono' | 'musica';
+/** What a call sends: silence, its own steady tone, the hold music, or another call's audio. */
+export type Entrada = 'silencio' | 'tono' | 'musica' | 'puente';
 
 const TASA = 48_000;
 const MUESTRAS = TASA / 100;
@@ -13,6 +13,8 @@ const NOTAS_MUSICA = [523.25, 659.25, 783.99, 659.25];
 const MUESTRAS_NOTA = TASA / 4;
 /** Frames owed after a stall that are still sent; beyond that the clock skips ahead. */
 const MAX_ATRASO = 50;
+/** Bridged frames held at most (60 ms). */
+const MAX_COLA = 6;
 
 const emisores = new Set<Emisor>();
 let reloj: ReturnType<typeof setInterval> | undefined;
@@ -33,6 +35,8 @@ export class Emisor {
   private posicionMusica = 0;
   private inicio = performance.now();
   private enviadas = 0;
+  /** Frames of another call waiting to be sent (entrada "puente"), 48 kHz mono, 10 ms each. */
+  private readonly cola: Int16Array[] = [];
 
   /** Pitch of the own tone; a campaign line changes it with each customer. */
   constructor(public frecuencia: number) {
@@ -64,7 +68,21 @@ export class Emisor {
     }
   }
 
+  /** Queues a received frame of another call; a short queue, so the bridge adds no lasting delay. */
+  puentear(trama: Int16Array): void {
+    this.cola.push(trama);
+    while (this.cola.length > MAX_COLA) this.cola.shift();
+  }
+
   private llenar(): void {
+    if (this.entrada === 'puente') {
+      // An empty queue sends silence: the source never runs dry.
+      const trama = this.cola.shift();
+      if (trama) this.muestras.set(trama);
+      else this.muestras.fill(0);
+      return;
+    }
+    this.cola.length = 0;
     if (this.entrada === 'silencio') {
       this.muestras.fill(0);
       return;
@@ -111,14 +129,35 @@ export class Receptor {
   private cruces = 0;
   private muestrasVentana = 0;
   private positivo = true;
+  /** Receives every frame as 48 kHz mono 10 ms frames, for a bridge to another call. */
+  alTramar: ((trama: Int16Array) => void) | null = null;
+  private readonly acumulado = new Int16Array(MUESTRAS);
+  private llenas = 0;
 
   constructor(pista: MediaStreamTrack) {
     this.sumidero = new wrtc.nonstandard.RTCAudioSink(pista);
     (this.sumidero as unknown as { ondata: (d: DatosAudio) => void }).ondata = (d) => this.datos(d);
   }
 
+  /** Cuts the received audio into 10 ms frames at 48 kHz, first channel only (nearest sample). */
+  private tramar(d: DatosAudio, canales: number): void {
+    const f = this.alTramar;
+    if (!f || d.sampleRate <= 0) return;
+    const entrada = Math.floor(d.samples.length / canales);
+    const salida = Math.round((entrada * TASA) / d.sampleRate);
+    for (let i = 0; i < salida; i++) {
+      const j = Math.min(entrada - 1, Math.floor((i * d.sampleRate) / TASA));
+      this.acumulado[this.llenas++] = d.samples[j * canales] ?? 0;
+      if (this.llenas === MUESTRAS) {
+        f(this.acumulado.slice());
+        this.llenas = 0;
+      }
+    }
+  }
+
   private datos(d: DatosAudio): void {
     const canales = d.channelCount ?? 1;
+    this.tramar(d, canales);
     this.bytes += d.samples.byteLength;
     this.tramas++;
     let suma = 0;

@@ -108,6 +108,8 @@ export class LlamadaPar {
   /** A campaign line: silent until a customer is put through, then that customer's voice. */
   esLinea = false;
   cliente: ClienteLinea | null = null;
+  /** What the call sends once up instead of its tone (a bridged leg: silence, then the other leg). */
+  entradaFija: Entrada | null = null;
   private readonly oyentes = new Set<() => void>();
 
   constructor(
@@ -135,9 +137,15 @@ export class LlamadaPar {
     if (this.estado === 'en_llamada') this.emisor.entrada = this.entradaEnLlamada();
   }
 
+  /** Sends `entrada` from now on instead of the tone (hold music still wins). */
+  fijarEntrada(entrada: Entrada): void {
+    this.entradaFija = entrada;
+    if (this.estado === 'en_llamada') this.emisor.entrada = this.entradaEnLlamada();
+  }
+
   private entradaEnLlamada(): Entrada {
     if (this.enEspera_) return 'musica';
-    return this.esLinea && !this.cliente ? 'silencio' : 'tono';
+    return this.esLinea && !this.cliente ? 'silencio' : (this.entradaFija ?? 'tono');
   }
 
   /** Puts a customer through on a campaign line: their voice replaces the silence at once. */

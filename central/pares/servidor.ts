@@ -25,6 +25,10 @@
  *        `a` answers → "completada" and the peer hangs up on `agente`; `a` refuses or
  *        does not answer in 30 s → "fallida" and the peer stays with `agente`.
  *   GET  /pares/transferencia/ID → {estado: "esperando" | "completada" | "fallida"}
+ *   POST /pares/interna     {origen, nombreOrigen?, destino, nombreDestino?} → {id}: an
+ *        internal call: rings `origen` with "X-Dravico-Interna: origen" (the phone answers
+ *        by itself), then `destino` with the caller's name; both legs are bridged with their
+ *        audio once answered, and either hang-up ends both. `id` is the caller's leg.
  *   GET  /pares/estado      → {registrados: {cuenta: boolean}}
  *   POST /pares/linea/cliente, /pares/linea/soltar: the campaign line (see linea.ts). Calls to the
  *        account "linea" ring until the web service's dialer answers or refuses them; a transfer
@@ -38,6 +42,7 @@ import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Par } from './par';
 import { atenderLinea, CUENTA_LINEA, ErrorLinea, RUTAS_LINEA } from './linea';
+import { llamadaInterna } from './interna';
 import type { LlamadaPar } from './par';
 import type { EstadoTransferencia, Guion, PeticionLlamar, VistaLlamada } from './tipos';
 import type { CuentaPar } from '../iniciar';
@@ -341,6 +346,7 @@ export async function iniciarPares(op: OpcionesPares): Promise<Pares> {
       '/pares/contestar',
       '/pares/espera',
       '/pares/transferir',
+      '/pares/interna',
     ];
     if (!rutasPost.includes(ruta)) throw new ErrorHttp(404, 'No existe');
     const cuerpo = await leerCuerpo(req);
@@ -380,6 +386,19 @@ export async function iniciarPares(op: OpcionesPares): Promise<Pares> {
         const l = conAgente(texto(cuerpo, 'agente', true));
         l.fijarEspera(activar);
         return responder({ ok: true, enEspera: l.enEspera });
+      }
+      case '/pares/interna': {
+        const p = {
+          origen: texto(cuerpo, 'origen', true),
+          nombreOrigen: texto(cuerpo, 'nombreOrigen') ?? '',
+          destino: texto(cuerpo, 'destino', true),
+          nombreDestino: texto(cuerpo, 'nombreDestino') ?? '',
+        };
+        try {
+          return responder({ id: llamadaInterna(llamante, p).id });
+        } catch (e) {
+          throw new ErrorHttp(400, e instanceof Error ? e.message : String(e));
+        }
       }
       case '/pares/transferir': {
         const id = transferir(

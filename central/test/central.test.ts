@@ -1,7 +1,10 @@
 // The exchange and the scripted peers together, on loopback: real SIP over
 // WebSocket, real digest authentication and real WebRTC audio.
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
 import { request } from 'node:http';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -51,6 +54,22 @@ async function hasta(cond: () => boolean | Promise<boolean>, ms: number, que: st
     if (Date.now() > limite) throw new Error(`no se cumplió en ${ms} ms: ${que}`);
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/** Live processes of the process group `pgid` (zombies excluded). */
+function procesosDelGrupo(pgid: number): number[] {
+  const vivos: number[] = [];
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      // Fields after the command name: state, ppid, pgrp.
+      const campos = readFileSync(`/proc/${d}/stat`, 'utf8').split(') ').at(-1)?.split(' ') ?? [];
+      if (Number(campos[2]) === pgid && campos[0] !== 'Z') vivos.push(Number(d));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return vivos;
 }
 
 const cerca = (f: number, objetivo: number): boolean => Math.abs(f - objetivo) <= 25;
@@ -123,20 +142,23 @@ describe('autenticación', () => {
 });
 
 describe('llamadas', () => {
-  it('agente a agente: conecta, lleva audio en los dos sentidos y entrega las cabeceras', async () => {
+  it('agente a agente: conecta, lleva audio en los dos sentidos; la central quita las cabeceras X-Dravico', async () => {
     const entrante = siguienteEntranteB();
+    // An agent's own credentials must not steer a colleague's phone (answered by itself, open microphone).
     const cabeceras = {
       'X-Dravico-Auto': '1',
-      'X-Dravico-Espia': 'susurrar',
-      'X-Dravico-Entrante': '1',
-      'X-Dravico-Interna': 'origen',
+      'X-Dravico-Espia': 'intervenir',
+      'x-dravico-interna': 'origen',
+      'X-DRAVICO-ENTRANTE': '1',
+      'X-Dravico-Contacto': 'c-17',
       'X-Cosa-Rara': 'valor; con=raros "signos"',
     };
     const saliente = a.llamar('1002', { nombre: 'Ana López', cabeceras });
     const l = await entrante;
     expect(l.remoto).toBe('1001');
     expect(l.nombreRemoto).toBe('Ana López');
-    expect(l.cabeceras).toEqual(cabeceras);
+    // Only the exchange's own mark of a call between two agents (the caller, here without a name) is left.
+    expect(l.cabeceras).toEqual({ 'X-Cosa-Rara': 'valor; con=raros "signos"', 'X-Dravico-Interna': '1001' });
     l.contestar();
     await Promise.all([saliente.esperar(['en_llamada'], 5000), l.esperar(['en_llamada'], 5000)]);
     // Each side hears the other's own tone: the audio crossed in both directions.
@@ -182,7 +204,10 @@ describe('llamadas', () => {
 
 describe('pares', () => {
   it('5550100 contesta con su tono y pasa a música en espera y de vuelta', async () => {
-    const l = a.llamar('5550100');
+    // The contact id goes on to the service side; steering headers do not.
+    const l = a.llamar('5550100', {
+      cabeceras: { 'X-Dravico-Contacto': 'c-9', 'X-Dravico-Espia': 'escuchar' },
+    });
     await l.esperar(['en_llamada'], 5000);
     await hasta(() => cerca(l.receptor?.frecuencia ?? 0, TONO_PARES), 5000, 'A oye al cliente');
     const [vista] = await cliente.llamadas({ activas: true });
@@ -192,6 +217,7 @@ describe('pares', () => {
       de: '1001',
       estado: 'en_llamada',
     });
+    expect(vista?.cabeceras).toEqual({ 'X-Dravico-Contacto': 'c-9' });
     await hasta(
       async () => cerca((await cliente.llamada(vista?.id ?? '')).frecuencia, TONO_A),
       5000,
@@ -298,10 +324,83 @@ describe('pares', () => {
   });
 });
 
+describe('la frontera de confianza', () => {
+  it('la cuenta de los pares registra solo sus propias direcciones', async () => {
+    const sip = await SipCrudo.abrir(central.urlWs);
+    try {
+      const { ha1 } = central.cuentasPares.find((c) => c.usuario === 'pares') ?? { ha1: '' };
+      expect((await sip.registrar('pares', DOMINIO, { ha1 }, '1002')).estado).toBe(403);
+      expect((await sip.registrar('pares', DOMINIO, { ha1 })).estado).toBe(200);
+    } finally {
+      sip.cerrar();
+    }
+  });
+
+  it('un BYE sin diálogo conocido no sale hacia otro puerto de la máquina (481)', async () => {
+    let conexiones = 0;
+    const trampa = createServer((s) => {
+      conexiones++;
+      s.destroy();
+    });
+    await new Promise<void>((r) => trampa.listen(0, '127.0.0.1', r));
+    const puerto = (trampa.address() as AddressInfo).port;
+    const tocada = new Promise<void>((r) => trampa.once('connection', () => r()));
+    const sip = await SipCrudo.abrir(central.urlWs);
+    try {
+      const callId = randomBytes(8).toString('hex');
+      const respuesta = sip.enviar([
+        `BYE sip:1002@127.0.0.1:${puerto};transport=tcp SIP/2.0`,
+        `Via: SIP/2.0/WS atacante.invalid;branch=z9hG4bK${callId}`,
+        'Max-Forwards: 70',
+        `Route: <sip:127.0.0.1:${central.puertoWs};transport=ws;lr>`,
+        `From: <sip:1001@${DOMINIO}>;tag=de-${callId}`,
+        `To: <sip:1002@${DOMINIO}>;tag=a-${callId}`,
+        `Call-ID: ${callId}`,
+        'CSeq: 2 BYE',
+      ]);
+      await Promise.race([respuesta, tocada]);
+      expect(conexiones).toBe(0);
+      expect(estado(await respuesta)).toBe(481);
+    } finally {
+      sip.cerrar();
+      trampa.close();
+    }
+  });
+
+  it('unas credenciales capturadas no sirven otra vez, ni desde otra conexión', async () => {
+    const victima = await SipCrudo.abrir(central.urlWs);
+    const atacante = await SipCrudo.abrir(central.urlWs);
+    try {
+      const { estado: primero, autorizacion } = await victima.registrar(
+        '1003',
+        DOMINIO,
+        CLAVES['1003'] ?? '',
+      );
+      expect(primero).toBe(200);
+      for (const sip of [victima, atacante]) {
+        const otra = await sip.pedir('REGISTER', `sip:${DOMINIO}`, '1003', DOMINIO, [autorizacion]);
+        expect(estado(otra)).toBe(401);
+      }
+      // Without qop there is no nonce count to check, so such credentials are refused outright.
+      const reto = await atacante.pedir('REGISTER', `sip:${DOMINIO}`, '1003', DOMINIO);
+      const nonce = /nonce="([^"]*)"/.exec(cabecera(reto, 'WWW-Authenticate') ?? '')?.[1] ?? '';
+      const md5 = (t: string): string => createHash('md5').update(t).digest('hex');
+      const ha1 = calcularHa1('1003', DOMINIO, CLAVES['1003'] ?? '');
+      const sinQop =
+        `Authorization: Digest username="1003", realm="${DOMINIO}", nonce="${nonce}", uri="sip:${DOMINIO}", ` +
+        `response="${md5(`${ha1}:${nonce}:${md5(`REGISTER:sip:${DOMINIO}`)}`)}", algorithm=MD5`;
+      expect(estado(await atacante.pedir('REGISTER', `sip:${DOMINIO}`, '1003', DOMINIO, [sinQop]))).toBe(403);
+    } finally {
+      victima.cerrar();
+      atacante.cerrar();
+    }
+  });
+});
+
 describe('la central', () => {
   it('quita el contacto de un teléfono que se cae o que no responde, y contesta 480', async () => {
     const caido = await SipCrudo.abrir(central.urlWs);
-    expect(await caido.registrar('1003', DOMINIO, CLAVES['1003'] ?? '')).toBe(200);
+    expect((await caido.registrar('1003', DOMINIO, CLAVES['1003'] ?? '')).estado).toBe(200);
     expect(await central.registrado('1003')).toBe(true);
     caido.cortar();
     await hasta(
@@ -311,7 +410,7 @@ describe('la central', () => {
     );
 
     const mudo = await SipCrudo.abrir(central.urlWs);
-    expect(await mudo.registrar('1003', DOMINIO, CLAVES['1003'] ?? '')).toBe(200);
+    expect((await mudo.registrar('1003', DOMINIO, CLAVES['1003'] ?? '')).estado).toBe(200);
     const l = a.llamar('1003');
     await mudo.esperar((m) => m.startsWith('INVITE '), 3000);
     await l.esperar(['fallida'], 8000);
@@ -343,6 +442,20 @@ describe('la central', () => {
     expect(l.codigo).toBe(404);
   });
 
+  it('una cuenta con clave nueva pierde sus registros y la clave vieja ya no vale', async () => {
+    const sip = await SipCrudo.abrir(central.urlWs);
+    try {
+      expect((await sip.registrar('1003', DOMINIO, CLAVES['1003'] ?? '')).estado).toBe(200);
+      await central.fijarCuenta({ usuario: '1003', ha1: calcularHa1('1003', DOMINIO, 'clave-renovada') });
+      expect(await central.registrado('1003')).toBe(false);
+      expect((await sip.registrar('1003', DOMINIO, CLAVES['1003'] ?? '')).estado).toBe(403);
+      expect((await sip.registrar('1003', DOMINIO, 'clave-renovada')).estado).toBe(200);
+    } finally {
+      sip.cerrar();
+      await central.fijarCuenta({ usuario: '1003', ha1: calcularHa1('1003', DOMINIO, CLAVES['1003'] ?? '') });
+    }
+  });
+
   it('tras un reinicio los agentes y los pares vuelven a registrarse y las llamadas funcionan', async () => {
     const antesA = a.registros;
     const antesB = b.registros;
@@ -366,6 +479,18 @@ describe('la central', () => {
     alCliente.colgar();
     await l.esperar(['terminada'], 5000);
   }, 30_000);
+
+  it('si su proceso principal muere sin avisar, no quedan procesos suyos y vuelve a arrancar', async () => {
+    const antesA = a.registros;
+    const pid = central.pid ?? 0;
+    expect(pid).toBeGreaterThan(0);
+    const grupo = procesosDelGrupo(pid);
+    expect(grupo.length).toBeGreaterThan(1);
+    process.kill(pid, 'SIGKILL');
+    await hasta(() => procesosDelGrupo(pid).length === 0, 5000, 'los procesos de la central terminan');
+    await central.arrancar();
+    await a.esperarRegistro(10_000, antesA);
+  }, 20_000);
 
   it('no deja secretos en su registro ni en su carpeta, salvo los HA1 en tablas privadas', () => {
     const log = readFileSync(central.archivoLog, 'utf8');

@@ -65,51 +65,64 @@ export class SipCrudo {
     });
   }
 
-  /** Sends one request and resolves with its final response. */
+  /**
+   * Sends one request and resolves with its final response. `aor` is the user of To in a
+   * REGISTER (the own one by default); `lineas` replace the generated request line and headers.
+   */
   async pedir(
     metodo: string,
     uri: string,
     usuario: string,
     dominio: string,
     extra: string[] = [],
+    aor = usuario,
   ): Promise<string> {
     const callId = azar();
-    const linea = [
+    return this.enviar([
       `${metodo} ${uri} SIP/2.0`,
       `Via: SIP/2.0/WS ${azar()}.invalid;branch=z9hG4bK${azar()}`,
       'Max-Forwards: 70',
       `From: <sip:${usuario}@${dominio}>;tag=${azar()}`,
-      `To: <${metodo === 'REGISTER' ? `sip:${usuario}@${dominio}` : uri}>`,
+      `To: <${metodo === 'REGISTER' ? `sip:${aor}@${dominio}` : uri}>`,
       `Call-ID: ${callId}`,
       `CSeq: ${extra.length + 1} ${metodo}`,
-      `Contact: <sip:${usuario}@${azar()}.invalid;transport=ws>`,
+      `Contact: <sip:${aor}@${azar()}.invalid;transport=ws>`,
       ...(metodo === 'REGISTER' ? ['Expires: 120'] : []),
       ...extra,
-      'Content-Length: 0',
-      '',
-      '',
-    ].join('\r\n');
-    this.ws.send(linea);
+    ]);
+  }
+
+  /** Sends the request made of these lines (no body) and resolves with its final response. */
+  enviar(lineas: string[]): Promise<string> {
+    const callId = cabecera(lineas.join('\r\n'), 'Call-ID');
+    this.ws.send([...lineas, 'Content-Length: 0', '', ''].join('\r\n'));
     return this.esperar((m) => cabecera(m, 'Call-ID') === callId && estado(m) >= 200);
   }
 
-  /** REGISTER answering the digest challenge, as a phone would. */
-  async registrar(usuario: string, dominio: string, password: string): Promise<number> {
+  /**
+   * REGISTER answering the digest challenge, as a phone would, with a password or an HA1;
+   * `aor` registers another user's address. Answers the final status and the credentials sent.
+   */
+  async registrar(
+    usuario: string,
+    dominio: string,
+    secreto: string | { ha1: string },
+    aor = usuario,
+  ): Promise<{ estado: number; autorizacion: string }> {
     const uri = `sip:${dominio}`;
-    const reto = await this.pedir('REGISTER', uri, usuario, dominio);
-    if (estado(reto) !== 401) return estado(reto);
+    const reto = await this.pedir('REGISTER', uri, usuario, dominio, [], aor);
+    if (estado(reto) !== 401) return { estado: estado(reto), autorizacion: '' };
     const www = cabecera(reto, 'WWW-Authenticate') ?? '';
     const realm = /realm="([^"]*)"/.exec(www)?.[1] ?? '';
     const nonce = /nonce="([^"]*)"/.exec(www)?.[1] ?? '';
     const cnonce = azar();
-    const ha2 = md5(`REGISTER:${uri}`);
-    const respuesta = md5(
-      `${md5(`${usuario}:${realm}:${password}`)}:${nonce}:00000001:${cnonce}:auth:${ha2}`,
-    );
+    const ha1 = typeof secreto === 'string' ? md5(`${usuario}:${realm}:${secreto}`) : secreto.ha1;
+    const respuesta = md5(`${ha1}:${nonce}:00000001:${cnonce}:auth:${md5(`REGISTER:${uri}`)}`);
     const autorizacion =
       `Authorization: Digest username="${usuario}", realm="${realm}", nonce="${nonce}", uri="${uri}", ` +
       `response="${respuesta}", algorithm=MD5, qop=auth, nc=00000001, cnonce="${cnonce}"`;
-    return estado(await this.pedir('REGISTER', uri, usuario, dominio, [autorizacion]));
+    const final = await this.pedir('REGISTER', uri, usuario, dominio, [autorizacion], aor);
+    return { estado: estado(final), autorizacion };
   }
 
   /** Drops the connection without a word, as a killed browser tab does. */

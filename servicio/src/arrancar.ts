@@ -5,12 +5,16 @@ import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import { CUENTAS_DEMO, abrirBase, cuentasSip } from './db';
 import type { Base } from './db';
-import { crearAuth } from './auth';
+import { ajustesAuthDelEntorno, crearAuth } from './auth';
+import type { AjustesAuth } from './auth';
 import { crearServidor } from './servidor';
 import { crearControl } from './control';
+import type { CuentaSipNueva } from './control';
 import type { ClientePares } from './pares';
 import { ajustesMarcador, lineasPares, Marcador } from './marcador';
 import { controlMarcador } from './control-marcador';
+import type { Registrar } from './rutas/tipos';
+import { accionEventos } from './llamadas';
 
 export interface OpcionesArranque {
   puerto: number;
@@ -30,6 +34,14 @@ export interface OpcionesArranque {
   urlPares?: string;
   /** More actions of the control interface (see control.ts). */
   extrasControl?: Record<string, (cuerpo: Record<string, unknown>) => unknown>;
+  /** The exchange's registrar, for the colleagues' "desconectado". */
+  central?: Registrar;
+  /** Key of the exchange's call events, taken at /control/llamadas/evento. */
+  claveEventos?: string;
+  /** Session lifetimes and sign-in limits; the defaults of AJUSTES_AUTH otherwise. */
+  auth?: Partial<AjustesAuth>;
+  /** Hands the exchange an account's new SIP credentials after a revocation. */
+  alCambiarCuentaSip?: (cuenta: CuentaSipNueva) => unknown;
 }
 
 export interface Servicio {
@@ -41,6 +53,9 @@ export interface Servicio {
   cuentasSip(): ReturnType<typeof cuentasSip>;
   cerrar(): Promise<void>;
 }
+
+/** Where the exchange posts its call events, on the control interface. */
+export const RUTA_EVENTOS = '/control/llamadas/evento';
 
 const RAIZ_REPO = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -67,6 +82,7 @@ export function ajustesDelEntorno(env: NodeJS.ProcessEnv = process.env): Opcione
     sipDominio: env.SIP_DOMINIO || 'localhost',
     puertoControl: puerto(env.CONTROL_PORT, 8090, 'CONTROL_PORT'),
     estaticos: carpeta(env.ESTATICOS, 'app/dist'),
+    auth: ajustesAuthDelEntorno(env),
   };
 }
 
@@ -98,7 +114,7 @@ export async function arrancarServicio(opciones: OpcionesArranque): Promise<Serv
     ahora,
   });
   const estaticos = existsSync(join(opciones.estaticos, 'index.html')) ? opciones.estaticos : null;
-  const auth = crearAuth(db, ahora);
+  const auth = crearAuth(db, ahora, opciones.auth);
   const marcador = opciones.urlPares
     ? new Marcador({ db, pares: lineasPares(opciones.urlPares), ajustes: ajustesMarcador(), ahora })
     : null;
@@ -111,11 +127,17 @@ export async function arrancarServicio(opciones: OpcionesArranque): Promise<Serv
     ...(estaticos ? { estaticos } : {}),
     ...(opciones.pares ? { pares: opciones.pares } : {}),
     ...(marcador ? { marcador } : {}),
+    ...(opciones.central ? { central: opciones.central } : {}),
   });
   const control = crearControl(db, {
     auth,
     ahora,
-    extras: { ...opciones.extrasControl, ...(marcador ? controlMarcador(db, marcador) : {}) },
+    extras: {
+      ...opciones.extrasControl,
+      ...(marcador ? controlMarcador(db, marcador) : {}),
+      ...(opciones.claveEventos ? { [RUTA_EVENTOS]: accionEventos(db, opciones.claveEventos, ahora) } : {}),
+    },
+    ...(opciones.alCambiarCuentaSip ? { alCambiarCuentaSip: opciones.alCambiarCuentaSip } : {}),
   });
   let cerrado: Promise<void> | null = null;
   const cerrar = () => {

@@ -6,6 +6,7 @@
  *
  *   GET  /control/salud                                   → {"ok": true}
  *   POST /control/revocar    {"correo"}                   → {"revocadas": n}: ends every session of the user
+ *                              and gives its SIP account a new password (the exchange gets it at once)
  *   POST /control/estado     {"correo", "estado", "motivo"} → {"ok": true}: any agent state, its clock restarts
  *                              on a change; "motivo" is a text or null with "pausa", null otherwise
  *   POST /control/contadores {"correo", "llamadas"?, "contactados"?, "logros"?, "segundos"?}
@@ -13,6 +14,7 @@
  *   POST /control/central/reiniciar | detener | arrancar {} → {"ok": true}: restarts, stops or starts
  *                              the exchange (when the sandbox runs one)
  */
+import { createHash, randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Base } from './db';
@@ -34,12 +36,36 @@ import type { Objeto } from './http';
 import { CONTADORES, esEstado, fijarContadores, fijarEstado, usuarioPorCorreo } from './agentes';
 import type { Contadores, Usuario } from './agentes';
 
+export interface CuentaSipNueva {
+  usuario: string;
+  dominio: string;
+  /** md5(usuario:dominio:password) in hex: the exchange never gets the password itself. */
+  ha1: string;
+}
+
 export interface OpcionesControl {
   ahora?: () => number;
   /** Share the service's instance; one is made otherwise. */
   auth?: Auth;
   /** More POST actions by path, e.g. the exchange's restart; they may be asynchronous. */
   extras?: Record<string, (cuerpo: Objeto) => unknown>;
+  /** Hands the exchange an account's new SIP credentials once a revocation has changed them. */
+  alCambiarCuentaSip?: (cuenta: CuentaSipNueva) => unknown;
+}
+
+/**
+ * A revoked device keeps the SIP password it was handed: give the account a new one.
+ * Answers the new credentials, or null when the user has no SIP account.
+ */
+function renovarClaveSip(db: Base, usuarioId: number): CuentaSipNueva | null {
+  const fila = db
+    .prepare('SELECT sip_usuario, dominio FROM cuentas_sip WHERE usuario_id = ?')
+    .get(usuarioId) as { sip_usuario: string; dominio: string } | undefined;
+  if (!fila) return null;
+  const password = randomBytes(18).toString('base64url');
+  db.prepare('UPDATE cuentas_sip SET sip_password = ? WHERE usuario_id = ?').run(password, usuarioId);
+  const ha1 = createHash('md5').update(`${fila.sip_usuario}:${fila.dominio}:${password}`).digest('hex');
+  return { usuario: fila.sip_usuario, dominio: fila.dominio, ha1 };
 }
 
 const NOMBRES_LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
@@ -61,7 +87,14 @@ export function crearControl(db: Base, opciones: OpcionesControl = {}): Server {
   }
 
   const acciones: Record<string, (cuerpo: Objeto) => unknown> = {
-    '/control/revocar': (cuerpo) => ({ revocadas: auth.revocarUsuario(usuario(cuerpo).id) }),
+    '/control/revocar': async (cuerpo) => {
+      const { id } = usuario(cuerpo);
+      const [revocadas, renovada] = db.transaction(
+        () => [auth.revocarUsuario(id), renovarClaveSip(db, id)] as const,
+      )();
+      if (renovada && opciones.alCambiarCuentaSip) await opciones.alCambiarCuentaSip(renovada);
+      return { revocadas };
+    },
     '/control/estado': (cuerpo) => {
       const { id } = usuario(cuerpo);
       const estado = cuerpo.estado;

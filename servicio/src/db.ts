@@ -4,6 +4,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { hashClave } from './claves';
 import { ESQUEMA_CAMPANAS, sembrarCampanas } from './campanas';
+import { ESQUEMA_LLAMADAS } from './llamadas-esquema';
+import { ESQUEMA_SESIONES_USO } from './sesionesUso';
 
 export type Base = Database.Database;
 
@@ -80,7 +82,11 @@ export const CUENTAS_DEMO: readonly CuentaDemo[] = [
  * Tables of the other areas of the service (chat, calls, campaigns…). Each area adds its own
  * `CREATE TABLE IF NOT EXISTS` statements here, so an existing database gains them on the next start.
  */
-const ESQUEMAS_AREAS: readonly (readonly string[])[] = [ESQUEMA_CAMPANAS];
+const ESQUEMAS_AREAS: readonly (readonly string[])[] = [
+  ESQUEMA_SESIONES_USO,
+  ESQUEMA_LLAMADAS,
+  ESQUEMA_CAMPANAS,
+];
 
 export interface OpcionesBase {
   /** Password of the demo accounts; needed only when the demo company is seeded. */
@@ -224,13 +230,17 @@ function sembrar(db: Base, password: string, dominio: string, ahora: number): vo
 }
 
 /** The credentials the exchange receives: HA1 = md5(user:domain:password), never the password. */
-export function cuentasSip(db: Base): { usuario: string; dominio: string; ha1: string }[] {
+export function cuentasSip(db: Base): { usuario: string; dominio: string; ha1: string; nombre: string }[] {
   const filas = db
-    .prepare('SELECT sip_usuario, dominio, sip_password FROM cuentas_sip ORDER BY sip_usuario')
-    .all() as { sip_usuario: string; dominio: string; sip_password: string }[];
+    .prepare(
+      `SELECT c.sip_usuario, c.dominio, c.sip_password, u.nombre
+       FROM cuentas_sip c JOIN usuarios u ON u.id = c.usuario_id ORDER BY c.sip_usuario`,
+    )
+    .all() as { sip_usuario: string; dominio: string; sip_password: string; nombre: string }[];
   return filas.map((f) => ({
     usuario: f.sip_usuario,
     dominio: f.dominio,
     ha1: createHash('md5').update(`${f.sip_usuario}:${f.dominio}:${f.sip_password}`).digest('hex'),
+    nombre: f.nombre,
   }));
 }

@@ -1,12 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { realpathSync } from 'node:fs';
-import { readFile, realpath, stat } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { readFileSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import { extname, join, sep } from 'node:path';
-import { promisify } from 'node:util';
-import { gzip } from 'node:zlib';
+import { gzipSync } from 'node:zlib';
 import { CABECERAS_SEGURIDAD } from './http';
-
-const comprimir = promisify(gzip);
 
 export const CSP_APP = [
   "default-src 'self'",
@@ -84,33 +81,67 @@ function responderTexto(
   res.end(mensaje);
 }
 
+interface Archivo {
+  datos: Buffer;
+  /** The gzip form, for compressible files big enough to gain from it. */
+  comprimido: Buffer | null;
+  tipo: string;
+  cache: string;
+  etiqueta: string;
+}
+
 /**
- * Serves the built app from `carpeta`. Paths that name no file get index.html, so that the app
- * can be opened at any address; missing hashed assets are a plain 404 instead, never HTML.
+ * Reads every file of the folder into memory once, so that serving never waits on the disk or on
+ * the thread pool that password hashing also uses. Hidden files and links that lead out of the
+ * folder are left out.
+ */
+function cargar(raiz: string): Map<string, Archivo> {
+  const archivos = new Map<string, Archivo>();
+  const recorrer = (dir: string, prefijo: string): void => {
+    for (const entrada of readdirSync(dir, { withFileTypes: true })) {
+      if (entrada.name.startsWith('.')) continue;
+      const ruta = join(dir, entrada.name);
+      let real: string;
+      try {
+        real = realpathSync(ruta);
+      } catch {
+        continue;
+      }
+      if (!real.startsWith(raiz + sep)) continue;
+      const info = statSync(real);
+      const nombre = prefijo + entrada.name;
+      if (info.isDirectory()) {
+        recorrer(ruta, nombre + '/');
+        continue;
+      }
+      if (!info.isFile()) continue;
+      const datos = readFileSync(real);
+      const extension = extname(nombre).toLowerCase();
+      const comprimible = COMPRIMIBLES.has(extension) && datos.length >= MINIMO_COMPRIMIR;
+      archivos.set(nombre, {
+        datos,
+        comprimido: comprimible ? gzipSync(datos) : null,
+        tipo: TIPOS[extension] ?? 'application/octet-stream',
+        cache: nombre.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+        etiqueta: `W/"${createHash('sha256').update(datos).digest('base64url').slice(0, 22)}"`,
+      });
+    }
+  };
+  recorrer(raiz, '');
+  return archivos;
+}
+
+/**
+ * Serves the built app from `carpeta`, as it was when this was called (a rebuilt app needs a restart).
+ * Paths that name no file get index.html, so that the app can be opened at any address; missing
+ * hashed assets are a plain 404 instead, never HTML.
  */
 export function crearEstaticos(
   carpeta: string,
 ): (req: IncomingMessage, res: ServerResponse, ruta: string) => Promise<void> {
-  const raiz = realpathSync(carpeta);
-  const gzipHechos = new Map<string, { etiqueta: string; datos: Buffer }>();
+  const archivos = cargar(realpathSync(carpeta));
 
-  // Resolves a URL path to a real file inside the folder, or null.
-  async function buscar(
-    relativa: string,
-  ): Promise<{ archivo: string; tamano: number; mtime: number } | null> {
-    const candidato = join(raiz, relativa);
-    if (candidato !== raiz && !candidato.startsWith(raiz + sep)) return null;
-    try {
-      const real = await realpath(candidato);
-      // A symbolic link may not lead out of the folder.
-      if (!real.startsWith(raiz + sep)) return null;
-      const info = await stat(real);
-      return info.isFile() ? { archivo: real, tamano: info.size, mtime: info.mtimeMs } : null;
-    } catch {
-      return null;
-    }
-  }
-
+  // eslint-disable-next-line @typescript-eslint/require-await -- callers await every handler alike
   return async function servir(req, res, ruta) {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       responderTexto(res, 405, 'Método no permitido', { Allow: 'GET, HEAD' });
@@ -133,50 +164,37 @@ export function crearEstaticos(
       responderTexto(res, 404, 'No encontrado');
       return;
     }
-    let encontrado = await buscar(partes.join(sep));
-    if (!encontrado) {
+    let archivo = archivos.get(partes.join('/'));
+    if (!archivo) {
       if (partes[0] === 'assets' || extname(decodificada) !== '') {
         responderTexto(res, 404, 'No encontrado');
         return;
       }
-      encontrado = await buscar('index.html');
-      if (!encontrado) {
+      archivo = archivos.get('index.html');
+      if (!archivo) {
         responderTexto(res, 404, 'No encontrado');
         return;
       }
     }
 
-    const extension = extname(encontrado.archivo).toLowerCase();
-    const nombre = encontrado.archivo
-      .slice(raiz.length + 1)
-      .split(sep)
-      .join('/');
-    const cache = nombre.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
-    const etiqueta = `W/"${encontrado.tamano.toString(16)}-${Math.floor(encontrado.mtime).toString(16)}"`;
     const cabeceras: Record<string, string> = {
       ...CABECERAS_SEGURIDAD,
       'Content-Security-Policy': CSP_APP,
-      'Content-Type': TIPOS[extension] ?? 'application/octet-stream',
-      'Cache-Control': cache,
-      ETag: etiqueta,
+      'Content-Type': archivo.tipo,
+      'Cache-Control': archivo.cache,
+      ETag: archivo.etiqueta,
     };
-    const comprimible = COMPRIMIBLES.has(extension) && encontrado.tamano >= MINIMO_COMPRIMIR;
-    if (comprimible) cabeceras.Vary = 'Accept-Encoding';
+    if (archivo.comprimido) cabeceras.Vary = 'Accept-Encoding';
 
-    if (req.headers['if-none-match'] === etiqueta) {
+    if (req.headers['if-none-match'] === archivo.etiqueta) {
       res.writeHead(304, cabeceras);
       res.end();
       return;
     }
 
-    let datos: Buffer = await readFile(encontrado.archivo);
-    if (comprimible && aceptaGzip(req)) {
-      let hecho = gzipHechos.get(encontrado.archivo);
-      if (hecho?.etiqueta !== etiqueta) {
-        hecho = { etiqueta, datos: await comprimir(datos) };
-        gzipHechos.set(encontrado.archivo, hecho);
-      }
-      datos = hecho.datos;
+    let datos = archivo.datos;
+    if (archivo.comprimido && aceptaGzip(req)) {
+      datos = archivo.comprimido;
       cabeceras['Content-Encoding'] = 'gzip';
     }
     cabeceras['Content-Length'] = String(datos.length);

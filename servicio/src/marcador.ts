@@ -285,6 +285,14 @@ export class Marcador {
           contacto.telefono,
           new Date(ahora).toISOString(),
         );
+      // The agent's recent calls list it like any other call, by a Call-ID of its own.
+      this.db
+        .prepare(
+          `INSERT OR IGNORE INTO llamadas (callid, usuario_id, direccion, numero, contacto, contacto_id, estado,
+                                           iniciada_en, contestada_en)
+           VALUES (?, ?, 'saliente', ?, ?, ?, 'contestada', ?, ?)`,
+        )
+        .run('campana:' + id, usuarioId, contacto.telefono, contacto.nombre, contacto.id, ahora, ahora);
       fijarEstado(this.db, usuarioId, 'en_llamada', null, ahora);
       const c = leerContadores(this.db, usuarioId, ahora);
       fijarContadores(
@@ -331,6 +339,11 @@ export class Marcador {
     this.db
       .prepare('UPDATE llamadas_campana SET estado = ?, terminada_en = ? WHERE id = ?')
       .run(estado, new Date(ahora).toISOString(), c.vista.id);
+    this.db
+      .prepare(
+        "UPDATE llamadas SET estado = 'terminada', terminada_en = ? WHERE callid = ? AND usuario_id = ?",
+      )
+      .run(ahora, 'campana:' + c.vista.id, usuarioId);
     fijarEstado(this.db, usuarioId, 'cierre', null, ahora);
     const previo = this.cierres.get(usuarioId);
     if (previo) clearTimeout(previo);

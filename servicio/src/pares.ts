@@ -5,6 +5,15 @@ export interface ClientePares {
   /** The peer keeps the customer's name for the new leg. */
   transferir(agente: string, a: string): Promise<string>;
   estadoTransferencia(id: string): Promise<string>;
+  /** An internal call: the caller's own phone first, then the colleague's, bridged. */
+  interna?(p: PeticionInterna): Promise<void>;
+}
+
+export interface PeticionInterna {
+  origen: string;
+  nombreOrigen: string;
+  destino: string;
+  nombreDestino: string;
 }
 
 export class ErrorPares extends Error {
@@ -41,6 +50,9 @@ export function clientePares(url: string, limiteMs = 5000): ClientePares {
       const r = await pedir('POST', '/pares/transferir', { agente, a });
       if (typeof r.id !== 'string') throw new ErrorPares(502, 'pares: respuesta sin id');
       return r.id;
+    },
+    async interna(p) {
+      await pedir('POST', '/pares/interna', p);
     },
     async estadoTransferencia(id) {
       const r = await pedir('GET', '/pares/transferencia/' + encodeURIComponent(id));

@@ -6,7 +6,7 @@ import type { Auth } from './auth';
 import { ErrorHttp, caminoDe, comoObjeto, enviarError, enviarJson, leerJson } from './http';
 import { crearEstaticos } from './estaticos';
 import { todasLasRutas } from './rutas';
-import type { PeticionPublica, Ruta } from './rutas/tipos';
+import type { PeticionPublica, Registrar, Ruta } from './rutas/tipos';
 import type { ClientePares } from './pares';
 import type { Marcador } from './marcador';
 
@@ -21,6 +21,7 @@ export interface OpcionesServidor {
   auth?: Auth;
   pares?: ClientePares;
   marcador?: Marcador;
+  central?: Registrar;
 }
 
 export function crearServidor(opciones: OpcionesServidor): Server {
@@ -35,6 +36,7 @@ export function crearServidor(opciones: OpcionesServidor): Server {
     ahora,
     pares: opciones.pares,
     marcador: opciones.marcador,
+    central: opciones.central,
   })) {
     const porMetodo = rutas.get(ruta.ruta) ?? new Map<string, Ruta>();
     porMetodo.set(ruta.metodo, ruta);

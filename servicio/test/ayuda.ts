@@ -8,6 +8,8 @@ import type { Base } from '../src/db';
 import { crearAuth } from '../src/auth';
 import { crearServidor } from '../src/servidor';
 import { crearControl } from '../src/control';
+import type { CuentaSipNueva } from '../src/control';
+import type { AjustesAuth } from '../src/auth';
 import type { ClientePares } from '../src/pares';
 import type { Marcador } from '../src/marcador';
 
@@ -68,6 +70,8 @@ export async function levantar(
     estaticos?: string;
     pares?: ClientePares;
     marcador?: (db: Base, ahora: () => number) => Marcador;
+    auth?: Partial<AjustesAuth>;
+    alCambiarCuentaSip?: (cuenta: CuentaSipNueva) => unknown;
   } = {},
 ): Promise<Banco> {
   const carpeta = opciones.carpeta ?? mkdtempSync(join(tmpdir(), 'servicio-'));
@@ -75,7 +79,8 @@ export async function levantar(
   const reloj = { ms: new Date(2026, 2, 5, 12, 0, 0).getTime() };
   const ahora = () => reloj.ms;
   const db = abrirBase(join(carpeta, 'servicio.db'), { passwordDemo: PASSWORD, ahora });
-  const auth = crearAuth(db, ahora);
+  // Failed sign-ins wait a little, not the real quarter of a second and more.
+  const auth = crearAuth(db, ahora, { retraso: 2, ...opciones.auth });
   const api = crearServidor({
     db,
     auth,
@@ -85,7 +90,11 @@ export async function levantar(
     ...(opciones.pares ? { pares: opciones.pares } : {}),
     ...(opciones.marcador ? { marcador: opciones.marcador(db, ahora) } : {}),
   });
-  const control = crearControl(db, { auth, ahora });
+  const control = crearControl(db, {
+    auth,
+    ahora,
+    ...(opciones.alCambiarCuentaSip ? { alCambiarCuentaSip: opciones.alCambiarCuentaSip } : {}),
+  });
   const url = await escuchar(api);
   const urlControl = await escuchar(control);
 

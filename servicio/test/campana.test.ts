@@ -132,6 +132,15 @@ describe('the dialer', () => {
       { estado: 'terminada', disposicion: 'promesa_pago' },
       { estado: 'contestada', disposicion: null },
     ]);
+    // Both are among the agent's recent calls.
+    const recientes = (await banco.pedir('/api/llamadas?mias=true', { token: ana })).json as Record<
+      string,
+      unknown
+    >[];
+    expect(recientes.slice(0, 2)).toMatchObject([
+      { estado: 'contestada', numero: '5587654321', contacto: 'José Ángel Núñez', contacto_id: 'c-002' },
+      { estado: 'terminada', numero: '5512345678', contacto: 'Lucía Pérez Gómez', contacto_id: 'c-001' },
+    ]);
   });
 
   it('a line that goes away ends its customer; closing is released by itself', async () => {

@@ -19,11 +19,20 @@ export function numeroMarcable(numero: string): string {
   return digitos;
 }
 
+/** A contact id that can stand as a header value: text, not empty, no control characters. */
+function contactoSeguro(valor: unknown): string | null {
+  if (typeof valor !== 'string' || valor === '') return null;
+  // CR or LF would start a header of the caller's choosing in the SIP request.
+  // eslint-disable-next-line no-control-regex -- control characters are what is looked for
+  return /[\u0000-\u001f\u007f]/.test(valor) ? null : valor;
+}
+
 /** Dialling and the in-call controls: keypad, hold, loudspeaker, mute. */
 export class Controles {
   constructor(private readonly t: Nucleo) {}
 
-  async llamar(numero: string, nombre?: string, contactoId?: string): Promise<void> {
+  /** `contactoId` comes from the service's JSON: anything but a plain one-line text is left out. */
+  async llamar(numero: string, nombre?: string, contactoId?: unknown): Promise<void> {
     const t = this.t;
     const digitos = numeroMarcable(numero);
     if (t.llamada) return;
@@ -35,8 +44,9 @@ export class Controles {
       t.mostrarAviso('Marca el número a 10 dígitos');
       return;
     }
-    t.marcacionPendiente = { numero: digitos, nombre: nombre ?? '', contactoId: contactoId ?? null };
-    const extraHeaders = contactoId !== undefined ? [CABECERA_CONTACTO + ': ' + contactoId] : [];
+    const contacto = contactoSeguro(contactoId);
+    t.marcacionPendiente = { numero: digitos, nombre: nombre ?? '', contactoId: contacto };
+    const extraHeaders = contacto !== null ? [CABECERA_CONTACTO + ': ' + contacto] : [];
     let colocada: boolean;
     try {
       colocada = await t.sip.llamar('sip:' + digitos + '@' + t.dominio, {

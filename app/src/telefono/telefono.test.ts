@@ -30,6 +30,20 @@ describe('dialling', () => {
     },
   );
 
+  it.each([
+    ['a line break (header injection)', 'c-1\r\nX-Dravico-Espia: escuchar'],
+    ['a lone line feed', 'c-1\nX'],
+    ['a number', 42],
+    ['an object', { id: 'c-1' }],
+    ['an empty text', ''],
+  ])('a contact id with %s goes out without the header', async (_caso, contactoId) => {
+    const { t, sip } = await lineaLista();
+    await t.llamar('5512345678', 'María', contactoId);
+    expect(sip.llamadas).toHaveLength(1);
+    expect(sip.llamadas[0]?.opciones.extraHeaders).toEqual([]);
+    expect(t.llamada).toMatchObject({ numero: '5512345678', nombre: 'María' });
+  });
+
   it('a contact id travels as a header and names the call; the dial pad sends none', async () => {
     const { t, sip } = await lineaLista();
     await t.llamar('55 1234 5678', 'María', 'c-42');

@@ -133,7 +133,7 @@ export class Telefono extends Modelo implements Nucleo, ReceptorSip {
   }
 
   // Dialling and in-call controls.
-  llamar(numero: string, nombre?: string, contactoId?: string): Promise<void> {
+  llamar(numero: string, nombre?: string, contactoId?: unknown): Promise<void> {
     return this._controles.llamar(numero, nombre, contactoId);
   }
   tecla(tecla: string): void {

@@ -2,8 +2,9 @@ import { ErrorHttp, texto } from '../http';
 import { companeros, esMotivo, fijarEstado, leerContadores, leerEstado } from '../agentes';
 import type { Dependencias, Ruta } from './tipos';
 import { HECHO } from './tipos';
+import { conRegistro } from './equipo';
 
-export function rutasAgente({ db }: Dependencias): Ruta[] {
+export function rutasAgente({ db, central }: Dependencias): Ruta[] {
   return [
     {
       metodo: 'GET',
@@ -72,7 +73,7 @@ export function rutasAgente({ db }: Dependencias): Ruta[] {
       metodo: 'GET',
       ruta: '/api/agentes',
       manejar({ sesion, ahora }) {
-        return companeros(db, sesion.usuario, ahora);
+        return conRegistro(db, central, companeros(db, sesion.usuario, ahora));
       },
     },
   ];

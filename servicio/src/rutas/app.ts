@@ -13,10 +13,10 @@ export function rutasApp({ db, auth, wss }: Dependencias): Ruta[] {
       metodo: 'POST',
       ruta: '/api/app/login',
       publica: true,
-      async manejar({ cuerpo }) {
+      async manejar({ cuerpo, req }) {
         const correo = texto(cuerpo, 'correo');
         const password = texto(cuerpo, 'password');
-        return { token: await auth.entrar(correo, password) };
+        return { token: await auth.entrar(correo, password, req.socket.remoteAddress ?? '') };
       },
     },
     {

@@ -3,6 +3,7 @@ import { rutasApp } from './app';
 import { rutasAgente } from './agente';
 import { rutasTelefono } from './telefono';
 import { rutasCampana } from './campana';
+import { rutasLlamadas } from './llamadas';
 
 export function todasLasRutas(dependencias: Dependencias): Ruta[] {
   return [
@@ -10,5 +11,6 @@ export function todasLasRutas(dependencias: Dependencias): Ruta[] {
     ...rutasAgente(dependencias),
     ...rutasTelefono(dependencias),
     ...rutasCampana(dependencias),
+    ...rutasLlamadas(dependencias),
   ];
 }

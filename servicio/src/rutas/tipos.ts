@@ -15,6 +15,13 @@ export interface Dependencias {
   pares?: ClientePares;
   /** The campaign dialer; none when the exchange is not running. */
   marcador?: Marcador;
+  /** The exchange's registrar; none when the exchange is not running. */
+  central?: Registrar;
+}
+
+export interface Registrar {
+  /** Whether the SIP account has a live registration. */
+  registrado(sipUsuario: string): Promise<boolean>;
 }
 
 export interface PeticionPublica {

@@ -8,6 +8,8 @@ import { _Cabeza, _HojaEstado } from './Cabeza';
 import { _ConfirmarSalida, _Cuenta } from './Cuenta';
 import { Capas, type Capa } from './capas';
 import { _Teclado } from './Teclado';
+import { _Recientes } from './Recientes';
+import { _Equipo } from './Equipo';
 import { PantallaLlamada } from '../llamada/PantallaLlamada';
 import { PantallaCampana } from '../campana/PantallaCampana';
 import { pestanas, seleccionValida, type Pestana } from './tabs';
@@ -19,9 +21,9 @@ function Contenido({ clave }: { clave: string }) {
       return <_Teclado />;
     // These tabs' contents come with their own features.
     case 'recientes':
-      return <div class="pestana-vacia" data-pestana="recientes" />;
+      return <_Recientes />;
     case 'equipo':
-      return <div class="pestana-vacia" data-pestana="equipo" />;
+      return <_Equipo />;
     case 'chat':
       return <div class="pestana-vacia" data-pestana="chat" />;
     default:

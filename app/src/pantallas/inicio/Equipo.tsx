@@ -1,0 +1,119 @@
+import { useEffect, useState } from 'preact/hooks';
+import { Api, ErrorApi, esObjeto, type ObjetoJson } from '../../api';
+import { AZUL, GRIS, NARANJA, VERDE, textoMotivo } from '../../agente';
+import { Telefono } from '../../telefono/telefono';
+import { Icono } from '../comun/Icono';
+import { Refrescar } from '../comun/Refrescar';
+import { useMontado } from '../useModelo';
+import './listas.css';
+
+const NO_SE_PIDIO = 'No se pudo pedir la llamada interna';
+
+/** A colleague's state as the list shows it: label and dot colour. */
+export function estadoColega(estado: unknown, motivo: unknown): { texto: string; color: string } {
+  switch (estado) {
+    case 'libre':
+      return { texto: 'Disponible', color: VERDE };
+    case 'pausa':
+      return { texto: 'En pausa · ' + textoMotivo(typeof motivo === 'string' ? motivo : null), color: GRIS };
+    case 'en_llamada':
+      return { texto: 'En llamada', color: AZUL };
+    case 'cierre':
+      return { texto: 'Cierre', color: NARANJA };
+    default:
+      return { texto: 'Desconectado', color: GRIS };
+  }
+}
+
+// Built once: making a segmenter is costly next to using one.
+let segmentador: Intl.Segmenter | null = null;
+
+/** The avatar's letter: the first character as a reader sees it (é, an emoji, a letter with marks), upper-cased. */
+export function _inicial(nombre: unknown): string {
+  if (typeof nombre !== 'string') return '?';
+  const texto = nombre.trimStart();
+  if (texto === '') return '?';
+  segmentador ??= new Intl.Segmenter('es', { granularity: 'grapheme' });
+  const primero = segmentador.segment(texto)[Symbol.iterator]().next().value?.segment ?? '?';
+  return primero.toLocaleUpperCase('es');
+}
+
+/** Asks the service for an internal call with the colleague; the outcome is the phone's notice. */
+export async function interna(r: ObjetoJson): Promise<void> {
+  const nombre = typeof r['nombre'] === 'string' ? r['nombre'] : '';
+  try {
+    await Api.i.post('/api/telefono/interna', { usuario: r['id'] ?? null });
+  } catch (e) {
+    Telefono.i.mostrarAviso(e instanceof ErrorApi ? e.mensaje : NO_SE_PIDIO);
+    return;
+  }
+  Telefono.i.mostrarAviso('Llamando a ' + nombre + ': tu teléfono suena primero y luego el suyo.');
+}
+
+function Fila({ r }: { r: ObjetoJson }) {
+  const nombre = typeof r['nombre'] === 'string' ? r['nombre'] : '';
+  const { texto, color } = estadoColega(r['estado'], r['motivo']);
+  return (
+    <li class="lista-fila">
+      <span class="lista-avatar" aria-hidden="true">
+        {_inicial(r['nombre'])}
+      </span>
+      <div class="lista-textos">
+        <div class="lista-titulo">{nombre !== '' ? nombre : 'Sin nombre'}</div>
+        <div class="lista-sub">
+          <i class="lista-punto" style={{ background: color }} data-color={color} />
+          {texto}
+        </div>
+      </div>
+      {r['estado'] === 'libre' && (
+        <button
+          type="button"
+          class="lista-llamar"
+          aria-label={'Llamar a ' + nombre}
+          title={'Llamar a ' + nombre}
+          onClick={() => void interna(r)}
+        >
+          <Icono nombre="call" tam={22} />
+        </button>
+      )}
+    </li>
+  );
+}
+
+/** The "Equipo" tab: the colleagues with their state, as the service lists them. */
+export function _Equipo() {
+  const montado = useMontado();
+  const [lista, setLista] = useState<ObjetoJson[] | null>(null);
+
+  const cargar = async (): Promise<void> => {
+    let filas: ObjetoJson[] = [];
+    try {
+      const r = await Api.i.get('/api/agentes');
+      if (Array.isArray(r)) filas = r.filter(esObjeto);
+    } catch {
+      // A failed load is an empty list, without a word; a pull tries again.
+    }
+    if (montado.actual) setLista(filas);
+  };
+
+  useEffect(() => {
+    void cargar();
+  }, []);
+
+  if (lista === null) {
+    return (
+      <div class="lista-centro">
+        <span class="lista-giro" role="progressbar" aria-label="Cargando equipo" />
+      </div>
+    );
+  }
+  return (
+    <Refrescar alRefrescar={cargar}>
+      <ul class="lista" aria-label="Equipo">
+        {lista.map((r, i) => (
+          <Fila key={i} r={r} />
+        ))}
+      </ul>
+    </Refrescar>
+  );
+}

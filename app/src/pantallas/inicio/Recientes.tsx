@@ -1,0 +1,172 @@
+import { useEffect, useState } from 'preact/hooks';
+import { Api, ErrorApi, esObjeto, type ObjetoJson } from '../../api';
+import { Agente } from '../../agente';
+import { plataforma } from '../../plataforma';
+import { Telefono } from '../../telefono/telefono';
+import { formatear } from '../../tema/formato';
+import { Icono } from '../comun/Icono';
+import { Refrescar } from '../comun/Refrescar';
+import { useModelo, useMontado } from '../useModelo';
+import './listas.css';
+
+/** Outcome word of a call record → its label; other words are shown as they come. */
+export const ETIQUETAS: Readonly<Record<string, string>> = {
+  terminada: 'Contestada',
+  no_contesta: 'No contestó',
+  ocupado: 'Ocupado',
+  buzon: 'Contestadora',
+  cancelada: 'Cancelada',
+  fallida: 'Falló',
+  invalido: 'Inválido',
+  rechazada: 'Rechazada',
+  abandonada: 'Sin agente',
+  contestada: 'En curso',
+};
+
+const MESES = ['ene', 'feb', 'mar', 'abr', 'may', 'jun', 'jul', 'ago', 'sep', 'oct', 'nov', 'dic'];
+const SIN_LLAMADAS = 'Todavía no tienes llamadas.';
+const NO_SE_CARGARON = 'No se pudieron cargar tus llamadas.';
+/** Rows drawn at once (more than a screenful), then the rest in batches, one per frame. */
+const PRIMERAS = 30;
+const TANDA = 120;
+const VERDE = '#12B76A';
+const PIZARRA = '#4A5875';
+
+const dos = (n: number) => String(n).padStart(2, '0');
+
+/** A call's start as a row shows it: the time alone for today (local time), else "5 ene 14:30". */
+export function _hora(texto: unknown, ahora: number = plataforma().reloj.ahora()): string {
+  if (typeof texto !== 'string') return '';
+  const ms = Date.parse(texto);
+  if (Number.isNaN(ms)) return '';
+  const d = new Date(ms);
+  const hoy = new Date(ahora);
+  const hora = dos(d.getHours()) + ':' + dos(d.getMinutes());
+  const mismoDia =
+    d.getFullYear() === hoy.getFullYear() && d.getMonth() === hoy.getMonth() && d.getDate() === hoy.getDate();
+  return mismoDia ? hora : `${d.getDate()} ${MESES[d.getMonth()]} ${hora}`;
+}
+
+export function etiqueta(estado: unknown): string {
+  if (typeof estado !== 'string') return '';
+  return ETIQUETAS[estado] ?? estado;
+}
+
+/** Outgoing-call arrow (answered) or the missed-outgoing one (any other outcome). */
+function IconoLlamada({ contestada }: { contestada: boolean }) {
+  return (
+    <svg
+      class="lista-icono"
+      width="24"
+      height="24"
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke={contestada ? VERDE : PIZARRA}
+      stroke-width="2"
+      stroke-linecap="round"
+      stroke-linejoin="round"
+      aria-hidden="true"
+      data-icono={contestada ? 'saliente' : 'perdida'}
+    >
+      {contestada ? <path d="M6 18 17 7M9 7h8v8" /> : <path d="M3 8l9 9 7-7M13 10h6v6" />}
+    </svg>
+  );
+}
+
+function titulo(r: ObjetoJson): string {
+  const contacto = r['contacto'];
+  if (typeof contacto === 'string') return contacto;
+  const numero = r['numero'];
+  return typeof numero === 'string' && numero !== '' ? formatear(numero) : 'Sin número';
+}
+
+function Fila({ r, puedeMarcar }: { r: ObjetoJson; puedeMarcar: boolean }) {
+  const nombre = titulo(r);
+  const numero = r['numero'];
+  const sub = [etiqueta(r['estado']), _hora(r['iniciada_en'])].filter((t) => t !== '').join(' · ');
+  const contacto = r['contacto'];
+  return (
+    <li class="lista-fila">
+      <IconoLlamada contestada={r['estado'] === 'terminada'} />
+      <div class="lista-textos">
+        <div class="lista-titulo">{nombre}</div>
+        <div class="lista-sub">{sub}</div>
+      </div>
+      {puedeMarcar && typeof numero === 'string' && numero !== '' && (
+        <button
+          type="button"
+          class="lista-llamar"
+          aria-label={'Llamar a ' + nombre}
+          title={'Llamar a ' + nombre}
+          onClick={() =>
+            void Telefono.i.llamar(
+              numero,
+              typeof contacto === 'string' ? contacto : undefined,
+              r['contacto_id'],
+            )
+          }
+        >
+          <Icono nombre="call" tam={22} />
+        </button>
+      )}
+    </li>
+  );
+}
+
+/** The "Recientes" tab: the agent's own calls, newest first as the service sends them. */
+export function _Recientes() {
+  const agente = useModelo(Agente.i, (a) => [a.puedeMarcar]);
+  const montado = useMontado();
+  const [lista, setLista] = useState<ObjetoJson[] | null>(null);
+  const [error, setError] = useState('');
+  const [dibujadas, setDibujadas] = useState(PRIMERAS);
+
+  const cargar = async (): Promise<void> => {
+    let texto = '';
+    let filas: ObjetoJson[] = [];
+    try {
+      const r = await Api.i.get('/api/llamadas?mias=true');
+      if (!Array.isArray(r)) throw new Error('no es una lista');
+      filas = r.filter(esObjeto);
+    } catch (e) {
+      texto = e instanceof ErrorApi ? e.mensaje : NO_SE_CARGARON;
+    }
+    // An answer for a view that is gone is dropped.
+    if (!montado.actual) return;
+    setLista(filas);
+    setError(texto);
+    setDibujadas(PRIMERAS);
+  };
+
+  // A long history shows its first screen at once; the rows below follow frame by frame.
+  useEffect(() => {
+    if (!lista || dibujadas >= lista.length) return;
+    return plataforma().reloj.despues(16, () => setDibujadas((n) => n + TANDA));
+  }, [lista, dibujadas]);
+
+  useEffect(() => {
+    void cargar();
+    // Loaded once per visit: the view is made anew each time the tab is shown.
+  }, []);
+
+  if (lista === null) {
+    return (
+      <div class="lista-centro">
+        <span class="lista-giro" role="progressbar" aria-label="Cargando llamadas" />
+      </div>
+    );
+  }
+  return (
+    <Refrescar alRefrescar={cargar}>
+      {lista.length === 0 ? (
+        <p class="lista-vacia">{error !== '' ? error : SIN_LLAMADAS}</p>
+      ) : (
+        <ul class="lista" aria-label="Llamadas recientes">
+          {lista.slice(0, dibujadas).map((r, i) => (
+            <Fila key={i} r={r} puedeMarcar={agente.puedeMarcar} />
+          ))}
+        </ul>
+      )}
+    </Refrescar>
+  );
+}

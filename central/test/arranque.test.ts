@@ -1,0 +1,133 @@
+// The start command as a newcomer uses it: a signal to that one process stops everything it
+// started, the exchange's workers included, and frees every port.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { createConnection } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { puertoLibre } from '../iniciar';
+
+const RAIZ = fileURLToPath(new URL('../../', import.meta.url));
+const dirs: string[] = [];
+afterAll(() => {
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+interface Proceso {
+  pid: number;
+  ppid: number;
+  nombre: string;
+}
+
+/** Every live (not zombie) process of this machine. */
+function procesos(): Proceso[] {
+  const lista: Proceso[] = [];
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+      const nombre = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+      const campos = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (campos[0] !== 'Z') lista.push({ pid: Number(d), ppid: Number(campos[1]), nombre });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return lista;
+}
+
+function descendientes(raiz: number): Proceso[] {
+  const todos = procesos();
+  const dentro = new Set([raiz]);
+  let crecio = true;
+  while (crecio) {
+    crecio = false;
+    for (const p of todos) {
+      if (!dentro.has(p.pid) && dentro.has(p.ppid)) {
+        dentro.add(p.pid);
+        crecio = true;
+      }
+    }
+  }
+  return todos.filter((p) => p.pid !== raiz && dentro.has(p.pid));
+}
+
+function acepta(puerto: number): Promise<boolean> {
+  return new Promise((resolver) => {
+    const c = createConnection({ host: '127.0.0.1', port: puerto });
+    c.once('connect', () => {
+      c.destroy();
+      resolver(true);
+    });
+    c.once('error', () => resolver(false));
+  });
+}
+
+async function hasta(cond: () => boolean, ms: number, que: string): Promise<void> {
+  const limite = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > limite) throw new Error(`no se cumplió en ${ms} ms: ${que}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe('npm start', () => {
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    '%s a la orden de arranque sola para el servicio, los pares y la central con sus hijos',
+    async (senal) => {
+      const datos = mkdtempSync(join(tmpdir(), 'arranque-'));
+      dirs.push(datos);
+      const puertos = {
+        PORT: await puertoLibre(),
+        CONTROL_PORT: await puertoLibre(),
+        PARES_PORT: await puertoLibre(),
+        SIP_WS_PORT: await puertoLibre(),
+      };
+      const inicio = spawn(process.execPath, ['scripts/iniciar.mjs'], {
+        cwd: RAIZ,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: {
+          ...process.env,
+          ...Object.fromEntries(Object.entries(puertos).map(([k, v]) => [k, String(v)])),
+          DATOS: datos,
+          // The same build as the test suite's.
+          VITE_STUN: 'stun:127.0.0.1:9',
+        },
+      });
+      let salida = '';
+      inicio.stdout.on('data', (d: Buffer) => (salida += d.toString()));
+      inicio.stderr.on('data', (d: Buffer) => (salida += d.toString()));
+      const fin = new Promise<void>((r) => inicio.once('exit', () => r()));
+      let vistos: Proceso[] = [];
+      try {
+        await hasta(() => salida.includes('Control (solo esta máquina)'), 60_000, `arranque:\n${salida}`);
+        vistos = descendientes(inicio.pid ?? 0);
+        expect(vistos.filter((p) => p.nombre === 'kamailio').length).toBeGreaterThan(1);
+        for (const p of Object.values(puertos)) expect(await acepta(p), `puerto ${p}`).toBe(true);
+
+        inicio.kill(senal);
+        await fin;
+        const pids = new Set(vistos.map((p) => p.pid));
+        await hasta(
+          () => !procesos().some((p) => pids.has(p.pid)),
+          5000,
+          `quedan procesos: ${JSON.stringify(procesos().filter((p) => pids.has(p.pid)))}`,
+        );
+        for (const p of Object.values(puertos)) expect(await acepta(p), `puerto ${p}`).toBe(false);
+      } finally {
+        // Whatever was left by a failure of this test goes too, by its own id.
+        for (const p of [...vistos, ...descendientes(inicio.pid ?? 0)]) {
+          try {
+            process.kill(p.pid, 'SIGKILL');
+          } catch {
+            // already gone
+          }
+        }
+        inicio.kill('SIGKILL');
+      }
+    },
+    90_000,
+  );
+});
