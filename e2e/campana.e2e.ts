@@ -243,6 +243,8 @@ test('hold plays music to the customer, and a transfer hands them to a free coll
   expect((await lineaDe('1001')).cliente).toBeNull();
   await llamadaB.getByRole('button', { name: 'Colgar' }).click();
   await expect(inicio(b)).toBeVisible();
+  await a.getByRole('button', { name: 'Salir de campaña' }).click();
+  await expect(inicio(a)).toBeVisible();
   await a.context().close();
   await b.context().close();
 });

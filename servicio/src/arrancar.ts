@@ -115,8 +115,15 @@ export async function arrancarServicio(opciones: OpcionesArranque): Promise<Serv
   });
   const estaticos = existsSync(join(opciones.estaticos, 'index.html')) ? opciones.estaticos : null;
   const auth = crearAuth(db, ahora, opciones.auth);
+  const central = opciones.central;
   const marcador = opciones.urlPares
-    ? new Marcador({ db, pares: lineasPares(opciones.urlPares), ajustes: ajustesMarcador(), ahora })
+    ? new Marcador({
+        db,
+        pares: lineasPares(opciones.urlPares),
+        ajustes: ajustesMarcador(),
+        ahora,
+        ...(central ? { registrado: (u: string) => central.registrado(u) } : {}),
+      })
     : null;
   marcador?.iniciar();
   const api = crearServidor({

@@ -128,7 +128,12 @@ export interface OpcionesMarcador {
   ajustes: AjustesMarcador;
   ahora?: () => number;
   alLlamada?: (evento: EventoLlamada) => void;
+  /** Whether an agent's SIP account is registered: a line whose agent has gone is hung up. */
+  registrado?: (extension: string) => Promise<boolean>;
 }
+
+/** How often the lines' agents are checked for a live registration. */
+const CADA_REGISTRO_MS = 5000;
 
 /** The peers number their calls in order (l1, l2…). */
 function orden(id: string): number {
@@ -154,6 +159,7 @@ export class Marcador {
   /** Line calls already answered or refused, so that each is decided once. */
   private readonly decididas = new Set<string>();
   private reloj: ReturnType<typeof setInterval> | null = null;
+  private registroVisto = 0;
   private revisando: Promise<void> | null = null;
   private readonly extension;
   private readonly usuarioDe;
@@ -236,6 +242,16 @@ export class Marcador {
       }
     }
     const ahora = this.ahora();
+    if (this.op.registrado && ahora - this.registroVisto >= CADA_REGISTRO_MS) {
+      this.registroVisto = ahora;
+      // A closed or reloaded page sends no BYE: its line would take customers for ever.
+      for (const [usuarioId, v] of [...arriba]) {
+        if ((await this.op.registrado(v.de).catch(() => true)) === false) {
+          arriba.delete(usuarioId);
+          await this.pares.colgar(v.id).catch(() => undefined);
+        }
+      }
+    }
     for (const [usuarioId, v] of arriba) {
       let l = this.lineas.get(usuarioId);
       if (!l) {
