@@ -243,6 +243,14 @@ test('hold plays music to the customer, and a transfer hands them to a free coll
   expect((await lineaDe('1001')).cliente).toBeNull();
   await llamadaB.getByRole('button', { name: 'Colgar' }).click();
   await expect(inicio(b)).toBeVisible();
+  // The closing save frees agent 1 at once for the journeys that follow.
+  await campana(a)
+    .getByRole('group', { name: 'Resultado de la llamada' })
+    .getByRole('button')
+    .first()
+    .click();
+  await a.getByRole('button', { name: 'Guardar y siguiente' }).click();
+  await expect(campana(a).getByRole('heading', { name: 'Esperando al siguiente cliente' })).toBeVisible();
   await a.getByRole('button', { name: 'Salir de campaña' }).click();
   await expect(inicio(a)).toBeVisible();
   await a.context().close();

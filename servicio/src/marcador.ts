@@ -156,6 +156,8 @@ export class Marcador {
   private readonly ahora: () => number;
   private readonly lineas = new Map<number, Linea>();
   private readonly cierres = new Map<number, ReturnType<typeof setTimeout>>();
+  /** Agents whose closing time ran out while they were in another call: freed once back in "cierre". */
+  private readonly porLiberar = new Set<number>();
   /** Line calls already answered or refused, so that each is decided once. */
   private readonly decididas = new Set<string>();
   private reloj: ReturnType<typeof setInterval> | null = null;
@@ -242,6 +244,14 @@ export class Marcador {
       }
     }
     const ahora = this.ahora();
+    for (const usuarioId of [...this.porLiberar]) {
+      const { estado } = leerEstado(this.db, usuarioId, ahora);
+      if (estado === 'en_llamada') continue;
+      this.porLiberar.delete(usuarioId);
+      // Another call brought the agent back to the closing state that had already run out.
+      if (estado === 'cierre' && !this.cierres.has(usuarioId))
+        fijarEstado(this.db, usuarioId, 'libre', null, ahora);
+    }
     if (this.op.registrado && ahora - this.registroVisto >= CADA_REGISTRO_MS) {
       this.registroVisto = ahora;
       // A closed or reloaded page sends no BYE: its line would take customers for ever.
@@ -361,6 +371,7 @@ export class Marcador {
       )
       .run(ahora, 'campana:' + c.vista.id, usuarioId);
     fijarEstado(this.db, usuarioId, 'cierre', null, ahora);
+    this.porLiberar.delete(usuarioId);
     const previo = this.cierres.get(usuarioId);
     if (previo) clearTimeout(previo);
     const t = setTimeout(() => this.liberar(usuarioId), this.ajustes.cierreMs);
@@ -375,9 +386,9 @@ export class Marcador {
     if (t) clearTimeout(t);
     this.cierres.delete(usuarioId);
     const ahora = this.ahora();
-    if (leerEstado(this.db, usuarioId, ahora).estado === 'cierre') {
-      fijarEstado(this.db, usuarioId, 'libre', null, ahora);
-    }
+    const { estado } = leerEstado(this.db, usuarioId, ahora);
+    if (estado === 'cierre') fijarEstado(this.db, usuarioId, 'libre', null, ahora);
+    else if (estado === 'en_llamada') this.porLiberar.add(usuarioId);
     const l = this.lineas.get(usuarioId);
     if (l) l.libreDesde = ahora;
   }

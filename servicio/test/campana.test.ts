@@ -180,6 +180,29 @@ describe('the dialer', () => {
     expect(await estado(banco, ana)).toBe('cierre');
     await expect.poll(() => estado(banco, ana)).toBe('libre');
   });
+
+  it('a closing time that runs out during another call frees the agent once that call gives "cierre" back', async () => {
+    const { banco, pares, ana, m } = await preparar(50);
+    pares.entrar('l1', '1001');
+    await m.revisar();
+    await m.revisar();
+    await banco.pedir('/api/telefono/colgar', { metodo: 'POST', token: ana, cuerpo: {} });
+    // An ordinary call comes in meanwhile and, when it ends, puts back the state from before it.
+    await banco.control('/control/estado', {
+      correo: 'agente1@demo.local',
+      estado: 'en_llamada',
+      motivo: null,
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    await m.revisar();
+    expect(await estado(banco, ana)).toBe('en_llamada');
+    expect(pares.pedidos.filter((p) => p[0] === 'cliente')).toHaveLength(1);
+    await banco.control('/control/estado', { correo: 'agente1@demo.local', estado: 'cierre', motivo: null });
+    await m.revisar();
+    // Freed, and so put through to the next customer at once (no pause is set here).
+    expect(pares.pedidos.filter((p) => p[0] === 'cliente')).toHaveLength(2);
+    expect(await estado(banco, ana)).toBe('en_llamada');
+  });
 });
 
 describe('results', () => {
