@@ -108,6 +108,15 @@ test('two customers in a row with their own voices, a note, and the closing save
   browser,
 }) => {
   const a = await agente(browser, 'agente1@demo.local');
+  // Every 200 OK to an INVITE that reaches the agent: the line's must come once, its ACK taken.
+  let respuestas = 0;
+  a.on('websocket', (ws) =>
+    ws.on('framereceived', (f) => {
+      if (/^SIP\/2\.0 200[\s\S]*\r\nCSeq: \d+ INVITE\r\n/.test(String(f.payload))) respuestas++;
+    }),
+  );
+  await a.reload();
+  await conectado(a);
   await entrarCampana(a);
   await expect(cabeza(a)).toContainText('Campaña · ');
   await expect(barra(a)).toBeVisible({ timeout: 15_000 });
@@ -182,6 +191,7 @@ test('two customers in a row with their own voices, a note, and the closing save
   await a.getByRole('button', { name: 'Salir de campaña' }).click();
   await expect(inicio(a)).toBeVisible();
   await expect(a.getByRole('alertdialog')).toBeHidden();
+  expect(respuestas).toBe(1);
   await a.context().close();
 });
 
