@@ -1,21 +1,63 @@
-import { defineConfig } from 'vite';
+import { defineConfig, build, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export default defineConfig({
-  plugins: [preact({ prerender: { enabled: false } })],
-  build: {
-    target: 'es2022',
-    rollupOptions: {
-      input: {
-        index: fileURLToPath(new URL('./index.html', import.meta.url)),
-        sw: fileURLToPath(new URL('./src/sw.ts', import.meta.url)),
-      },
-      output: {
-        // The service worker must keep a fixed name at the root.
-        entryFileNames: (c) => (c.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
-      },
+const raiz = fileURLToPath(new URL('.', import.meta.url));
+const salida = join(raiz, 'dist');
+const TRABAJADOR = 'sw.js';
+
+function archivos(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? archivos(join(dir, e.name)) : [join(dir, e.name)],
+  );
+}
+
+/**
+ * After the app is built, builds the service worker on its own (one classic script, no shared
+ * chunks) with the list of the app's files to keep for an offline start and a digest of them:
+ * any change of the app changes the worker, which the browser then installs for the next start.
+ */
+function trabajador(): Plugin {
+  return {
+    name: 'kivrano-service-worker',
+    apply: 'build',
+    async closeBundle() {
+      const lista = archivos(salida)
+        .map((a) => '/' + relative(salida, a).split(sep).join('/'))
+        .filter((u) => u !== '/' + TRABAJADOR && !u.endsWith('.map') && !u.startsWith('/.'))
+        .sort();
+      const digesto = createHash('sha256');
+      for (const u of lista) digesto.update(u).update(readFileSync(join(salida, u.slice(1))));
+      await build({
+        configFile: false,
+        root: raiz,
+        logLevel: 'warn',
+        define: {
+          __PRECACHE__: JSON.stringify(lista),
+          __VERSION__: JSON.stringify(digesto.digest('hex').slice(0, 16)),
+        },
+        build: {
+          outDir: salida,
+          emptyOutDir: false,
+          target: 'es2022',
+          copyPublicDir: false,
+          lib: {
+            entry: join(raiz, 'src/sw.ts'),
+            formats: ['iife'],
+            name: 'trabajadorKivrano',
+            fileName: () => TRABAJADOR,
+          },
+        },
+      });
     },
-  },
+  };
+}
+
+export default defineConfig({
+  plugins: [preact({ prerender: { enabled: false } }), trabajador()],
+  build: { target: 'es2022' },
   server: { proxy: { '/api': 'http://127.0.0.1:8080' } },
 });

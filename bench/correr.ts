@@ -1,10 +1,12 @@
 // npm run bench: starts the whole sandbox on its own ports and prints one table.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
+import { filasChat, medirChat } from './chat';
 import { filasEntrar, medirEntrar } from './entrar';
 import { filasLlamadas, medirLlamadas } from './llamadas';
 import { filasCampana, medirCampana } from './campana';
 import { filasRecientes, medirRecientes } from './recientes';
+import { filasPush, medirPush } from './push';
 import { arrancarSandbox } from './sandbox';
 
 const hay = (binario: string) => spawnSync('sh', ['-c', `command -v ${binario}`]).status === 0;
@@ -39,7 +41,9 @@ try {
     ...filasEntrar(await medirEntrar(sandbox.url)),
     ...filasLlamadas(await medirLlamadas(sandbox, CLAVE)),
     ...filasCampana(await medirCampana(sandbox, CLAVE)),
+    ...filasChat(await medirChat(sandbox, CLAVE)),
     ...filasRecientes(await medirRecientes(sandbox, CLAVE)),
+    ...filasPush(await medirPush(sandbox, CLAVE)),
   ];
   const anchos = filas[0]!.map((_, i) => Math.max(...filas.map((f) => f[i]!.length)));
   for (const [n, f] of filas.entries()) {

@@ -1,11 +1,14 @@
 // npm run bench: installs what is missing, builds the app, runs the benchmarks.
 import { asegurarDebian, asegurarNpm, CHROMIUM, correr, KAMAILIO, RAIZ } from './preparar.mjs';
+import { DBUS, PUSH_PRUEBA } from './preparar.mjs';
 import { join } from 'node:path';
 
 try {
   asegurarNpm();
-  asegurarDebian([...CHROMIUM, ...KAMAILIO]);
-  correr('npm', ['run', 'build', '-w', 'app'], { env: { ...process.env, VITE_STUN: 'stun:127.0.0.1:9' } });
+  asegurarDebian([...CHROMIUM, ...KAMAILIO, ...DBUS]);
+  correr('npm', ['run', 'build', '-w', 'app'], {
+    env: { ...process.env, VITE_STUN: 'stun:127.0.0.1:9', ...PUSH_PRUEBA },
+  });
   correr(join(RAIZ, 'node_modules', '.bin', 'tsx'), ['bench/correr.ts']);
 } catch (e) {
   console.error(e instanceof Error ? e.message : e);

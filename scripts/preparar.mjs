@@ -53,6 +53,19 @@ export const KAMAILIO = [
   ['/usr/lib/x86_64-linux-gnu/kamailio/modules/http_client.so', ['kamailio-utils-modules']],
 ];
 
+/** A private session bus: the end-to-end tests see and press the browser's notifications on it. */
+export const DBUS = [['dbus-daemon', ['dbus-daemon']]];
+
+/** Build settings of the test build: stand-in push project settings and a 4 s ringing time. */
+export const PUSH_PRUEBA = {
+  VITE_FIREBASE_API_KEY: 'clave-de-prueba',
+  VITE_FIREBASE_PROJECT_ID: 'kivrano-prueba',
+  VITE_FIREBASE_SENDER_ID: '1234567890',
+  VITE_FIREBASE_APP_ID: '1:1234567890:web:0',
+  VITE_FIREBASE_VAPID_KEY: 'BPrueba',
+  VITE_AVISO_MS: '4000',
+};
+
 export function rutaChromium() {
   return process.env.CHROMIUM || enRuta('chromium') || enRuta('chromium-browser') || '/usr/bin/chromium';
 }

@@ -1,13 +1,16 @@
 // npm test: installs what is missing, then type-check, lint, unit and component tests,
 // build, and the end-to-end tests in real Chromium against the sandbox.
 import { asegurarDebian, asegurarNpm, CHROMIUM, correr, enRuta, KAMAILIO } from './preparar.mjs';
+import { DBUS, PUSH_PRUEBA } from './preparar.mjs';
 
 const pasos = [
   ['Tipos', 'npm', ['run', 'typecheck']],
   ['Lint', 'npm', ['run', 'lint']],
   ['Pruebas unitarias', 'npm', ['run', 'test:unit']],
   // The test build points STUN at a port where nothing answers: call set-up must not wait on it.
-  ['Build', 'npm', ['run', 'build', '-w', 'app'], { VITE_STUN: 'stun:127.0.0.1:9' }],
+  // It has stand-in push settings (no push service is reachable: the tests deliver the messages)
+  // and a short ringing time for the incoming-call notice.
+  ['Build', 'npm', ['run', 'build', '-w', 'app'], { VITE_STUN: 'stun:127.0.0.1:9', ...PUSH_PRUEBA }],
 ];
 
 function e2e() {
@@ -22,7 +25,7 @@ function e2e() {
 
 try {
   asegurarNpm();
-  asegurarDebian([...CHROMIUM, ...KAMAILIO, ['unshare', ['util-linux']], ['ip', ['iproute2']]]);
+  asegurarDebian([...CHROMIUM, ...KAMAILIO, ...DBUS, ['unshare', ['util-linux']], ['ip', ['iproute2']]]);
   for (const [nombre, cmd, args, env] of pasos) {
     console.log(`\n== ${nombre}`);
     correr(cmd, args, { env: { ...process.env, ...env } });

@@ -4,14 +4,15 @@ import { cicloWeb } from './plataforma/ciclo';
 import { usarPlataforma } from './plataforma';
 import { permisosWeb } from './plataforma/permisos';
 import { relojWeb } from './plataforma/reloj';
+import { AvisoLlamadaWeb } from './plataforma/web/aviso-llamada';
 import {
   AltavozWeb,
-  avisoLlamadaWeb,
   crearAudioRemoto,
   PantallaWeb,
   TimbreWeb,
   VibradorWeb,
 } from './plataforma/web/dispositivos';
+import { PushFirebase } from './plataforma/web/push';
 import { AgenteSipWeb } from './plataforma/web/sip';
 import { QuorviVoice } from './raiz';
 import { aplicarTema } from './tema/tema';
@@ -28,7 +29,8 @@ usarPlataforma({
   vibrador: new VibradorWeb(relojWeb),
   pantalla: new PantallaWeb(),
   altavoz: new AltavozWeb(audioRemoto),
-  avisoLlamada: avisoLlamadaWeb,
+  avisoLlamada: new AvisoLlamadaWeb(),
+  push: new PushFirebase(),
 });
 aplicarTema(document.documentElement);
 document.title = 'Kivrano';

@@ -2,6 +2,8 @@ import { render, screen } from '@testing-library/preact';
 import { describe, expect, it, vi } from 'vitest';
 import { Agente } from './agente';
 import { Api } from './api';
+import { Avisos } from './avisos';
+import { pushFalso } from './plataforma/falsos-push';
 import { falsos, usarHttp, vaciar } from './prueba/http';
 import { QuorviVoice, Sesion, type EstadoApp } from './raiz';
 import { EstadoLinea, Telefono } from './telefono/telefono';
@@ -81,7 +83,8 @@ describe('session flow', () => {
     await s._arrancar();
     expect(estados).toEqual(['listo']);
     expect(Agente.i.textoEstado).toBe('Desconectado');
-    expect(falsos().reloj.pendientes).toBe(0);
+    // Only the unread-chat poll runs: it is started by every connect that runs to its end.
+    expect(falsos().reloj.pendientes).toBe(1);
   });
 
   it('sign-out sends a null push token, ignores a failure and ends on the login screen', async () => {
@@ -95,11 +98,43 @@ describe('session flow', () => {
     expect(detener).toHaveBeenCalledOnce();
     expect(estados.at(-1)).toBe('entrar');
     expect(falsos().almacen.valores.has('token')).toBe(false);
-    // The agent's timers are gone.
+    // The agent's timers are gone; the unread-chat poll goes on, without a session.
     const antes = http.pedidos.length;
     falsos().reloj.avanzar(30_000);
     await vaciar();
-    expect(http.pedidos.length).toBe(antes);
+    const despues = http.pedidos.slice(antes);
+    expect(despues.map((p) => p.ruta)).toEqual(['/api/chat', '/api/chat', '/api/chat']);
+    expect(despues.every((p) => p.cabeceras['Authorization'] === undefined)).toBe(true);
+  });
+
+  it('the connect starts push without waiting for it, and sign-out sends the last registered token', async () => {
+    const http = servicioBueno().en('POST /api/app/dispositivo', { estado: 204 });
+    const push = pushFalso();
+    push.falla = null;
+    push.tokenColgado = true;
+    falsos().almacen.valores.set('token', 't');
+    const { s, estados } = sesion();
+    await s._arrancar();
+    expect(estados.at(-1)).toBe('listo');
+    await Avisos.i._registrar('token-9');
+    await s._salir();
+    expect(http.pedidos.at(-1)).toMatchObject({ ruta: '/api/app/salir', cuerpo: { token_push: 'token-9' } });
+  });
+
+  it('a sign-in after a sign-out registers the device token again for the new session', async () => {
+    const http = servicioBueno().en('POST /api/app/dispositivo', { estado: 204 });
+    pushFalso().falla = null;
+    falsos().almacen.valores.set('token', 't');
+    const { s } = sesion();
+    await s._arrancar();
+    await vaciar();
+    await s._salir();
+    http.en('POST /api/app/login', { json: { token: 'otro' } });
+    await Api.i.entrar('b@demo.local', 'x');
+    s.alEntrar();
+    await vaciar();
+    const registros = http.pedidos.filter((p) => p.ruta === '/api/app/dispositivo');
+    expect(registros.map((p) => p.cabeceras['Authorization'])).toEqual(['Bearer t', 'Bearer otro']);
   });
 
   it('foreground: nothing before "listo"; then reloads the agent and restarts a line that is not listo', async () => {

@@ -56,6 +56,7 @@ export class Sesion {
     } catch {
       // Signing out never depends on the server.
     }
+    Avisos.i.sesionCerrada();
     await Telefono.i.detener();
     Agente.i.detener();
     await Api.i.salir();

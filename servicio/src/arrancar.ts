@@ -10,7 +10,7 @@ import type { AjustesAuth } from './auth';
 import { crearServidor } from './servidor';
 import { crearControl } from './control';
 import type { CuentaSipNueva } from './control';
-import type { ClientePares } from './pares';
+import type { ClientePares, LlamadorPares } from './pares';
 import { ajustesMarcador, lineasPares, Marcador } from './marcador';
 import { controlMarcador } from './control-marcador';
 import type { Registrar } from './rutas/tipos';
@@ -29,7 +29,7 @@ export interface OpcionesArranque {
   estaticos: string;
   ahora?: () => number;
   /** The scripted peers that carry out hold and transfer. */
-  pares?: ClientePares;
+  pares?: ClientePares & Partial<LlamadorPares>;
   /** Control URL of the scripted peers; with it the campaign dialer runs. */
   urlPares?: string;
   /** More actions of the control interface (see control.ts). */
@@ -144,6 +144,7 @@ export async function arrancarServicio(opciones: OpcionesArranque): Promise<Serv
       ...(marcador ? controlMarcador(db, marcador) : {}),
       ...(opciones.claveEventos ? { [RUTA_EVENTOS]: accionEventos(db, opciones.claveEventos, ahora) } : {}),
     },
+    ...(opciones.pares?.llamar ? { llamador: opciones.pares as LlamadorPares } : {}),
     ...(opciones.alCambiarCuentaSip ? { alCambiarCuentaSip: opciones.alCambiarCuentaSip } : {}),
   });
   let cerrado: Promise<void> | null = null;

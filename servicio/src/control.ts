@@ -11,6 +11,10 @@
  *                              on a change; "motivo" is a text or null with "pausa", null otherwise
  *   POST /control/contadores {"correo", "llamadas"?, "contactados"?, "logros"?, "segundos"?}
  *                            → today's four counters after overwriting the ones given
+ *   POST /control/anunciar  {"correo", "nombre"?, "numero"?, "retraso_ms"?} → {"mensaje", "token"}: the push
+ *                              message the exchange would send for a call and the token it would go to;
+ *                              then a scripted peer calls the agent after "retraso_ms" (0; null: no call)
+ *   POST /control/chat/mensajes, /control/nombre: see rutas/chat.ts
  *   POST /control/central/reiniciar | detener | arrancar {} → {"ok": true}: restarts, stops or starts
  *                              the exchange (when the sandbox runs one)
  */
@@ -35,6 +39,9 @@ import {
 import type { Objeto } from './http';
 import { CONTADORES, esEstado, fijarContadores, fijarEstado, usuarioPorCorreo } from './agentes';
 import type { Contadores, Usuario } from './agentes';
+import { crearAnunciar } from './anuncio';
+import type { LlamadorPares } from './pares';
+import { accionesChat } from './rutas/chat';
 
 export interface CuentaSipNueva {
   usuario: string;
@@ -49,6 +56,8 @@ export interface OpcionesControl {
   auth?: Auth;
   /** More POST actions by path, e.g. the exchange's restart; they may be asynchronous. */
   extras?: Record<string, (cuerpo: Objeto) => unknown>;
+  /** The scripted peers that place an announced call. */
+  llamador?: LlamadorPares;
   /** Hands the exchange an account's new SIP credentials once a revocation has changed them. */
   alCambiarCuentaSip?: (cuenta: CuentaSipNueva) => unknown;
 }
@@ -86,7 +95,10 @@ export function crearControl(db: Base, opciones: OpcionesControl = {}): Server {
     return encontrado;
   }
 
+  const anunciar = crearAnunciar(db, opciones.llamador);
+
   const acciones: Record<string, (cuerpo: Objeto) => unknown> = {
+    '/control/anunciar': (cuerpo) => anunciar(usuario(cuerpo), cuerpo),
     '/control/revocar': async (cuerpo) => {
       const { id } = usuario(cuerpo);
       const [revocadas, renovada] = db.transaction(
@@ -113,6 +125,7 @@ export function crearControl(db: Base, opciones: OpcionesControl = {}): Server {
       }
       return fijarContadores(db, id, cambios, ahora());
     },
+    ...accionesChat(db, ahora),
     ...opciones.extras,
   };
 

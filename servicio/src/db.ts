@@ -4,6 +4,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { hashClave } from './claves';
 import { ESQUEMA_CAMPANAS, sembrarCampanas } from './campanas';
+import { ESQUEMA_DISPOSITIVOS } from './dispositivos';
+import { ESQUEMA_CHAT, sembrarChat } from './chat';
 import { ESQUEMA_LLAMADAS } from './llamadas-esquema';
 import { ESQUEMA_SESIONES_USO } from './sesionesUso';
 
@@ -86,6 +88,8 @@ const ESQUEMAS_AREAS: readonly (readonly string[])[] = [
   ESQUEMA_SESIONES_USO,
   ESQUEMA_LLAMADAS,
   ESQUEMA_CAMPANAS,
+  ESQUEMA_DISPOSITIVOS,
+  ESQUEMA_CHAT,
 ];
 
 export interface OpcionesBase {
@@ -226,6 +230,7 @@ function sembrar(db: Base, password: string, dominio: string, ahora: number): vo
       contadores.run(id, diaLocal(ahora));
       sip.run(id, c.extension, randomBytes(18).toString('base64url'), dominio);
     });
+    sembrarChat(db, ahora);
   })();
 }
 

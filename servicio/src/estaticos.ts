@@ -8,7 +8,8 @@ import { CABECERAS_SEGURIDAD } from './http';
 export const CSP_APP = [
   "default-src 'self'",
   "script-src 'self'",
-  "connect-src 'self' ws: wss:",
+  // The push service's registration endpoints, for a build with push settings.
+  "connect-src 'self' ws: wss: https://firebaseinstallations.googleapis.com https://fcmregistrations.googleapis.com",
   "media-src 'self' blob:",
   "img-src 'self' data:",
   "style-src 'self' 'unsafe-inline'",

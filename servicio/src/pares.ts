@@ -16,6 +16,11 @@ export interface PeticionInterna {
   nombreDestino: string;
 }
 
+/** Makes a scripted peer call an agent, as the exchange does with a customer's call. */
+export interface LlamadorPares {
+  llamar(a: string, nombre: string, numero: string, cabeceras: Record<string, string>): Promise<string>;
+}
+
 export class ErrorPares extends Error {
   constructor(
     readonly estado: number,
@@ -25,7 +30,7 @@ export class ErrorPares extends Error {
   }
 }
 
-export function clientePares(url: string, limiteMs = 5000): ClientePares {
+export function clientePares(url: string, limiteMs = 5000): ClientePares & LlamadorPares {
   async function pedir(
     metodo: 'GET' | 'POST',
     ruta: string,
@@ -48,6 +53,11 @@ export function clientePares(url: string, limiteMs = 5000): ClientePares {
     },
     async transferir(agente, a) {
       const r = await pedir('POST', '/pares/transferir', { agente, a });
+      if (typeof r.id !== 'string') throw new ErrorPares(502, 'pares: respuesta sin id');
+      return r.id;
+    },
+    async llamar(a, nombre, numero, cabeceras) {
+      const r = await pedir('POST', '/pares/llamar', { a, nombre, numero, cabeceras });
       if (typeof r.id !== 'string') throw new ErrorPares(502, 'pares: respuesta sin id');
       return r.id;
     },

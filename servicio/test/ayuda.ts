@@ -10,7 +10,7 @@ import { crearServidor } from '../src/servidor';
 import { crearControl } from '../src/control';
 import type { CuentaSipNueva } from '../src/control';
 import type { AjustesAuth } from '../src/auth';
-import type { ClientePares } from '../src/pares';
+import type { ClientePares, LlamadorPares } from '../src/pares';
 import type { Marcador } from '../src/marcador';
 
 export const PASSWORD = 'clave-de-prueba';
@@ -70,6 +70,7 @@ export async function levantar(
     estaticos?: string;
     pares?: ClientePares;
     marcador?: (db: Base, ahora: () => number) => Marcador;
+    llamador?: LlamadorPares;
     auth?: Partial<AjustesAuth>;
     alCambiarCuentaSip?: (cuenta: CuentaSipNueva) => unknown;
   } = {},
@@ -93,6 +94,7 @@ export async function levantar(
   const control = crearControl(db, {
     auth,
     ahora,
+    ...(opciones.llamador ? { llamador: opciones.llamador } : {}),
     ...(opciones.alCambiarCuentaSip ? { alCambiarCuentaSip: opciones.alCambiarCuentaSip } : {}),
   });
   const url = await escuchar(api);

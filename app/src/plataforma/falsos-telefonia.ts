@@ -1,9 +1,12 @@
 import { plataforma } from './index';
+import type { Cancelar } from './puertos';
 import type {
   AgenteSip,
   AjustesSip,
   Altavoz,
+  AvisoActivo,
   AvisoLlamada,
+  EventoAviso,
   InformeLlamada,
   InformeRegistro,
   LlamadaSip,
@@ -205,8 +208,18 @@ export class AvisoLlamadaFalso implements AvisoLlamada {
   mostrados: ParametrosAviso[] = [];
   visibles = 0;
   terminadas = 0;
-  /** When set, mostrar() rejects, as the web build does today. */
+  /** When set, mostrar() rejects, as a platform without the notice does. */
   falla = false;
+  suena = true;
+  readonly sinSoporte: readonly (keyof ParametrosAviso)[] = [];
+  /** What activas() answers; accepted entries are handed over once. */
+  activasGuardadas: AvisoActivo[] = [];
+  /** When set, activas() rejects with it. */
+  falloActivas: Error | null = null;
+  pantallaCompletaPedida = 0;
+  falloPantallaCompleta = false;
+  private readonly _oyentes = new Set<(e: EventoAviso) => void>();
+
   mostrar(parametros: ParametrosAviso): Promise<void> {
     this.mostrados.push(parametros);
     if (this.falla) return Promise.reject(new Error('sin aviso del sistema'));
@@ -217,6 +230,28 @@ export class AvisoLlamadaFalso implements AvisoLlamada {
     this.terminadas++;
     this.visibles = 0;
     return Promise.resolve();
+  }
+  alEvento(fn: (e: EventoAviso) => void): Cancelar {
+    this._oyentes.add(fn);
+    return () => this._oyentes.delete(fn);
+  }
+  activas(): Promise<AvisoActivo[]> {
+    if (this.falloActivas) return Promise.reject(this.falloActivas);
+    const r = this.activasGuardadas;
+    this.activasGuardadas = r.filter((a) => !a.aceptada);
+    return Promise.resolve(r);
+  }
+  pedirPantallaCompleta(): Promise<void> {
+    this.pantallaCompletaPedida++;
+    return this.falloPantallaCompleta ? Promise.reject(new Error('sin permiso')) : Promise.resolve();
+  }
+
+  /** The agent presses a button on the notice. */
+  pulsar(tipo: EventoAviso['tipo'], id = 'aviso-1'): void {
+    for (const fn of [...this._oyentes]) fn({ tipo, id });
+  }
+  get oyentes(): number {
+    return this._oyentes.size;
   }
 }
 

@@ -1,8 +1,10 @@
 import type { AlmacenSeguro, CicloVida, Http, Permisos, Reloj } from './puertos';
+import type { MensajeriaPush } from './push';
 import type { AgenteSip, Altavoz, AvisoLlamada, PantallaEncendida, Timbre, Vibrador } from './telefonia';
 
 export type * from './puertos';
 export type * from './telefonia';
+export type * from './push';
 
 /** The ports in use; main.tsx fills it with web adapters, tests with fakes. */
 export interface Plataforma {
@@ -17,6 +19,7 @@ export interface Plataforma {
   pantalla: PantallaEncendida;
   altavoz: Altavoz;
   avisoLlamada: AvisoLlamada;
+  push: MensajeriaPush;
 }
 
 let _actual: Plataforma | null = null;

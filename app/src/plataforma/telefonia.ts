@@ -1,3 +1,5 @@
+import type { Cancelar } from './puertos';
+
 /**
  * Telephony ports: the SIP user agent with its calls, and the device services that
  * decorate a call (ring tone, vibration, screen wake lock, loudspeaker, the system's
@@ -146,10 +148,34 @@ export interface ParametrosAviso {
   textoRechazar: string;
 }
 
+/** The agent's choice on a notice's buttons. */
+export interface EventoAviso {
+  tipo: 'aceptar' | 'rechazar';
+  /** The notice id given in its settings. */
+  id: string;
+}
+
+/** A notice call the platform still knows of. */
+export interface AvisoActivo {
+  id: string;
+  /** The agent pressed accept on it. */
+  aceptada: boolean;
+}
+
 /** The system's full-screen incoming-call notice. */
 export interface AvisoLlamada {
   /** Shows and rings; rejects when the platform cannot show it. */
   mostrar(parametros: ParametrosAviso): Promise<void>;
   /** Removes every notice shown. */
   terminarTodas(): Promise<void>;
+  /** Accept and decline presses on the notice's buttons. */
+  alEvento(fn: (e: EventoAviso) => void): Cancelar;
+  /** The active notice calls; an accepted one is handed over once. */
+  activas(): Promise<AvisoActivo[]>;
+  /** Permission to show over the locked screen; the result is not examined. */
+  pedirPantallaCompleta(): Promise<void>;
+  /** The notice rings by itself; when false the app plays its own ring tone beside it. */
+  readonly suena: boolean;
+  /** Settings this platform cannot honour (left for a native shell). */
+  readonly sinSoporte: readonly (keyof ParametrosAviso)[];
 }

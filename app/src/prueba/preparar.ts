@@ -7,6 +7,7 @@ import { Avisos, ChatAvisos } from '../avisos';
 import { usarPlataforma } from '../plataforma';
 import { AlmacenFalso, CicloFalso, PermisosFalsos, RelojFalso } from '../plataforma/falsos';
 import { nuevosFalsosTelefonia } from '../plataforma/falsos-telefonia';
+import { PushFalso } from '../plataforma/falsos-push';
 import { Telefono } from '../telefono/telefono';
 import { HttpFalso } from './http';
 
@@ -18,6 +19,7 @@ beforeEach(() => {
     ciclo: new CicloFalso(),
     http: new HttpFalso().fn,
     ...nuevosFalsosTelefonia(),
+    push: new PushFalso(),
   });
 });
 

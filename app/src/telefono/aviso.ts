@@ -1,3 +1,4 @@
+import { DURACION_AVISO_MS } from '../config';
 import type { ParametrosAviso } from '../plataforma';
 
 /** Settings of the system incoming-call notice, the same for every call. */
@@ -8,7 +9,7 @@ export function parametrosLlamada(id: string, nombre: string, numero: string): P
     app: 'Kivrano',
     numero,
     tipo: 'audio',
-    duracionMs: 25_000,
+    duracionMs: DURACION_AVISO_MS,
     aceptada: false,
     perdida: { mostrar: true, subtitulo: 'Llamada perdida', devolverLlamada: false },
     disenoPropio: true,

@@ -14,6 +14,8 @@ export const CABECERA_INTERNA = 'X-Dravico-Interna';
 const PREFIJO_TRANSFERENCIA = 'Transferencia: ';
 const LLAMADA_PERDIDA = 'Llamada perdida';
 const RESPUESTA_AUTOMATICA_MS = 300;
+/** How long a choice made on the system notice waits for its INVITE. */
+export const VENTANA_AVISO_MS = 30_000;
 const PATRON_TIMBRE = [0, 800, 400, 800, 2000];
 
 /** The notice for an outgoing call that failed with this SIP status. */
@@ -154,6 +156,8 @@ export class Llamadas {
       }
       try {
         await avisoLlamada.mostrar(parametrosLlamada(sesion.id ?? String(ahora), nombre || numero, numero));
+        // A notice that cannot ring by itself (the web's) rings with the app's tone beside it.
+        if (!avisoLlamada.suena && t.llamada === l && l.estado === 'entrante') this.sonar();
       } catch {
         // No system notice: ring inside the app, unless the call moved on meanwhile.
         if (t.llamada === l && l.estado === 'entrante') this.sonar();
@@ -215,6 +219,27 @@ export class Llamadas {
       // A call that cannot be rejected any more leaves no record behind.
       if (t.llamada === l) t._terminar('');
     }
+  }
+
+  /** "Contestar" on the system notice: the ringing call, or the INVITE within the next 30 s. */
+  aceptarDesdeAviso(): void {
+    const t = this.t;
+    t.aceptarHasta = plataforma().reloj.ahora() + VENTANA_AVISO_MS;
+    // The latest choice on a notice wins.
+    t.rechazarHasta = null;
+    void t.reconectar().catch(() => undefined);
+    if (t.llamada?.estado === 'entrante') this.contestar();
+  }
+
+  /** "Rechazar" on the system notice: the ringing call, or the INVITE within the next 30 s. */
+  rechazarDesdeAviso(): void {
+    const t = this.t;
+    if (t.llamada?.estado === 'entrante') {
+      this.rechazar();
+      return;
+    }
+    t.rechazarHasta = plataforma().reloj.ahora() + VENTANA_AVISO_MS;
+    t.aceptarHasta = null;
   }
 
   async colgar(): Promise<void> {

@@ -38,6 +38,8 @@ export interface Nucleo extends Pick<Modelo, 'notify'>, ReceptorSip {
   marcacionPendiente: MarcacionPendiente | null;
 
   mostrarAviso(texto: string): void;
+  /** Starts the line, or registers it again. */
+  reconectar(): Promise<void>;
   _opcionesMedia(): OpcionesMedia;
   _terminar(texto: string): void;
   /** Drops the current call record without a report (the line went away under it). */

@@ -125,6 +125,12 @@ export class Telefono extends Modelo implements Nucleo, ReceptorSip {
   colgar(): Promise<void> {
     return this._llamadas.colgar();
   }
+  aceptarDesdeAviso(): void {
+    this._llamadas.aceptarDesdeAviso();
+  }
+  rechazarDesdeAviso(): void {
+    this._llamadas.rechazarDesdeAviso();
+  }
   _terminar(texto: string): void {
     this._llamadas.terminar(texto);
   }

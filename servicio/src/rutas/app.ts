@@ -1,5 +1,6 @@
 import { ErrorHttp, texto, textoONulo } from '../http';
 import { fijarRecibirEn } from '../agentes';
+import { guardarDispositivo, LIMITE_TOKEN, quitarDispositivo } from '../dispositivos';
 import type { Dependencias, Ruta } from './tipos';
 import { HECHO } from './tipos';
 
@@ -49,9 +50,30 @@ export function rutasApp({ db, auth, wss }: Dependencias): Ruta[] {
       metodo: 'POST',
       ruta: '/api/app/salir',
       manejar({ cuerpo, sesion }) {
-        // The push token is checked for shape only: this service sends no push messages.
-        textoONulo(cuerpo, 'token_push');
+        const token = textoONulo(cuerpo, 'token_push');
+        // A signed-out device gets no more calls announced.
+        quitarDispositivo(db, sesion.tokenHash, sesion.usuario.id, token);
         auth.salir(sesion);
+        return HECHO;
+      },
+    },
+    {
+      metodo: 'POST',
+      ruta: '/api/app/dispositivo',
+      manejar({ cuerpo, sesion, ahora }) {
+        const token = texto(cuerpo, 'token_push');
+        const version = texto(cuerpo, 'version_app');
+        if (token.trim() === '' || token.length > LIMITE_TOKEN) {
+          throw new ErrorHttp(422, '"token_push" no es un token válido');
+        }
+        if (version.length > 32) throw new ErrorHttp(422, '"version_app" es demasiado largo');
+        guardarDispositivo(db, {
+          sesion: sesion.tokenHash,
+          usuarioId: sesion.usuario.id,
+          token,
+          version,
+          ahora,
+        });
         return HECHO;
       },
     },

@@ -3,6 +3,7 @@ import { rutasApp } from './app';
 import { rutasAgente } from './agente';
 import { rutasTelefono } from './telefono';
 import { rutasCampana } from './campana';
+import { rutasChat } from './chat';
 import { rutasLlamadas } from './llamadas';
 
 export function todasLasRutas(dependencias: Dependencias): Ruta[] {
@@ -11,6 +12,7 @@ export function todasLasRutas(dependencias: Dependencias): Ruta[] {
     ...rutasAgente(dependencias),
     ...rutasTelefono(dependencias),
     ...rutasCampana(dependencias),
+    ...rutasChat(dependencias),
     ...rutasLlamadas(dependencias),
   ];
 }

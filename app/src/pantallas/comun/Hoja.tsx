@@ -1,20 +1,32 @@
 import type { ComponentChildren } from 'preact';
-import { useEffect, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 
 /**
  * A modal <dialog> that also owns a history entry, so that the Android back
- * gesture closes it instead of leaving the app.
+ * gesture closes it instead of leaving the app. While `oculto` it steps out of the
+ * top layer and keeps its state and its entry (a call on the display).
  */
-function useDialogo(abierto: boolean, alCerrar: () => void) {
+export function useDialogo(abierto: boolean, alCerrar: () => void, oculto = false) {
   const ref = useRef<HTMLDialogElement>(null);
   const cerrar = useRef(alCerrar);
   cerrar.current = alCerrar;
+  const previo = useRef<HTMLElement | null>(null);
+
+  // Before paint: what lies under a modal page must never show for a frame, nor stay hidden.
+  useLayoutEffect(() => {
+    const d = ref.current;
+    if (!d || !abierto) return;
+    if (oculto) cerrarDialogo(d);
+    else if (!d.open) {
+      previo.current ??= document.activeElement as HTMLElement | null;
+      if (typeof d.showModal === 'function') d.showModal();
+      else d.setAttribute('open', '');
+    }
+  }, [abierto, oculto]);
 
   useEffect(() => {
     const d = ref.current;
     if (!d || !abierto) return;
-    if (typeof d.showModal === 'function') d.showModal();
-    else d.setAttribute('open', '');
     history.pushState({ kivranoCapa: true }, '');
     let propia = true;
     const atras = () => {
@@ -24,16 +36,23 @@ function useDialogo(abierto: boolean, alCerrar: () => void) {
     window.addEventListener('popstate', atras);
     return () => {
       window.removeEventListener('popstate', atras);
-      if (d.open) {
-        if (typeof d.close === 'function') d.close();
-        else d.removeAttribute('open');
-      }
+      cerrarDialogo(d);
       // Closed from inside: drop the entry we pushed.
       if (propia && (history.state as { kivranoCapa?: boolean } | null)?.kivranoCapa) history.back();
+      // The dialog leaves the page when it closes: give the focus back to what opened it.
+      const p = previo.current;
+      previo.current = null;
+      if (p && p !== document.body && p.isConnected) p.focus();
     };
   }, [abierto]);
 
   return ref;
+}
+
+function cerrarDialogo(d: HTMLDialogElement): void {
+  if (!d.open) return;
+  if (typeof d.close === 'function') d.close();
+  else d.removeAttribute('open');
 }
 
 function alTocarFondo(e: MouseEvent, cerrar: () => void) {

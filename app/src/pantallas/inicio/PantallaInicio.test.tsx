@@ -187,3 +187,35 @@ describe('faces', () => {
     expect(elegido()).toBe('Cuenta');
   });
 });
+
+describe('an open conversation and a call', () => {
+  it('steps aside while a call shows, so the call can be answered, and comes back after it', async () => {
+    usarHttp()
+      .en('GET /api/chat', { json: { general: 0, sin_leer: 0 } })
+      .en('GET /api/chat/general?despues=0', { json: [] });
+    render(<PantallaInicio alSalir={salir} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Chat' }));
+    await vaciar();
+    fireEvent.click(screen.getByRole('button', { name: /General/ }));
+    await vaciar();
+    const sala = screen.getByRole('dialog', { name: 'General' });
+    expect(sala.hasAttribute('open')).toBe(true);
+
+    Telefono.i.llamada = new Llamada({} as LlamadaSip, {
+      numero: '5512345678',
+      nombre: 'Lucía',
+      estado: 'entrante',
+      clienteEntrante: true,
+    });
+    Telefono.i.notify();
+    await vaciar();
+    // A modal page above the call screen would make "Contestar" unreachable.
+    expect(sala.hasAttribute('open')).toBe(false);
+    expect(screen.getByRole('main', { name: 'Llamada' })).toBeTruthy();
+
+    Telefono.i.llamada = null;
+    Telefono.i.notify();
+    await vaciar();
+    expect(screen.getByRole('dialog', { name: 'General' }).hasAttribute('open')).toBe(true);
+  });
+});

@@ -12,6 +12,8 @@ import { _Recientes } from './Recientes';
 import { _Equipo } from './Equipo';
 import { PantallaLlamada } from '../llamada/PantallaLlamada';
 import { PantallaCampana } from '../campana/PantallaCampana';
+import { CapaChat } from '../chat/CapaChat';
+import { ListaChat } from '../chat/ListaChat';
 import { pestanas, seleccionValida, type Pestana } from './tabs';
 import './inicio.css';
 
@@ -25,7 +27,7 @@ function Contenido({ clave }: { clave: string }) {
     case 'equipo':
       return <_Equipo />;
     case 'chat':
-      return <div class="pestana-vacia" data-pestana="chat" />;
+      return <ListaChat />;
     default:
       return <_Cuenta />;
   }
@@ -46,25 +48,28 @@ export function PantallaInicio({ alSalir }: { alSalir: () => Promise<void> }) {
   if (clave !== elegida) setElegida(clave);
 
   const cerrar = () => setCapa(null);
+  const enLlamada = telefono.llamada !== null && !telefono.llamada.deLinea;
   return (
     <Capas.Provider value={setCapa}>
-      {telefono.llamada && !telefono.llamada.deLinea ? (
-        // The call screen takes the whole display for every call that is not on the campaign line.
-        <PantallaLlamada />
-      ) : telefono.linea !== 'cerrada' ? (
-        // While the campaign line is opening or open, the campaign screen takes the whole display.
-        <PantallaCampana />
-      ) : (
-        <Inicio
-          clave={clave}
-          elegir={setElegida}
-          sinLeer={chat.sin_leer}
-          lista={lista}
-          aviso={telefono.aviso}
-        />
-      )}
-      <_HojaEstado abierta={capa === 'estado'} alCerrar={cerrar} />
-      <_ConfirmarSalida abierto={capa === 'salir'} alCerrar={cerrar} alSalir={alSalir} />
+      <CapaChat oculta={enLlamada}>
+        {enLlamada ? (
+          // The call screen takes the whole display for every call that is not on the campaign line.
+          <PantallaLlamada />
+        ) : telefono.linea !== 'cerrada' ? (
+          // While the campaign line is opening or open, the campaign screen takes the whole display.
+          <PantallaCampana />
+        ) : (
+          <Inicio
+            clave={clave}
+            elegir={setElegida}
+            sinLeer={chat.sin_leer}
+            lista={lista}
+            aviso={telefono.aviso}
+          />
+        )}
+        <_HojaEstado abierta={capa === 'estado'} alCerrar={cerrar} />
+        <_ConfirmarSalida abierto={capa === 'salir'} alCerrar={cerrar} alSalir={alSalir} />
+      </CapaChat>
     </Capas.Provider>
   );
 }

@@ -1,5 +1,5 @@
 import type { Cancelar, Reloj } from '../puertos';
-import type { Altavoz, AvisoLlamada, PantallaEncendida, Timbre, Vibrador } from '../telefonia';
+import type { Altavoz, PantallaEncendida, Timbre, Vibrador } from '../telefonia';
 
 /** The one element that plays the far end of the current call. */
 export function crearAudioRemoto(doc: Document = document): HTMLAudioElement {
@@ -148,9 +148,3 @@ export class AltavozWeb implements Altavoz {
     if (altavoz) await this.audio.setSinkId(altavoz.deviceId);
   }
 }
-
-/** No system incoming-call notice in the page yet: the app rings by itself. */
-export const avisoLlamadaWeb: AvisoLlamada = {
-  mostrar: () => Promise.reject(new Error('sin aviso de llamada del sistema')),
-  terminarTodas: () => Promise.resolve(),
-};

@@ -1,0 +1,25 @@
+import { render, screen } from '@testing-library/preact';
+import { describe, expect, it } from 'vitest';
+import { ChatAvisos } from '../../avisos';
+import { usarHttp, vaciar } from '../../prueba/http';
+import { PantallaInicio } from '../inicio/PantallaInicio';
+
+describe('the Chat tab badge', () => {
+  it('follows the unread total and goes away at 0', async () => {
+    let total = 12;
+    usarHttp().en('GET /api/chat', () => ({ json: { sin_leer: total } }));
+    render(<PantallaInicio alSalir={() => Promise.resolve()} />);
+    const insignia = () =>
+      screen.getByRole('button', { name: /Chat/ }).querySelector('.insignia')?.textContent;
+    expect(insignia()).toBeUndefined();
+    const vistos: unknown[] = [];
+    for (const t of [12, 150, 0]) {
+      total = t;
+      await ChatAvisos.i.revisar();
+      await vaciar();
+      vistos.push(insignia());
+    }
+    // The tab writes the plain number; only the room list caps it.
+    expect(vistos).toEqual(['12', '150', undefined]);
+  });
+});

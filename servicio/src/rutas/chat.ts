@@ -1,0 +1,165 @@
+import type { Base } from '../db';
+import { ErrorHttp, enteroOpcional, texto } from '../http';
+import type { Objeto } from '../http';
+import { companeros, usuarioPorCorreo } from '../agentes';
+import type { Usuario } from '../agentes';
+import { MAXIMO_PAGINA, MAXIMO_TEXTO, SALA_GENERAL, escribirMensaje, salaDePar } from '../chat';
+import type { Dependencias, Ruta } from './tipos';
+
+const PAR = /^([1-9]\d{0,14})-([1-9]\d{0,14})$/;
+
+/**
+ * The room key behind a room id of the path, after checking that the caller is in it.
+ * Rooms of other companies and malformed ids are unknown (404); a pair of colleagues that
+ * does not include the caller is refused (403).
+ */
+function salaDe(db: Base, usuario: Usuario, id: string): string {
+  if (id === SALA_GENERAL) return SALA_GENERAL;
+  const m = PAR.exec(id);
+  const a = Number(m?.[1]);
+  const b = Number(m?.[2]);
+  if (!m || !(a < b)) throw new ErrorHttp(404, 'Sala desconocida');
+  const { n } = db
+    .prepare('SELECT COUNT(*) AS n FROM usuarios WHERE id IN (?, ?) AND empresa_id = ?')
+    .get(a, b, usuario.empresaId) as { n: number };
+  if (n !== 2) throw new ErrorHttp(404, 'Sala desconocida');
+  if (usuario.id !== a && usuario.id !== b) throw new ErrorHttp(403, 'No perteneces a esta sala');
+  return id;
+}
+
+function sinLeer(db: Base, usuario: Usuario, sala: string): number {
+  const { n } = db
+    .prepare(
+      `SELECT COUNT(*) AS n FROM chat_mensajes
+       WHERE empresa_id = ? AND sala = ? AND de <> ?
+         AND id > COALESCE((SELECT ultimo FROM chat_leidos WHERE usuario_id = ? AND sala = ?), 0)`,
+    )
+    .get(usuario.empresaId, sala, usuario.id, usuario.id, sala) as { n: number };
+  return n;
+}
+
+/** The "despues" of the query: a whole number in decimal, 0 when missing. */
+function cursorDe(url: string | undefined): number {
+  const valor = new URLSearchParams((url ?? '').split('?')[1]?.split('#')[0] ?? '').get('despues');
+  if (valor === null) return 0;
+  if (!/^\d{1,15}$/.test(valor)) throw new ErrorHttp(422, '"despues" debe ser un entero no negativo');
+  return Number(valor);
+}
+
+function textoDelMensaje(cuerpo: Objeto): string {
+  const t = texto(cuerpo, 'texto').trim();
+  if (t === '') throw new ErrorHttp(422, 'El mensaje está vacío');
+  if ([...t].length > MAXIMO_TEXTO) {
+    throw new ErrorHttp(413, `El mensaje no puede pasar de ${MAXIMO_TEXTO} caracteres`);
+  }
+  return t;
+}
+
+export function rutasChat({ db }: Dependencias): Ruta[] {
+  return [
+    {
+      metodo: 'GET',
+      ruta: '/api/chat',
+      manejar({ sesion: { usuario }, ahora }) {
+        return db.transaction(() => {
+          const general = sinLeer(db, usuario, SALA_GENERAL);
+          const equipo = companeros(db, usuario, ahora).map((c) => {
+            const sala = salaDePar(usuario.id, c.id);
+            return {
+              id: sala,
+              nombre: c.nombre,
+              estado_agente: c.estado,
+              sin_leer: sinLeer(db, usuario, sala),
+            };
+          });
+          return { general, equipo, sin_leer: equipo.reduce((s, c) => s + c.sin_leer, general) };
+        })();
+      },
+    },
+    {
+      metodo: 'GET',
+      ruta: '/api/chat/:sala',
+      manejar({ req, sesion: { usuario }, parametros }) {
+        const despues = cursorDe(req.url);
+        return db.transaction(() => {
+          const sala = salaDe(db, usuario, parametros['sala'] ?? '');
+          const filas = db
+            .prepare(
+              `SELECT m.id, m.de, u.nombre, m.texto, m.creado_en
+               FROM chat_mensajes m JOIN usuarios u ON u.id = m.de
+               WHERE m.empresa_id = ? AND m.sala = ? AND m.id > ?
+               ORDER BY m.id LIMIT ?`,
+            )
+            .all(usuario.empresaId, sala, despues, MAXIMO_PAGINA) as {
+            id: number;
+            de: number;
+            nombre: string;
+            texto: string;
+            creado_en: number;
+          }[];
+          const ultima = filas.at(-1);
+          if (ultima) {
+            // Fetching a room's messages is what reads them.
+            db.prepare(
+              `INSERT INTO chat_leidos (usuario_id, sala, ultimo) VALUES (?, ?, ?)
+               ON CONFLICT (usuario_id, sala) DO UPDATE SET ultimo = MAX(ultimo, excluded.ultimo)`,
+            ).run(usuario.id, sala, ultima.id);
+          }
+          return filas.map((f) => ({ ...f, creado_en: new Date(f.creado_en).toISOString() }));
+        })();
+      },
+    },
+    {
+      metodo: 'POST',
+      ruta: '/api/chat/:sala',
+      manejar({ cuerpo, sesion: { usuario }, parametros, ahora }) {
+        const sala = salaDe(db, usuario, parametros['sala'] ?? '');
+        const id = escribirMensaje(db, usuario.empresaId, sala, usuario.id, textoDelMensaje(cuerpo), ahora);
+        return { ok: true, id };
+      },
+    },
+  ];
+}
+
+/**
+ * Control actions of the chat, for tests and benchmarks:
+ *   POST /control/chat/mensajes {"correo", "con"?, "cantidad", "texto"?} → {"sala", "ultimo"}: writes
+ *        that many messages from "correo" in the room shared with "con" ("general" without it)
+ *   POST /control/nombre {"correo", "nombre"} → {"ok": true}: renames a user
+ */
+export function accionesChat(db: Base, ahora: () => number): Record<string, (cuerpo: Objeto) => unknown> {
+  const usuario = (correo: string): Usuario => {
+    const u = usuarioPorCorreo(db, correo);
+    if (!u) throw new ErrorHttp(404, 'Usuario desconocido');
+    return u;
+  };
+  return {
+    '/control/chat/mensajes': (cuerpo) => {
+      const de = usuario(texto(cuerpo, 'correo'));
+      const con = cuerpo.con === undefined ? null : usuario(texto(cuerpo, 'con'));
+      if (con && (con.empresaId !== de.empresaId || con.id === de.id)) {
+        throw new ErrorHttp(422, 'No comparten sala');
+      }
+      const cantidad = enteroOpcional(cuerpo, 'cantidad') ?? 1;
+      if (cantidad < 1 || cantidad > 50_000) throw new ErrorHttp(422, '"cantidad" va de 1 a 50000');
+      const base = cuerpo.texto === undefined ? 'Mensaje' : texto(cuerpo, 'texto');
+      const sala = con ? salaDePar(de.id, con.id) : SALA_GENERAL;
+      const t = ahora();
+      const ultimo = db.transaction(() => {
+        let id = 0;
+        for (let i = 1; i <= cantidad; i++) {
+          id = escribirMensaje(db, de.empresaId, sala, de.id, cantidad === 1 ? base : `${base} ${i}`, t);
+        }
+        return id;
+      })();
+      return { sala, ultimo };
+    },
+    '/control/nombre': (cuerpo) => {
+      const u = usuario(texto(cuerpo, 'correo'));
+      const nombre = texto(cuerpo, 'nombre');
+      if (nombre.trim() === '') throw new ErrorHttp(422, 'El nombre está vacío');
+      db.prepare('UPDATE usuarios SET nombre = ? WHERE id = ?').run(nombre, u.id);
+      return { ok: true };
+    },
+  };
+}
