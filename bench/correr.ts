@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { filasChat, medirChat } from './chat';
 import { filasEntrar, medirEntrar } from './entrar';
 import { filasLlamadas, medirLlamadas } from './llamadas';
+import { filasCampana, medirCampana } from './campana';
 import { filasRecientes, medirRecientes } from './recientes';
 import { filasPush, medirPush } from './push';
 import { filasRed, medirRed } from './red';
@@ -51,9 +52,10 @@ const sandbox = await arrancarSandbox(Number(process.env.BENCH_PORT || 18200), C
 try {
   const filas = [
     ['Medida', 'Valor', 'Meta', 'Referencia', 'Antes'],
-    // BENCH_SOLO=entrar|llamadas|chat|recientes|push|red measures one group only.
+    // BENCH_SOLO=entrar|llamadas|campana|chat|recientes|push|red measures one group only.
     ...(solo('entrar') ? filasEntrar(await medirEntrar(sandbox.url)) : []),
     ...(solo('llamadas') ? filasLlamadas(await medirLlamadas(sandbox, CLAVE)) : []),
+    ...(solo('campana') ? nuevas(filasCampana(await medirCampana(sandbox, CLAVE))) : []),
     ...(solo('chat') ? nuevas(filasChat(await medirChat(sandbox, CLAVE))) : []),
     ...(solo('recientes') ? nuevas(filasRecientes(await medirRecientes(sandbox, CLAVE))) : []),
     ...(solo('push') ? nuevas(filasPush(await medirPush(sandbox, CLAVE))) : []),

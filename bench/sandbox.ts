@@ -40,6 +40,9 @@ export async function arrancarSandbox(puerto = 18200, clave = 'demo1234'): Promi
       DATOS: datos,
       DEMO_PASSWORD: clave,
       SIP_WSS: `ws://127.0.0.1:${puerto + 30}`,
+      // The campaign bench puts its customers through itself.
+      MARCADOR_RITMO_MS: '3600000',
+      MARCADOR_CONVERSACION_MS: '3600000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -77,8 +77,8 @@ export interface Central {
   rpc(metodo: string, params?: unknown[]): Promise<unknown>;
 }
 
-/** The peers' accounts: the answering customer, ring-then-busy, and the caller of agents. */
-export const PARES_PREDETERMINADOS = ['5550100', '555487', 'pares'];
+/** The peers' accounts: the answering customer, ring-then-busy, the caller of agents, the campaign line. */
+export const PARES_PREDETERMINADOS = ['5550100', '555487', 'pares', 'linea'];
 
 const USUARIO = /^[A-Za-z0-9._+-]{1,64}$/;
 const HA1 = /^[0-9a-f]{32}$/;

@@ -8,12 +8,14 @@ const PUERTO = Number(process.env.E2E_PORT || 18080);
 const CONTROL = PUERTO + 10;
 const PARES = PUERTO + 11;
 const SIP_WS = PUERTO + 20;
-const datos = mkdtempSync(join(tmpdir(), 'kivrano-e2e-'));
+// Workers load this file again: they reuse the runner's folder.
+const datos = process.env.E2E_DATOS || mkdtempSync(join(tmpdir(), 'kivrano-e2e-'));
 
 process.env.E2E_URL = `http://localhost:${PUERTO}`;
 process.env.E2E_CONTROL = `http://127.0.0.1:${CONTROL}`;
 process.env.E2E_PARES = `http://127.0.0.1:${PARES}`;
 process.env.E2E_SIP_WS = String(SIP_WS);
+process.env.E2E_DATOS = datos;
 
 export default defineConfig({
   testDir: '.',
@@ -46,6 +48,10 @@ export default defineConfig({
       SIP_WS_PORT: String(SIP_WS),
       DATOS: datos,
       DEMO_PASSWORD: 'demo1234',
+      // The dialer's pace: customers come quickly and talk until a test ends them.
+      MARCADOR_RITMO_MS: '2500',
+      MARCADOR_CONVERSACION_MS: '600000',
+      MARCADOR_CIERRE_MS: '15000',
     },
     stdout: 'pipe',
   },

@@ -70,7 +70,12 @@ try {
   const servicio = await arrancarServicio({
     ...ajustes,
     sipWss: process.env.SIP_WSS || central?.urlWs || ajustes.sipWss,
-    ...(conCentral ? { pares: clientePares(`http://127.0.0.1:${puertoPares}`) } : {}),
+    ...(conCentral
+      ? {
+          pares: clientePares(`http://127.0.0.1:${puertoPares}`),
+          urlPares: `http://127.0.0.1:${puertoPares}`,
+        }
+      : {}),
     ...(central ? { central: { registrado: (u: string) => central.registrado(u) }, claveEventos } : {}),
     ...(central
       ? {

@@ -38,7 +38,8 @@ export class Emisor {
   /** Frames of another call waiting to be sent (entrada "puente"), 48 kHz mono, 10 ms each. */
   private readonly cola: Int16Array[] = [];
 
-  constructor(readonly frecuencia: number) {
+  /** Pitch of the own tone; a campaign line changes it with each customer. */
+  constructor(public frecuencia: number) {
     this.pista = this.fuente.createTrack();
     this.flujo = new wrtc.MediaStream([this.pista]);
     emisores.add(this);

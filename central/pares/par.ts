@@ -37,6 +37,15 @@ export interface OpcionesLlamar {
   numero?: string;
   /** Extra headers of the INVITE, name → value. */
   cabeceras?: Record<string, string>;
+  /** Pitch of this call's voice; the party's own by default. */
+  tono?: number;
+}
+
+/** The scripted customer a campaign line carries to the agent. */
+export interface ClienteLinea {
+  id: string;
+  nombre: string;
+  numero: string;
 }
 
 const NOMBRE_CABECERA = /^[A-Za-z0-9!#$%&'*+.^_`|~-]+$/;
@@ -96,6 +105,9 @@ export class LlamadaPar {
   receptor: Receptor | null = null;
   sesion: RTCSession | null = null;
   private enEspera_ = false;
+  /** A campaign line: silent until a customer is put through, then that customer's voice. */
+  esLinea = false;
+  cliente: ClienteLinea | null = null;
   /** What the call sends once up instead of its tone (a bridged leg: silence, then the other leg). */
   entradaFija: Entrada | null = null;
   private readonly oyentes = new Set<() => void>();
@@ -132,7 +144,21 @@ export class LlamadaPar {
   }
 
   private entradaEnLlamada(): Entrada {
-    return this.enEspera_ ? 'musica' : (this.entradaFija ?? 'tono');
+    if (this.enEspera_) return 'musica';
+    return this.esLinea && !this.cliente ? 'silencio' : (this.entradaFija ?? 'tono');
+  }
+
+  /** Puts a customer through on a campaign line: their voice replaces the silence at once. */
+  ponerCliente(cliente: ClienteLinea, tono: number): void {
+    this.cliente = cliente;
+    this.emisor.frecuencia = tono;
+    this.fijarEspera(false);
+  }
+
+  /** The customer leaves the line; the line stays up and silent. */
+  soltarCliente(): void {
+    this.cliente = null;
+    this.fijarEspera(false);
   }
 
   contestar(): void {
@@ -374,7 +400,7 @@ export class Par {
     if (op.nombre !== undefined && !VALOR_CABECERA.test(op.nombre)) throw new Error('nombre no válido');
     const extraHeaders = comprobarCabeceras(op.cabeceras ?? {});
     if (!this.ua.isConnected()) throw new Error(`${this.usuario}: sin conexión con la central`);
-    const llamada = new LlamadaPar(this, 'saliente', destino, this.tono);
+    const llamada = new LlamadaPar(this, 'saliente', destino, op.tono ?? this.tono);
     llamada.nombrePropio = op.nombre ?? '';
     llamada.numeroPropio = op.numero ?? this.usuario;
     this.llamadas.push(llamada);

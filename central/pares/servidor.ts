@@ -30,6 +30,9 @@
  *        by itself), then `destino` with the caller's name; both legs are bridged with their
  *        audio once answered, and either hang-up ends both. `id` is the caller's leg.
  *   GET  /pares/estado      → {registrados: {cuenta: boolean}}
+ *   POST /pares/linea/cliente, /pares/linea/soltar: the campaign line (see linea.ts). Calls to the
+ *        account "linea" ring until the web service's dialer answers or refuses them; a transfer
+ *        from a line hands its customer over and leaves the line up.
  *
  * Only loopback clients are served; requests that carry an Origin header (a
  * browser page) or a foreign Host are refused, and POST bodies must be JSON.
@@ -38,6 +41,7 @@
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Par } from './par';
+import { atenderLinea, CUENTA_LINEA, ErrorLinea, RUTAS_LINEA } from './linea';
 import { llamadaInterna } from './interna';
 import type { LlamadaPar } from './par';
 import type { EstadoTransferencia, Guion, PeticionLlamar, VistaLlamada } from './tipos';
@@ -75,6 +79,7 @@ export interface Pares {
 export const GUIONES: Record<string, Guion> = {
   '5550100': { tipo: 'contestar', tras: 1000 },
   '555487': { tipo: 'rechazar', codigo: 486, tras: 2000 },
+  [CUENTA_LINEA]: { tipo: 'sonar' },
 };
 const GUION_OTROS: Guion = { tipo: 'contestar', tras: 1000 };
 const NOMBRES: Record<string, string> = { '5550100': 'Cliente de prueba' };
@@ -161,6 +166,7 @@ function vista(l: LlamadaPar): VistaLlamada {
     tramasConSonido: l.receptor?.tramasConSonido ?? 0,
     frecuencia: l.receptor?.frecuencia ?? 0,
     cabeceras: l.cabeceras,
+    ...(l.esLinea ? { cliente: l.cliente?.id ?? null } : {}),
   };
 }
 
@@ -181,6 +187,7 @@ export async function iniciarPares(op: OpcionesPares): Promise<Pares> {
   };
 
   const alEntrar = (l: LlamadaPar): void => {
+    if (l.par.usuario === CUENTA_LINEA) l.esLinea = true;
     const g = guiones[l.par.usuario] ?? GUION_OTROS;
     if (g.tipo === 'contestar') despues(g.tras ?? 1000, () => l.contestar());
     else if (g.tipo === 'rechazar') despues(g.tras ?? 0, () => l.colgar(g.codigo));
@@ -248,9 +255,18 @@ export async function iniciarPares(op: OpcionesPares): Promise<Pares> {
       nombre ??
       (base.direccion === 'saliente' ? base.nombrePropio : (nombres[base.par.usuario] ?? base.par.usuario));
     const numero = base.direccion === 'saliente' ? base.numeroPropio : base.par.usuario;
+    const cliente = base.esLinea ? base.cliente : null;
+    if (base.esLinea && !cliente) throw new ErrorHttp(404, 'No hay un cliente en la línea');
     let nueva: LlamadaPar;
     try {
-      nueva = base.par.llamar(a, { nombre: `Transferencia: ${quien}`, numero });
+      nueva = cliente
+        ? // The customer goes on with their own voice; the line itself stays with the agent.
+          base.par.llamar(a, {
+            nombre: `Transferencia: ${nombre ?? cliente.nombre}`,
+            numero: cliente.numero || base.par.usuario,
+            tono: base.emisor.frecuencia,
+          })
+        : base.par.llamar(a, { nombre: `Transferencia: ${quien}`, numero });
     } catch (e) {
       throw new ErrorHttp(400, e instanceof Error ? e.message : String(e));
     }
@@ -263,7 +279,9 @@ export async function iniciarPares(op: OpcionesPares): Promise<Pares> {
     nueva.alCambiar((l) => {
       if (l.estado === 'en_llamada') {
         registro.estado = 'completada';
-        base.colgar();
+        if (cliente) {
+          if (base.cliente === cliente) base.soltarCliente();
+        } else base.colgar();
         return true;
       }
       if (!l.activa) {
@@ -314,6 +332,14 @@ export async function iniciarPares(op: OpcionesPares): Promise<Pares> {
       throw new ErrorHttp(404, 'No existe');
     }
     if (req.method !== 'POST') throw new ErrorHttp(405, 'Método no admitido');
+    if (RUTAS_LINEA.includes(ruta)) {
+      try {
+        return responder(atenderLinea(ruta, await leerCuerpo(req), buscar));
+      } catch (e) {
+        if (e instanceof ErrorLinea) throw new ErrorHttp(e.estado, e.message);
+        throw e;
+      }
+    }
     const rutasPost = [
       '/pares/llamar',
       '/pares/colgar',

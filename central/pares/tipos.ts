@@ -37,6 +37,8 @@ export interface VistaLlamada {
   frecuencia: number;
   /** X- headers of the received INVITE (incoming calls). */
   cabeceras: Record<string, string>;
+  /** A campaign line: the customer put through on it, or null while it is silent. */
+  cliente?: string | null;
 }
 
 export interface PeticionLlamar {

@@ -11,6 +11,8 @@ import { crearServidor } from './servidor';
 import { crearControl } from './control';
 import type { CuentaSipNueva } from './control';
 import type { ClientePares, LlamadorPares } from './pares';
+import { ajustesMarcador, lineasPares, Marcador } from './marcador';
+import { controlMarcador } from './control-marcador';
 import type { Registrar } from './rutas/tipos';
 import { accionEventos } from './llamadas';
 
@@ -28,6 +30,8 @@ export interface OpcionesArranque {
   ahora?: () => number;
   /** The scripted peers that carry out hold and transfer. */
   pares?: ClientePares & Partial<LlamadorPares>;
+  /** Control URL of the scripted peers; with it the campaign dialer runs. */
+  urlPares?: string;
   /** More actions of the control interface (see control.ts). */
   extrasControl?: Record<string, (cuerpo: Record<string, unknown>) => unknown>;
   /** The exchange's registrar, for the colleagues' "desconectado". */
@@ -111,6 +115,17 @@ export async function arrancarServicio(opciones: OpcionesArranque): Promise<Serv
   });
   const estaticos = existsSync(join(opciones.estaticos, 'index.html')) ? opciones.estaticos : null;
   const auth = crearAuth(db, ahora, opciones.auth);
+  const central = opciones.central;
+  const marcador = opciones.urlPares
+    ? new Marcador({
+        db,
+        pares: lineasPares(opciones.urlPares),
+        ajustes: ajustesMarcador(),
+        ahora,
+        ...(central ? { registrado: (u: string) => central.registrado(u) } : {}),
+      })
+    : null;
+  marcador?.iniciar();
   const api = crearServidor({
     db,
     auth,
@@ -118,6 +133,7 @@ export async function arrancarServicio(opciones: OpcionesArranque): Promise<Serv
     ahora,
     ...(estaticos ? { estaticos } : {}),
     ...(opciones.pares ? { pares: opciones.pares } : {}),
+    ...(marcador ? { marcador } : {}),
     ...(opciones.central ? { central: opciones.central } : {}),
   });
   const control = crearControl(db, {
@@ -125,6 +141,7 @@ export async function arrancarServicio(opciones: OpcionesArranque): Promise<Serv
     ahora,
     extras: {
       ...opciones.extrasControl,
+      ...(marcador ? controlMarcador(db, marcador) : {}),
       ...(opciones.claveEventos ? { [RUTA_EVENTOS]: accionEventos(db, opciones.claveEventos, ahora) } : {}),
     },
     ...(opciones.pares?.llamar ? { llamador: opciones.pares as LlamadorPares } : {}),
@@ -132,7 +149,7 @@ export async function arrancarServicio(opciones: OpcionesArranque): Promise<Serv
   });
   let cerrado: Promise<void> | null = null;
   const cerrar = () => {
-    cerrado ??= Promise.all([cerrarServidor(api), cerrarServidor(control)]).then(() => {
+    cerrado ??= Promise.all([cerrarServidor(api), cerrarServidor(control), marcador?.detener()]).then(() => {
       db.close();
     });
     return cerrado;

@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { hashClave } from './claves';
+import { ESQUEMA_CAMPANAS, sembrarCampanas } from './campanas';
 import { ESQUEMA_DISPOSITIVOS } from './dispositivos';
 import { ESQUEMA_CHAT, sembrarChat } from './chat';
 import { ESQUEMA_LLAMADAS } from './llamadas-esquema';
@@ -86,6 +87,7 @@ export const CUENTAS_DEMO: readonly CuentaDemo[] = [
 const ESQUEMAS_AREAS: readonly (readonly string[])[] = [
   ESQUEMA_SESIONES_USO,
   ESQUEMA_LLAMADAS,
+  ESQUEMA_CAMPANAS,
   ESQUEMA_DISPOSITIVOS,
   ESQUEMA_CHAT,
 ];
@@ -193,6 +195,7 @@ function preparar(db: Base, opciones: OpcionesBase): void {
       opciones.dominioSip,
     );
   }
+  sembrarCampanas(db, (opciones.ahora ?? Date.now)());
 }
 
 function sembrar(db: Base, password: string, dominio: string, ahora: number): void {

@@ -8,6 +8,7 @@ import { crearEstaticos } from './estaticos';
 import { todasLasRutas } from './rutas';
 import type { PeticionPublica, Registrar, Ruta } from './rutas/tipos';
 import type { ClientePares } from './pares';
+import type { Marcador } from './marcador';
 
 export interface OpcionesServidor {
   db: Base;
@@ -19,6 +20,7 @@ export interface OpcionesServidor {
   ahora?: () => number;
   auth?: Auth;
   pares?: ClientePares;
+  marcador?: Marcador;
   central?: Registrar;
 }
 
@@ -33,6 +35,7 @@ export function crearServidor(opciones: OpcionesServidor): Server {
     wss: opciones.wss,
     ahora,
     pares: opciones.pares,
+    marcador: opciones.marcador,
     central: opciones.central,
   })) {
     const porMetodo = rutas.get(ruta.ruta) ?? new Map<string, Ruta>();

@@ -11,6 +11,7 @@ import { crearControl } from '../src/control';
 import type { CuentaSipNueva } from '../src/control';
 import type { AjustesAuth } from '../src/auth';
 import type { ClientePares, LlamadorPares } from '../src/pares';
+import type { Marcador } from '../src/marcador';
 
 export const PASSWORD = 'clave-de-prueba';
 export const WSS = 'ws://127.0.0.1:5066';
@@ -68,6 +69,7 @@ export async function levantar(
     carpeta?: string;
     estaticos?: string;
     pares?: ClientePares;
+    marcador?: (db: Base, ahora: () => number) => Marcador;
     llamador?: LlamadorPares;
     auth?: Partial<AjustesAuth>;
     alCambiarCuentaSip?: (cuenta: CuentaSipNueva) => unknown;
@@ -87,6 +89,7 @@ export async function levantar(
     ahora,
     ...(opciones.estaticos ? { estaticos: opciones.estaticos } : {}),
     ...(opciones.pares ? { pares: opciones.pares } : {}),
+    ...(opciones.marcador ? { marcador: opciones.marcador(db, ahora) } : {}),
   });
   const control = crearControl(db, {
     auth,

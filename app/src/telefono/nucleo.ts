@@ -8,6 +8,7 @@ import type {
   ReceptorSip,
 } from '../plataforma';
 import type { EstadoLinea } from './estado';
+import type { Ficha } from './ficha';
 import type { Llamada, MarcacionPendiente } from './llamada';
 
 /** Campaign line state. */
@@ -29,6 +30,9 @@ export interface Nucleo extends Pick<Modelo, 'notify'>, ReceptorSip {
   llamadaLinea: LlamadaSip | null;
   abriendoLinea: boolean;
   linea: EstadoCampana;
+  ficha: Ficha | null;
+  campana: string;
+  sondeoLinea: Cancelar | null;
   aceptarHasta: number | null;
   rechazarHasta: number | null;
   marcacionPendiente: MarcacionPendiente | null;

@@ -10,8 +10,10 @@ import type {
   OpcionesMedia,
   ReceptorSip,
 } from '../plataforma';
+import { LineaCampana } from './campana';
 import { Controles } from './controles';
 import { EstadoLinea } from './estado';
+import type { Ficha } from './ficha';
 import type { Llamada, MarcacionPendiente } from './llamada';
 import { LineaSip } from './linea';
 import { Llamadas } from './llamadas';
@@ -19,7 +21,7 @@ import type { EstadoCampana, Nucleo } from './nucleo';
 import { Transferencia } from './transferencia';
 
 export { EstadoLinea };
-export type { Llamada };
+export type { Llamada, Ficha };
 export { CABECERA_CONTACTO, numeroMarcable } from './controles';
 
 /**
@@ -50,6 +52,11 @@ export class Telefono extends Modelo implements Nucleo, ReceptorSip {
   /** The campaign line call was asked for and the user agent has not reported it yet. */
   abriendoLinea = false;
   linea: EstadoCampana = 'cerrada';
+  /** The campaign customer card; kept after leaving the line until its result is saved. */
+  ficha: Ficha | null = null;
+  /** Campaign name reported with the last customer put through on the line. */
+  campana = '';
+  sondeoLinea: Cancelar | null = null;
   /** A new incoming call before this time (ms since the epoch) is answered by itself. */
   aceptarHasta: number | null = null;
   /** A new incoming call before this time is rejected. */
@@ -60,6 +67,7 @@ export class Telefono extends Modelo implements Nucleo, ReceptorSip {
   private readonly _llamadas = new Llamadas(this);
   private readonly _controles = new Controles(this);
   private readonly _transferencia = new Transferencia(this);
+  private readonly _campana = new LineaCampana(this);
 
   get reproductor() {
     return plataforma().timbre;
@@ -75,8 +83,12 @@ export class Telefono extends Modelo implements Nucleo, ReceptorSip {
   reconectar(): Promise<void> {
     return this._linea.reconectar();
   }
-  detener(): Promise<void> {
-    return this._linea.detener();
+  async detener(): Promise<void> {
+    await this._linea.detener();
+    if (this.linea !== 'cerrada' || this.sondeoLinea) this._campana.cerrarLineaLocal('');
+    // A card is one agent's work: it does not outlive the session on this device.
+    this.ficha = null;
+    this.campana = '';
   }
   mostrarAviso(texto: string): void {
     this._linea.mostrarAviso(texto);
@@ -146,13 +158,29 @@ export class Telefono extends Modelo implements Nucleo, ReceptorSip {
     return this._transferencia.transferir(agente);
   }
 
-  /** The campaign line is built on its own; for now entering it does nothing. */
+  // The campaign line.
   abrirLinea(): Promise<void> {
-    return Promise.resolve();
+    return this._campana.abrirLinea();
   }
-
-  _estadoLinea(_llamada: LlamadaSip, _informe: InformeLlamada): void {
-    // No campaign line call is ever placed yet, so no report reaches here.
+  _estadoLinea(sesion: LlamadaSip, informe: InformeLlamada): void {
+    this._campana.estadoLinea(sesion, informe);
+  }
+  cerrarLinea(): void {
+    this._campana.cerrarLinea();
+  }
+  _cerrarLineaLocal(texto: string): void {
+    this._campana.cerrarLineaLocal(texto);
+  }
+  _revisarLinea(): Promise<void> {
+    return this._campana.revisarLinea();
+  }
+  guardarResultado(
+    disposicion: string | null,
+    nota: string,
+    rellamarEn: Date | null,
+    rellamarPara: string | null,
+  ): Promise<void> {
+    return this._campana.guardarResultado(disposicion, nota, rellamarEn, rellamarPara);
   }
 
   /** Cancels every timer the parts hold. */
@@ -160,5 +188,6 @@ export class Telefono extends Modelo implements Nucleo, ReceptorSip {
     this._linea.apagar();
     this._llamadas.apagar();
     this._transferencia.apagar();
+    this._campana.apagar();
   }
 }

@@ -2,6 +2,7 @@ import type { Dependencias, Ruta } from './tipos';
 import { rutasApp } from './app';
 import { rutasAgente } from './agente';
 import { rutasTelefono } from './telefono';
+import { rutasCampana } from './campana';
 import { rutasChat } from './chat';
 import { rutasLlamadas } from './llamadas';
 
@@ -10,6 +11,7 @@ export function todasLasRutas(dependencias: Dependencias): Ruta[] {
     ...rutasApp(dependencias),
     ...rutasAgente(dependencias),
     ...rutasTelefono(dependencias),
+    ...rutasCampana(dependencias),
     ...rutasChat(dependencias),
     ...rutasLlamadas(dependencias),
   ];

@@ -3,6 +3,7 @@ import type { Base } from '../db';
 import type { Auth, Sesion } from '../auth';
 import type { Objeto } from '../http';
 import type { ClientePares } from '../pares';
+import type { Marcador } from '../marcador';
 
 export interface Dependencias {
   db: Base;
@@ -12,6 +13,8 @@ export interface Dependencias {
   ahora: () => number;
   /** The scripted peers that carry out hold and transfer; none when the exchange is not running. */
   pares?: ClientePares;
+  /** The campaign dialer; none when the exchange is not running. */
+  marcador?: Marcador;
   /** The exchange's registrar; none when the exchange is not running. */
   central?: Registrar;
 }

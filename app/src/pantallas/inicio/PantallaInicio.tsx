@@ -11,6 +11,7 @@ import { _Teclado } from './Teclado';
 import { _Recientes } from './Recientes';
 import { _Equipo } from './Equipo';
 import { PantallaLlamada } from '../llamada/PantallaLlamada';
+import { PantallaCampana } from '../campana/PantallaCampana';
 import { CapaChat } from '../chat/CapaChat';
 import { ListaChat } from '../chat/ListaChat';
 import { pestanas, seleccionValida, type Pestana } from './tabs';
@@ -48,6 +49,7 @@ export function PantallaInicio({ alSalir }: { alSalir: () => Promise<void> }) {
 
   const cerrar = () => setCapa(null);
   const enLlamada = telefono.llamada !== null && !telefono.llamada.deLinea;
+  const enCampana = !enLlamada && telefono.linea !== 'cerrada';
   // The home face stays built under a call; a list tab loads afresh after it, as on a new visit.
   const [visita, setVisita] = useState(0);
   const enLlamadaAntes = useRef(enLlamada);
@@ -58,9 +60,9 @@ export function PantallaInicio({ alSalir }: { alSalir: () => Promise<void> }) {
   return (
     <Capas.Provider value={setCapa}>
       <CapaChat oculta={enLlamada}>
-        {/* The home face stays built under a call: the call shows its screen without tearing the
-            home face down, and the focus can go back where it was when the call ends. */}
-        <div class="cara" hidden={enLlamada}>
+        {/* The home face stays built under a call or the campaign: the call shows its screen
+            without tearing the home face down, and the focus can go back where it was. */}
+        <div class="cara" hidden={enLlamada || enCampana}>
           <Inicio
             clave={clave}
             visita={visita}
@@ -70,6 +72,12 @@ export function PantallaInicio({ alSalir }: { alSalir: () => Promise<void> }) {
             aviso={telefono.aviso}
           />
         </div>
+        {enCampana && (
+          // While the campaign line is opening or open, the campaign screen takes the whole display.
+          <div class="cara">
+            <PantallaCampana />
+          </div>
+        )}
         {/* The call screen takes the whole display for every call that is not on the campaign line. */}
         <div class="cara" hidden={!enLlamada}>
           {enLlamada && <PantallaLlamada />}

@@ -1,0 +1,162 @@
+import { useEffect, useState } from 'preact/hooks';
+import { Api, esObjeto, type ObjetoJson } from '../../api';
+import type { Ficha } from '../../telefono/telefono';
+import { formatear } from '../../tema/formato';
+import { useMontado } from '../useModelo';
+import { _Resultado, type EstadoFormulario } from './Resultado';
+import {
+  _colorResultado,
+  _fecha,
+  camposContacto,
+  historial,
+  leerOpciones,
+  pasosGuion,
+  type Opcion,
+} from './vista';
+
+const FORMULARIO_INICIAL: EstadoFormulario = {
+  clave: '',
+  nota: '',
+  rellamarEn: null,
+  rellamarPara: 'mi',
+  error: '',
+  guardando: false,
+};
+
+function _Guion({ guion }: { guion: string }) {
+  const [paso, setPaso] = useState(0);
+  const pasos = pasosGuion(guion);
+  if (pasos.length === 0) return null;
+  // A card of the same identity may bring a shorter script: stay within its steps.
+  const actual = Math.min(paso, pasos.length - 1);
+  return (
+    <section class="tarjeta" aria-label="Guion">
+      <div class="tarjeta-fila">
+        <h3>Guion</h3>
+        <span class="guion-paso">
+          Paso {actual + 1} de {pasos.length}
+        </span>
+      </div>
+      <div class="guion-progreso" aria-hidden="true">
+        {pasos.map((_, i) => (
+          <i key={i} style={{ background: i <= actual ? '#2F7BFF' : '#E3E8F1' }} />
+        ))}
+      </div>
+      <p class="guion-texto">{pasos[actual]}</p>
+      <div class="guion-botones">
+        <button type="button" class="boton-borde" disabled={actual <= 0} onClick={() => setPaso(actual - 1)}>
+          Anterior
+        </button>
+        <button
+          type="button"
+          class="boton-borde"
+          disabled={actual >= pasos.length - 1}
+          onClick={() => setPaso(actual + 1)}
+        >
+          Siguiente
+        </button>
+      </div>
+    </section>
+  );
+}
+
+function _Historial({ datos, opciones }: { datos: ObjetoJson | null; opciones: Opcion[] }) {
+  const entradas = historial(datos, opciones).slice(0, 6);
+  return (
+    <section class="tarjeta" aria-label="Historial">
+      <h3>Historial</h3>
+      {entradas.length === 0 ? (
+        <p class="gris">Es la primera vez que hablamos con este cliente.</p>
+      ) : (
+        <ul class="historial">
+          {entradas.map((e, i) => (
+            <li key={i}>
+              <i
+                class="punto"
+                style={{ width: '8px', height: '8px', background: _colorResultado(e.clave) }}
+              />
+              <div>
+                <div class="historial-titulo">{e.titulo}</div>
+                <div class="gris historial-linea">
+                  {[_fecha(e.fecha), e.quien, e.campana].filter((x) => x !== null).join(' · ')}
+                </div>
+                {e.texto !== '' && <div class="historial-texto">{e.texto}</div>}
+              </div>
+            </li>
+          ))}
+        </ul>
+      )}
+    </section>
+  );
+}
+
+/**
+ * The customer card of one campaign call. Its state lives as long as the card's identity
+ * (number and contact id) that the campaign screen gives it as its key.
+ */
+export function _FichaCliente({ ficha, terminar }: { ficha: Ficha; terminar: boolean }) {
+  const montado = useMontado();
+  const [datos, setDatos] = useState<ObjetoJson | null>(null);
+  const [opciones, setOpciones] = useState<Opcion[]>([]);
+  const [formulario, setFormulario] = useState<EstadoFormulario>(FORMULARIO_INICIAL);
+
+  useEffect(() => {
+    async function _cargar() {
+      try {
+        const lista = leerOpciones(await Api.i.get('/api/disposiciones'));
+        if (lista && montado.actual) setOpciones(lista);
+      } catch {
+        // The card shows what it has.
+      }
+      if (ficha.contactoId === null) return;
+      try {
+        const r = await Api.i.get('/api/contactos/' + encodeURIComponent(ficha.contactoId) + '/ficha');
+        if (!esObjeto(r) || !montado.actual) return;
+        setDatos(r);
+        const propias = leerOpciones(r['disposiciones']);
+        if (propias && propias.length > 0) setOpciones(propias);
+      } catch {
+        // Same: no card answer, no data fields.
+      }
+    }
+    void _cargar();
+    // Loaded once per card: a new identity is a new component.
+  }, []);
+
+  const contacto = esObjeto(datos?.['contacto']) ? datos['contacto'] : null;
+  const nombreContacto = typeof contacto?.['nombre'] === 'string' ? contacto['nombre'] : null;
+  const telefono = typeof contacto?.['telefono'] === 'string' ? contacto['telefono'] : null;
+  const campos = camposContacto(datos);
+
+  return (
+    <div class="ficha">
+      <section class="tarjeta" aria-label="Cliente">
+        <div class="tarjeta-fila">
+          <h2 class="ficha-nombre">{nombreContacto ?? (ficha.nombre || formatear(ficha.numero))}</h2>
+          {terminar && <span class="insignia-terminada">Terminada</span>}
+        </div>
+        <div class="ficha-numero">{formatear(telefono ?? ficha.numero)}</div>
+        {campos.length > 0 && (
+          <dl class="ficha-datos">
+            {campos.map(([k, v], i) => (
+              <div key={i} class="ficha-dato">
+                <dt>{k}</dt>
+                <dd>{v}</dd>
+              </div>
+            ))}
+          </dl>
+        )}
+      </section>
+      <_Guion guion={ficha.guion} />
+      <_Historial datos={datos} opciones={opciones} />
+      <_Resultado
+        ficha={ficha}
+        opciones={opciones}
+        cierre={terminar}
+        estado={formulario}
+        cambiar={(c) => setFormulario((f) => ({ ...f, ...c }))}
+        montado={montado}
+      />
+    </div>
+  );
+}

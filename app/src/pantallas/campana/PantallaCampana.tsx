@@ -1,0 +1,171 @@
+import { useMemo, useState } from 'preact/hooks';
+import type { ObjetoJson } from '../../api';
+import { Agente, AZUL, GRIS, NARANJA, VERDE } from '../../agente';
+import { Telefono } from '../../telefono/telefono';
+import type { Llamada } from '../../telefono/telefono';
+import { reloj } from '../../tema/formato';
+import { Confirmar } from '../comun/Hoja';
+import { Icono } from '../comun/Icono';
+import { HojaTransferir } from '../llamada/Transferir';
+import { useModelo } from '../useModelo';
+import { _BarraLlamada } from './BarraLlamada';
+import { _FichaCliente } from './FichaCliente';
+import './campana.css';
+
+/** The second header line: who or what the running time counts. */
+function _Estado({ llamada, cierre }: { llamada: Llamada | null; cierre: boolean }) {
+  const agente = useModelo(Agente.i);
+  let color: string;
+  let texto: string;
+  let segundos: number;
+  if (llamada) {
+    [color, texto, segundos] = [AZUL, 'En llamada', llamada.segundos];
+  } else if (cierre) {
+    [color, texto, segundos] = [NARANJA, 'Cierre', agente.segundosEnEstado];
+  } else {
+    color = agente.estado === 'pausa' ? GRIS : VERDE;
+    [texto, segundos] = [agente.textoEstado, agente.segundosEnEstado];
+  }
+  return (
+    <div class="campana-estado">
+      <i class="punto" style={{ width: '9px', height: '9px', background: color }} />
+      <b>{texto}</b>
+      <span class="campana-reloj">{reloj(segundos)}</span>
+    </div>
+  );
+}
+
+function _Contadores() {
+  const agente = useModelo(Agente.i, (a) => [a.llamadas, a.logros]);
+  return (
+    <span class="campana-contadores">
+      {agente.llamadas} llam. · {agente.logros} logros
+    </span>
+  );
+}
+
+export function _Esperando({ enPausa, abriendo }: { enPausa: boolean; abriendo: boolean }) {
+  const titulo = abriendo
+    ? 'Conectando línea…'
+    : enPausa
+      ? 'Estás en pausa'
+      : 'Esperando al siguiente cliente';
+  return (
+    <div class="esperando">
+      <Icono nombre="headset_mic" tam={72} color="#8EA0BF" />
+      <h2>{titulo}</h2>
+      <p>
+        {enPausa
+          ? 'No te entrarán llamadas hasta que regreses a Listo.'
+          : 'Cuando conteste, su ficha se abre aquí sola y el celular vibra.'}
+      </p>
+      {enPausa && (
+        <button
+          type="button"
+          class="boton-listo"
+          // A refused change shows nothing here: the next refresh shows the real state.
+          onClick={() => void Agente.i.cambiar('libre').catch(() => undefined)}
+        >
+          Regresar a Listo
+        </button>
+      )}
+    </div>
+  );
+}
+
+export function PantallaCampana() {
+  const telefono = useModelo(Telefono.i);
+  const agente = useModelo(Agente.i, (a) => [a.estado]);
+  const [preguntando, setPreguntando] = useState(false);
+  // The transfer sheet lives here, above the bar: a call that ends under it leaves it open.
+  const [agentes, setAgentes] = useState<ObjetoJson[] | null>(null);
+
+  const llamada = telefono.llamada?.deLinea ? telefono.llamada : null;
+  const ficha = telefono.ficha;
+  const abriendo = telefono.linea === 'abriendo';
+  const nombre = ficha && ficha.campana !== '' ? ficha.campana : telefono.campana || 'línea abierta';
+
+  // The same element while its inputs stay the same: the one-second ticks skip bar and card.
+  const barra = useMemo(
+    () =>
+      llamada && (
+        <_BarraLlamada
+          llamada={llamada}
+          silencio={llamada.silencio}
+          enAltavoz={llamada.enAltavoz}
+          enEspera={llamada.enEspera}
+          transfiriendoA={llamada.transfiriendoA}
+          alTransferir={setAgentes}
+        />
+      ),
+    [llamada, llamada?.silencio, llamada?.enAltavoz, llamada?.enEspera, llamada?.transfiriendoA],
+  );
+  const enPausa = agente.estado === 'pausa';
+  const cuerpo = useMemo(
+    () =>
+      ficha ? (
+        <_FichaCliente
+          key={ficha.numero + '\u0000' + (ficha.contactoId ?? '\u0001')}
+          ficha={ficha}
+          terminar={ficha.terminar}
+        />
+      ) : (
+        <_Esperando enPausa={enPausa} abriendo={abriendo} />
+      ),
+    [ficha, ficha?.terminar, enPausa, abriendo],
+  );
+
+  function _salir() {
+    if (!Telefono.i.llamada?.deLinea) {
+      Telefono.i.cerrarLinea();
+      return;
+    }
+    setPreguntando(true);
+  }
+
+  return (
+    <main class="campana" aria-label="Campaña">
+      <header class="campana-cabeza">
+        <div class="campana-textos">
+          <div class="campana-nombre">{abriendo ? 'Conectando línea…' : 'Campaña · ' + nombre}</div>
+          <_Estado llamada={llamada} cierre={ficha !== null} />
+        </div>
+        <_Contadores />
+        <button
+          type="button"
+          class="campana-salir"
+          aria-label="Salir de campaña"
+          title="Salir de campaña"
+          onClick={_salir}
+        >
+          <Icono nombre="logout" tam={22} />
+        </button>
+      </header>
+      {telefono.aviso !== '' && (
+        <div class="aviso" role="status">
+          {telefono.aviso}
+        </div>
+      )}
+      {barra}
+      <div class="campana-cuerpo">{cuerpo}</div>
+      <HojaTransferir
+        agentes={agentes}
+        alCerrar={() => setAgentes(null)}
+        alElegir={(a) => {
+          setAgentes(null);
+          void Telefono.i.transferir(a);
+        }}
+      />
+      <Confirmar
+        abierto={preguntando}
+        titulo="¿Salir de campaña?"
+        texto="Tienes un cliente en la línea. Se colgará la llamada."
+        aceptar="Salir"
+        alResponder={(si) => {
+          setPreguntando(false);
+          if (si) Telefono.i.cerrarLinea();
+        }}
+      />
+    </main>
+  );
+}

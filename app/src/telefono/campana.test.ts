@@ -1,0 +1,241 @@
+import { describe, expect, it } from 'vitest';
+import { usarHttp, vaciar, type HttpFalso } from '../prueba/http';
+import { lineaLista, pasar } from './prueba';
+import { Telefono } from './telefono';
+
+const CLIENTE = {
+  id: 'k1',
+  numero: '5512345678',
+  nombre: 'Lucía Pérez',
+  contacto_id: 'c 7/ñ',
+  campana: 'Cobranza',
+  guion: 'Hola',
+};
+
+/** An open campaign line on the fakes, with the poll answered by `actual`. */
+async function lineaAbierta(http: HttpFalso = usarHttp()) {
+  const f = await lineaLista(http);
+  await f.t.abrirLinea();
+  const linea = f.sip.ultima;
+  f.sip.informar(linea, { tipo: 'aceptada' });
+  return { ...f, linea };
+}
+
+function responder(http: HttpFalso, llamada: object | null) {
+  http.en('GET /api/telefono/actual', { json: { llamada } });
+}
+
+describe('opening and closing the line', () => {
+  it('calls the line, opens on the answer, polls every second and closes on the end report', async () => {
+    const { t, sip, http, pantalla } = await lineaLista();
+    responder(http, null);
+    const abriendo = t.abrirLinea();
+    expect(t.linea).toBe('abriendo');
+    await abriendo;
+    expect(sip.llamadas[0]?.uri).toBe('sip:linea@central.prueba');
+    expect(sip.llamadas[0]?.opciones.extraHeaders).toEqual([]);
+    expect(t.llamadaLinea).toBe(sip.ultima);
+    sip.informar(sip.ultima, { tipo: 'aceptada' });
+    sip.informar(sip.ultima, { tipo: 'confirmada' });
+    expect(t.linea).toBe('abierta');
+    expect(pantalla.encendida).toBe(true);
+    await pasar(3000);
+    expect(http.rutasPedidas().filter((r) => r === 'GET /api/telefono/actual')).toHaveLength(3);
+    t.cerrarLinea();
+    expect(sip.ultima.terminaciones).toEqual([undefined]);
+    sip.informar(sip.ultima, { tipo: 'terminada' });
+    expect(t.linea).toBe('cerrada');
+    expect(t.llamadaLinea).toBeNull();
+    expect(pantalla.encendida).toBe(false);
+    await pasar(3000);
+    expect(http.rutasPedidas().filter((r) => r === 'GET /api/telefono/actual')).toHaveLength(3);
+    expect(t.aviso).toBe('');
+  });
+
+  it.each([
+    [403, 'No tienes campañas asignadas o tu plan no incluye el marcador'],
+    [480, 'No se pudo abrir la línea de campaña'],
+    [null, 'No se pudo abrir la línea de campaña'],
+  ])('a line call failed with %s closes the line with its notice', async (codigo, aviso) => {
+    const { t, sip } = await lineaLista();
+    await t.abrirLinea();
+    sip.informar(sip.ultima, { tipo: 'fallida', codigo });
+    expect(t.linea).toBe('cerrada');
+    expect(t.aviso).toBe(aviso);
+  });
+
+  it('refuses without a registered line, during a call, and when the call cannot be placed', async () => {
+    usarHttp();
+    const t = Telefono.i;
+    await t.abrirLinea();
+    expect(t.aviso).toBe('El teléfono no está conectado todavía');
+    expect(t.linea).toBe('cerrada');
+    const { sip } = await lineaLista();
+    sip.entrante();
+    await t.abrirLinea();
+    expect(sip.llamadas).toHaveLength(0);
+    expect(t.linea).toBe('cerrada');
+    sip.informar(t.llamada!.sesion, { tipo: 'terminada' });
+    sip.conectado = false;
+    await t.abrirLinea();
+    expect(t.linea).toBe('cerrada');
+    expect(t.aviso).toBe('No se pudo abrir la línea de campaña');
+  });
+
+  it('a hang-up that throws closes the line at once', async () => {
+    const { t, linea } = await lineaAbierta();
+    linea.falloTerminar = new Error('ya no');
+    t.cerrarLinea();
+    expect(t.linea).toBe('cerrada');
+  });
+});
+
+describe('customers on the line', () => {
+  it('the same customer across polls makes one call and card and vibrates once', async () => {
+    const { t, http, vibrador, linea } = await lineaAbierta();
+    responder(http, CLIENTE);
+    await pasar(3000);
+    expect(vibrador.patrones).toEqual([{ patron: [0, 150], repetir: false }]);
+    expect(t.llamada).toMatchObject({
+      sesion: linea,
+      id: 'k1',
+      numero: '5512345678',
+      nombre: 'Lucía Pérez',
+      estado: 'en_llamada',
+      deLinea: true,
+      deCampana: true,
+      saliente: false,
+    });
+    expect(t.ficha).toMatchObject({
+      contactoId: 'c 7/ñ',
+      numero: '5512345678',
+      campana: 'Cobranza',
+      guion: 'Hola',
+      terminar: false,
+    });
+    expect(t.campana).toBe('Cobranza');
+  });
+
+  it('a customer followed directly by another replaces call and card and unmutes the line', async () => {
+    const { t, http, linea } = await lineaAbierta();
+    responder(http, CLIENTE);
+    await pasar(1000);
+    const primera = t.ficha;
+    t.silenciar();
+    expect(linea.silenciada).toBe(true);
+    responder(http, { id: 'k2', numero: '5587654321', nombre: null, guion: 7 });
+    await pasar(1000);
+    expect(linea.silenciada).toBe(false);
+    expect(t.llamada).toMatchObject({ id: 'k2', silencio: false, nombre: '' });
+    expect(t.ficha).not.toBe(primera);
+    expect(t.ficha).toMatchObject({ numero: '5587654321', contactoId: null, nombre: '', guion: '' });
+  });
+
+  it('the customer gone marks the card; a closing save sends "terminar" true and drops it', async () => {
+    const { t, http } = await lineaAbierta();
+    responder(http, CLIENTE);
+    await pasar(1000);
+    responder(http, null);
+    await pasar(1000);
+    expect(t.llamada).toBeNull();
+    expect(t.cronometro).toBeNull();
+    expect(t.ficha?.terminar).toBe(true);
+    http.en('POST /api/telefono/resultado', { json: { ok: true } });
+    await t.guardarResultado('volver_a_llamar', '  ', new Date(Date.UTC(2026, 11, 17, 21, 30)), 'mi');
+    expect(http.pedidos.at(-1)?.cuerpo).toEqual({
+      contacto_id: 'c 7/ñ',
+      numero: '5512345678',
+      disposicion: 'volver_a_llamar',
+      nota: null,
+      rellamar_en: '2026-12-17T21:30:00.000Z',
+      rellamar_para: 'mi',
+      terminar: true,
+    });
+    expect(t.ficha).toBeNull();
+  });
+
+  it('a note during the call keeps the card and its spaces; a failed save changes nothing', async () => {
+    const { t, http } = await lineaAbierta();
+    responder(http, CLIENTE);
+    await pasar(1000);
+    const ficha = t.ficha;
+    http.en('POST /api/telefono/resultado', { json: { ok: true } });
+    await t.guardarResultado(null, ' hola ', null, 'cualquiera');
+    expect(http.pedidos.at(-1)?.cuerpo).toMatchObject({ nota: ' hola ', terminar: false, disposicion: null });
+    expect(t.ficha).toBe(ficha);
+    responder(http, null);
+    await pasar(1000);
+    http.en('POST /api/telefono/resultado', { estado: 500, json: { detail: 'No se guardó' } });
+    await expect(t.guardarResultado('venta', '', null, 'mi')).rejects.toMatchObject({
+      mensaje: 'No se guardó',
+    });
+    expect(t.ficha).toBe(ficha);
+  });
+
+  it.each([
+    ['an error status', { estado: 500 }],
+    ['no answer', new Error('sin red')],
+    ['an object without "llamada"', { json: {} }],
+    ['a number id', { json: { llamada: { id: 5, numero: '55' } } }],
+    ['no number', { json: { llamada: { id: 'k9' } } }],
+    ['a list', { json: [] }],
+  ])('a poll answered with %s changes nothing', async (_caso, respuesta) => {
+    const { t, http, vibrador } = await lineaAbierta();
+    responder(http, CLIENTE);
+    await pasar(1000);
+    const [llamada, ficha] = [t.llamada, t.ficha];
+    http.en('GET /api/telefono/actual', respuesta);
+    await pasar(2000);
+    expect([t.llamada, t.ficha]).toEqual([llamada, ficha]);
+    expect(t.llamada).toBe(llamada);
+    expect(vibrador.patrones).toHaveLength(1);
+  });
+
+  it('a slow answer naming the customer who has gone does not bring the call back', async () => {
+    const { t, http } = await lineaAbierta();
+    responder(http, CLIENTE);
+    await pasar(1000);
+    // The next poll hangs; the one after it says the customer has gone.
+    let soltar: (v: { json: unknown }) => void = () => undefined;
+    http.en('GET /api/telefono/actual', () => new Promise((r) => (soltar = r)));
+    await pasar(1000);
+    responder(http, null);
+    await pasar(1000);
+    expect(t.ficha?.terminar).toBe(true);
+    const ficha = t.ficha;
+    soltar({ json: { llamada: CLIENTE } });
+    await vaciar();
+    expect(t.llamada).toBeNull();
+    expect(t.ficha).toBe(ficha);
+    expect(t.ficha?.terminar).toBe(true);
+  });
+
+  it('an answer that lands after the line closed is dropped; leaving keeps the card', async () => {
+    const { t, http, sip, linea } = await lineaAbierta();
+    responder(http, CLIENTE);
+    await pasar(1000);
+    sip.informar(linea, { tipo: 'terminada' });
+    expect(t.linea).toBe('cerrada');
+    expect(t.llamada).toBeNull();
+    expect(t.ficha?.numero).toBe('5512345678');
+    responder(http, { ...CLIENTE, id: 'k3' });
+    await t._revisarLinea();
+    expect(t.llamada).toBeNull();
+  });
+
+  it("signing out closes the line and drops the card: it is not the next agent's", async () => {
+    const { t, http } = await lineaAbierta();
+    responder(http, CLIENTE);
+    await pasar(1000);
+    await t.detener();
+    expect([t.linea, t.llamada, t.ficha, t.campana, t.sondeoLinea]).toEqual([
+      'cerrada',
+      null,
+      null,
+      '',
+      null,
+    ]);
+    await pasar(2000);
+    expect(http.rutasPedidas().filter((r) => r === 'GET /api/telefono/actual')).toHaveLength(1);
+  });
+});

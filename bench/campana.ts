@@ -1,0 +1,357 @@
+// The campaign line, on a CPU four times slower: a poll answer naming a new customer to the call
+// bar and card painted; what a poll that changes nothing costs the main thread (and that the card
+// is not redrawn by it); the main thread with the line open and no customer; and the JS heap
+// after 100 customers against after 10.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { frenar, kb, lanzar, mediana } from './comun';
+import { heapTrasGc, metricas, type Heap } from './heap';
+import type { Sandbox } from './sandbox';
+
+const AGENTE = 'agente1@demo.local';
+const AGENTE_REPOSO = 'agente2@demo.local';
+const MEDIDOS = 20;
+const CLIENTES = 100;
+const VENTANA_MS = 20_000;
+
+export interface ResultadoCampana {
+  pintado: number[];
+  /** Main-thread busy share: home screen idle, line open without a customer, a customer on the line. */
+  inicio: number | null;
+  espera: number | null;
+  enLlamada: number | null;
+  /** DOM changes inside the card while a customer stays on the line. */
+  cambiosFicha: number | null;
+  /** Main-thread time of one poll that changes nothing, from a trace. */
+  sondeo: { porSondeo: number; sondeos: number } | null;
+  sondeoBase: { porSondeo: number; sondeos: number } | null;
+  heap: { a10: Heap; a100: Heap } | null;
+  fallos: string[];
+}
+
+/** Runs in the page: every poll answer starts a watch of the next frames for a new bar and card. */
+function sonda(): void {
+  const w = window as unknown as { __pintados: number[]; __cambios: number };
+  w.__pintados = [];
+  w.__cambios = 0;
+  let ultimo = '';
+  const clave = () => {
+    const barra = document.querySelector('[aria-label="Controles de la llamada"]');
+    const nombre = document.querySelector('.ficha-nombre')?.textContent ?? '';
+    return barra ? nombre : '';
+  };
+  const tras = new MessageChannel();
+  let pendiente: number | null = null;
+  tras.port1.onmessage = () => {
+    if (pendiente !== null) w.__pintados.push(performance.now() - pendiente);
+    pendiente = null;
+  };
+  const original = window.fetch.bind(window);
+  window.fetch = async (entrada: RequestInfo | URL, init?: RequestInit) => {
+    const r = await original(entrada, init);
+    if (String(entrada instanceof Request ? entrada.url : entrada).includes('/api/telefono/actual')) {
+      const t = performance.now();
+      let marcos = 0;
+      const mirar = () => {
+        const k = clave();
+        if (k !== '' && k !== ultimo) {
+          ultimo = k;
+          pendiente = t;
+          // Posted from the frame's callback: it runs once that frame has been painted.
+          tras.port2.postMessage(null);
+          return;
+        }
+        if (++marcos < 30) requestAnimationFrame(mirar);
+      };
+      requestAnimationFrame(mirar);
+    }
+    return r;
+  };
+}
+
+async function contexto(navegador: Browser): Promise<{ ctx: BrowserContext; page: Page }> {
+  const ctx = await navegador.newContext({
+    viewport: { width: 360, height: 800 },
+    locale: 'es-MX',
+    permissions: ['microphone', 'notifications'],
+  });
+  const page = await ctx.newPage();
+  page.setDefaultTimeout(20_000);
+  await frenar(page);
+  return { ctx, page };
+}
+
+async function entrarCampana(page: Page, url: string, correo: string, clave: string): Promise<void> {
+  await page.goto(url, { waitUntil: 'load' });
+  await page.getByLabel('Correo').fill(correo);
+  await page.getByLabel('Contraseña').fill(clave);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await page
+    .getByTestId('estado-linea')
+    .filter({ hasText: /^Conectado$/ })
+    .waitFor({ timeout: 30_000 });
+  await page.getByRole('button', { name: 'Entrar a campaña' }).click();
+  await page.getByText('Esperando al siguiente cliente').waitFor({ timeout: 30_000 });
+}
+
+async function control(sandbox: Sandbox, ruta: string, cuerpo: object): Promise<void> {
+  const r = await fetch(sandbox.control + ruta, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(cuerpo),
+  });
+  if (!r.ok) throw new Error(`${ruta}: ${r.status} ${await r.text()}`);
+}
+
+const esperar = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Main-thread busy time over wall time across `ms`, without our own protocol calls. */
+async function ocupado(page: Page, ms: number): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const a = await metricas(cdp);
+  await esperar(ms);
+  const b = await metricas(cdp);
+  await cdp.detach();
+  const pared = (b.Timestamp! - a.Timestamp!) * 1000;
+  const tareas =
+    b.TaskDuration! - a.TaskDuration! - (b.DevToolsCommandDuration! - a.DevToolsCommandDuration!);
+  return (tareas * 1000) / pared;
+}
+
+interface EventoTraza {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { url?: string; requestId?: string } };
+}
+
+/**
+ * Main-thread time of the poll, from a trace: the top-level tasks on the page's main thread that
+ * send a poll request or take in its answer (the app's own handling runs inside them), per poll.
+ */
+async function costeSondeo(page: Page, ms: number): Promise<{ porSondeo: number; sondeos: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  const eventos: EventoTraza[] = [];
+  cdp.on('Tracing.dataCollected', (e) => eventos.push(...(e.value as unknown as EventoTraza[])));
+  await cdp.send('Tracing.start', {
+    traceConfig: {
+      includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel'],
+    },
+    transferMode: 'ReportEvents',
+  });
+  await esperar(ms);
+  const fin = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+  await cdp.send('Tracing.end');
+  await fin;
+  await cdp.detach();
+  const envios = eventos.filter(
+    (e) => e.name === 'ResourceSendRequest' && e.args?.data?.url?.includes('/api/telefono/actual'),
+  );
+  const ids = new Set(envios.map((e) => e.args?.data?.requestId));
+  const principal = envios[0];
+  if (!principal) return { porSondeo: NaN, sondeos: 0 };
+  const hilo = (e: EventoTraza) => e.pid === principal.pid && e.tid === principal.tid;
+  const marcas = eventos
+    .filter((e) => hilo(e) && e.name.startsWith('Resource') && ids.has(e.args?.data?.requestId))
+    .map((e) => e.ts);
+  const tareas = eventos.filter(
+    (e) => hilo(e) && e.name === 'RunTask' && e.ph === 'X' && e.dur !== undefined,
+  );
+  let total = 0;
+  for (const t of tareas) if (marcas.some((m) => m >= t.ts && m <= t.ts + t.dur!)) total += t.dur!;
+  return { porSondeo: total / 1000 / envios.length, sondeos: envios.length };
+}
+
+/** The same poll from a bare page of the same origin (no app): what the browser itself spends. */
+async function sondeoBase(navegador: Browser, sandbox: Sandbox, clave: string) {
+  const r = await fetch(new URL('/api/app/login', sandbox.url), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ correo: AGENTE_REPOSO, password: clave }),
+  });
+  const { token } = (await r.json()) as { token: string };
+  const { ctx, page } = await contexto(navegador);
+  try {
+    const vacia = new URL('/vacia-de-medida', sandbox.url).href;
+    await page.route(vacia, (ruta) =>
+      ruta.fulfill({ contentType: 'text/html', body: '<!doctype html><title>.</title>' }),
+    );
+    await page.goto(vacia);
+    await page.evaluate((t) => {
+      setInterval(() => {
+        void fetch('/api/telefono/actual', { headers: { Authorization: 'Bearer ' + t } })
+          .then((x) => x.json())
+          .catch(() => undefined);
+      }, 1000);
+    }, token);
+    await esperar(2000);
+    return await costeSondeo(page, 10_000);
+  } finally {
+    await ctx.close();
+  }
+}
+
+/** Customers one after the other on agent 1's line; the paint of each and the heap at 10 and 100. */
+async function medirClientes(navegador: Browser, sandbox: Sandbox, clave: string, r: ResultadoCampana) {
+  const { ctx, page } = await contexto(navegador);
+  try {
+    await page.addInitScript({ content: `(() => { const __name = (f) => f; (${sonda.toString()})(); })();` });
+    await entrarCampana(page, sandbox.url, AGENTE, clave);
+    const cdp = await ctx.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    // The browser keeps a timing entry per request (up to 250, then it stops): bounded, and not the app's.
+    const heap = async () => {
+      await page.evaluate(() => performance.clearResourceTimings());
+      return heapTrasGc(cdp);
+    };
+    let a10: Heap | null = null;
+    const marcas: string[] = [];
+    for (let n = 1; n <= CLIENTES; n++) {
+      const antes = await page.evaluate(
+        () => (window as unknown as { __pintados: number[] }).__pintados.length,
+      );
+      await control(sandbox, '/control/marcador/pasar', { correo: AGENTE });
+      await page.waitForFunction(
+        (k) => (window as unknown as { __pintados: number[] }).__pintados.length > k,
+        antes,
+        { timeout: 20_000 },
+      );
+      await control(sandbox, '/control/marcador/terminar', { correo: AGENTE });
+      if (n === 10) a10 = await heap();
+      if (process.env.BENCH_DETALLE && n % 20 === 0) marcas.push(`${n}: ${kb((await heap()).usado)}`);
+    }
+    // The last customer's end reaches the app with the next poll.
+    await page.getByText('Terminada').waitFor();
+    const a100 = await heap();
+    const pintados = await page.evaluate(() => (window as unknown as { __pintados: number[] }).__pintados);
+    r.pintado = pintados.slice(0, MEDIDOS);
+    if (a10) r.heap = { a10, a100 };
+    if (marcas.length) console.log('heap', marcas.join(', '));
+  } finally {
+    await ctx.close();
+  }
+}
+
+/** Agent 2: home screen idle, then the open line with nobody on it, then one customer staying on. */
+async function medirReposo(navegador: Browser, sandbox: Sandbox, clave: string, r: ResultadoCampana) {
+  const { ctx, page } = await contexto(navegador);
+  try {
+    await page.goto(sandbox.url, { waitUntil: 'load' });
+    await page.getByLabel('Correo').fill(AGENTE_REPOSO);
+    await page.getByLabel('Contraseña').fill(clave);
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await page
+      .getByTestId('estado-linea')
+      .filter({ hasText: /^Conectado$/ })
+      .waitFor({ timeout: 30_000 });
+    await esperar(3000);
+    r.inicio = await ocupado(page, VENTANA_MS);
+    await page.getByRole('button', { name: 'Entrar a campaña' }).click();
+    await page.getByText('Esperando al siguiente cliente').waitFor({ timeout: 30_000 });
+    await esperar(3000);
+    r.espera = await ocupado(page, VENTANA_MS);
+    r.sondeo = await costeSondeo(page, 10_000);
+    await control(sandbox, '/control/marcador/pasar', { correo: AGENTE_REPOSO });
+    await page.getByRole('region', { name: 'Controles de la llamada' }).waitFor();
+    await esperar(3000);
+    await page.evaluate(() => {
+      const w = window as unknown as { __cambios: number };
+      w.__cambios = 0;
+      new MutationObserver((m) => (w.__cambios += m.length)).observe(document.querySelector('.ficha')!, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributes: true,
+      });
+    });
+    r.enLlamada = await ocupado(page, VENTANA_MS);
+    r.cambiosFicha = await page.evaluate(() => (window as unknown as { __cambios: number }).__cambios);
+    await control(sandbox, '/control/marcador/terminar', { correo: AGENTE_REPOSO });
+  } finally {
+    await ctx.close();
+  }
+}
+
+export async function medirCampana(sandbox: Sandbox, clave = 'demo1234'): Promise<ResultadoCampana> {
+  const r: ResultadoCampana = {
+    pintado: [],
+    inicio: null,
+    espera: null,
+    enLlamada: null,
+    cambiosFicha: null,
+    sondeo: null,
+    sondeoBase: null,
+    heap: null,
+    fallos: [],
+  };
+  const navegador = await lanzar();
+  try {
+    for (const [nombre, paso] of [
+      ['clientes', medirClientes],
+      ['reposo', medirReposo],
+      [
+        'base',
+        async (n: Browser, s: Sandbox, c: string, x: ResultadoCampana) => {
+          x.sondeoBase = await sondeoBase(n, s, c);
+        },
+      ],
+    ] as const) {
+      try {
+        await paso(navegador, sandbox, clave, r);
+      } catch (e) {
+        r.fallos.push(`${nombre}: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`);
+      }
+    }
+  } finally {
+    await navegador.close();
+  }
+  return r;
+}
+
+const pct = (x: number | null) => (x === null ? '—' : (x * 100).toFixed(2) + ' %');
+
+export function filasCampana(r: ResultadoCampana): string[][] {
+  const ms = (x: number) => x.toFixed(1) + ' ms';
+  const fallo = r.fallos.length ? ` (falló: ${r.fallos.join('; ')})` : '';
+  const delta = (a: number, b: number) => `${b >= a ? '+' : '−'}${kb(Math.abs(b - a))}`;
+  const h = r.heap;
+  return [
+    [
+      `Respuesta del sondeo con cliente nuevo → barra y ficha pintadas (CPU ×4, mediana de ${r.pintado.length})`,
+      r.pintado.length
+        ? `${ms(mediana(r.pintado))} [${Math.min(...r.pintado).toFixed(0)}–${Math.max(...r.pintado).toFixed(0)}]`
+        : 'falló' + fallo,
+      '≤ 50 ms',
+      '—',
+    ],
+    [
+      `Sondeo sin cambios: hilo principal por sondeo (traza, ${r.sondeo?.sondeos ?? 0} sondeos, sin cliente)`,
+      r.sondeo ? ms(r.sondeo.porSondeo) : 'falló' + fallo,
+      '≤ 2 ms',
+      r.sondeoBase ? `fetch + json solo, página vacía: ${ms(r.sondeoBase.porSondeo)}` : '—',
+    ],
+    [
+      'Cambios en el DOM de la ficha con el cliente en línea (20 s, sondeo y reloj cada segundo)',
+      r.cambiosFicha === null ? '—' : String(r.cambiosFicha),
+      '0',
+      `hilo ocupado ${pct(r.enLlamada)}`,
+    ],
+    [
+      'Hilo principal ocupado con la línea abierta sin cliente (20 s)',
+      pct(r.espera),
+      '≤ 2 %',
+      `inicio sin campaña en reposo ${pct(r.inicio)}`,
+    ],
+    [
+      `Heap JS tras ${CLIENTES} clientes − tras 10 (GC, sin las entradas de Resource Timing)`,
+      h ? `${delta(h.a10.usado, h.a100.usado)} (${kb(h.a10.usado)} → ${kb(h.a100.usado)})` : 'falló' + fallo,
+      '≈ 0',
+      h
+        ? `sin código compilado ${delta(h.a10.sinCodigo, h.a100.sinCodigo)}; nodos ${h.a10.nodos} → ${h.a100.nodos}`
+        : '—',
+    ],
+  ];
+}

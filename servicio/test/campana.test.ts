@@ -1,0 +1,320 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { Marcador, type LineasPares, type VistaLinea } from '../src/marcador';
+import { levantar, type Banco } from './ayuda';
+
+/** Peers that hold line calls in memory and record what the dialer asks of them. */
+function lineasFalsas() {
+  const lineas: VistaLinea[] = [];
+  const pedidos: unknown[][] = [];
+  const p: LineasPares = {
+    lineas: () => Promise.resolve(lineas.map((l) => ({ ...l }))),
+    contestar(id) {
+      pedidos.push(['contestar', id]);
+      const l = lineas.find((x) => x.id === id);
+      if (l) l.estado = 'en_llamada';
+      return Promise.resolve();
+    },
+    colgar(id, codigo) {
+      pedidos.push(['colgar', id, codigo]);
+      lineas.splice(
+        lineas.findIndex((x) => x.id === id),
+        1,
+      );
+      return Promise.resolve();
+    },
+    ponerCliente(id, c) {
+      pedidos.push(['cliente', id, c.tono, c.numero]);
+      const l = lineas.find((x) => x.id === id);
+      if (l) l.cliente = c.cliente;
+      return Promise.resolve();
+    },
+    soltarCliente(id) {
+      pedidos.push(['soltar', id]);
+      const l = lineas.find((x) => x.id === id);
+      if (l) l.cliente = null;
+      return Promise.resolve();
+    },
+  };
+  return {
+    p,
+    lineas,
+    pedidos,
+    entrar: (id: string, de: string) => lineas.push({ id, de, estado: 'entrante', cliente: null }),
+  };
+}
+
+let banco: Banco | null = null;
+afterEach(async () => {
+  await banco?.cerrar();
+  banco = null;
+});
+
+async function preparar(cierreMs = 90_000) {
+  const pares = lineasFalsas();
+  let marcador: Marcador | null = null;
+  banco = await levantar({
+    marcador: (db, ahora) =>
+      (marcador = new Marcador({
+        db,
+        pares: pares.p,
+        ahora,
+        ajustes: { ritmoMs: 0, conversacionMs: 60_000, cierreMs, revisionMs: 1000 },
+      })),
+  });
+  const ana = await banco.entrar('agente1@demo.local');
+  await banco.pedir('/api/agente/conectado', { metodo: 'POST', token: ana, cuerpo: {} });
+  return { banco, pares, ana, m: marcador! };
+}
+
+const estado = async (b: Banco, token: string) =>
+  ((await b.pedir('/api/agente/hoy', { token })).json as { estado: string }).estado;
+
+describe('the dialer', () => {
+  it('answers lines only for agents with a campaign, and puts one customer through while free', async () => {
+    const { banco, pares, ana, m } = await preparar();
+    pares.entrar('l1', '1004');
+    pares.entrar('l2', '1001');
+    await m.revisar();
+    expect(pares.pedidos).toEqual([
+      ['colgar', 'l1', 403],
+      ['contestar', 'l2'],
+    ]);
+    await m.revisar();
+    await m.revisar();
+    expect(pares.pedidos.filter((p) => p[0] === 'cliente')).toEqual([['cliente', 'l2', 1000, '5512345678']]);
+    const actual = (await banco.pedir('/api/telefono/actual', { token: ana })).json as {
+      llamada: Record<string, unknown>;
+    };
+    expect(actual.llamada).toMatchObject({
+      numero: '5512345678',
+      nombre: 'Lucía Pérez Gómez',
+      contacto_id: 'c-001',
+      campana: 'Cobranza Norte',
+    });
+    expect(typeof actual.llamada.id).toBe('string');
+    expect(await estado(banco, ana)).toBe('en_llamada');
+
+    // The agent hangs up: the line stays, the agent is in closing until the closing save.
+    await banco.pedir('/api/telefono/colgar', { metodo: 'POST', token: ana, cuerpo: {} });
+    expect(pares.pedidos.at(-1)).toEqual(['soltar', 'l2']);
+    expect((await banco.pedir('/api/telefono/actual', { token: ana })).json).toEqual({ llamada: null });
+    expect(await estado(banco, ana)).toBe('cierre');
+    await m.revisar();
+    expect(pares.pedidos.filter((p) => p[0] === 'cliente')).toHaveLength(1);
+    const r = await banco.pedir('/api/telefono/resultado', {
+      token: ana,
+      cuerpo: {
+        contacto_id: 'c-001',
+        numero: '5512345678',
+        disposicion: 'promesa_pago',
+        nota: null,
+        rellamar_en: null,
+        rellamar_para: 'mi',
+        terminar: true,
+      },
+    });
+    expect(r.status).toBe(200);
+    expect(await estado(banco, ana)).toBe('libre');
+    await m.revisar();
+    // The next customer is another contact, with another voice.
+    expect(pares.pedidos.filter((p) => p[0] === 'cliente').at(-1)).toEqual([
+      'cliente',
+      'l2',
+      1400,
+      '5587654321',
+    ]);
+    const llamadas = banco.db
+      .prepare(
+        "SELECT estado, disposicion FROM llamadas_campana WHERE usuario_id IS NOT NULL AND id NOT LIKE 'h-%' ORDER BY iniciada_en",
+      )
+      .all();
+    expect(llamadas).toEqual([
+      { estado: 'terminada', disposicion: 'promesa_pago' },
+      { estado: 'contestada', disposicion: null },
+    ]);
+    // Both are among the agent's recent calls.
+    const recientes = (await banco.pedir('/api/llamadas?mias=true', { token: ana })).json as Record<
+      string,
+      unknown
+    >[];
+    expect(recientes.slice(0, 2)).toMatchObject([
+      { estado: 'contestada', numero: '5587654321', contacto: 'José Ángel Núñez', contacto_id: 'c-002' },
+      { estado: 'terminada', numero: '5512345678', contacto: 'Lucía Pérez Gómez', contacto_id: 'c-001' },
+    ]);
+  });
+
+  it('hangs up a line whose agent is no longer registered (a closed page sends no BYE)', async () => {
+    const pares = lineasFalsas();
+    const registrados = new Set(['1001']);
+    let m: Marcador | null = null;
+    banco = await levantar({
+      marcador: (db, ahora) =>
+        (m = new Marcador({
+          db,
+          pares: pares.p,
+          ahora,
+          registrado: (ext) => Promise.resolve(registrados.has(ext)),
+          ajustes: { ritmoMs: 60_000, conversacionMs: 60_000, cierreMs: 90_000, revisionMs: 1000 },
+        })),
+    });
+    pares.entrar('l1', '1001');
+    await m!.revisar();
+    await m!.revisar();
+    expect(pares.lineas).toHaveLength(1);
+    registrados.clear();
+    banco.avanzar(6);
+    await m!.revisar();
+    expect(pares.pedidos.at(-1)).toEqual(['colgar', 'l1', undefined]);
+    expect(pares.lineas).toHaveLength(0);
+  });
+
+  it('a line that goes away ends its customer; closing is released by itself', async () => {
+    const { banco, pares, ana, m } = await preparar(50);
+    pares.entrar('l1', '1001');
+    await m.revisar();
+    await m.revisar();
+    expect(await estado(banco, ana)).toBe('en_llamada');
+    pares.lineas.length = 0;
+    await m.revisar();
+    expect(m.actual(1)).toBeNull();
+    expect(await estado(banco, ana)).toBe('cierre');
+    await expect.poll(() => estado(banco, ana)).toBe('libre');
+  });
+
+  it('a closing time that runs out during another call frees the agent once that call gives "cierre" back', async () => {
+    const { banco, pares, ana, m } = await preparar(50);
+    pares.entrar('l1', '1001');
+    await m.revisar();
+    await m.revisar();
+    await banco.pedir('/api/telefono/colgar', { metodo: 'POST', token: ana, cuerpo: {} });
+    // An ordinary call comes in meanwhile and, when it ends, puts back the state from before it.
+    await banco.control('/control/estado', {
+      correo: 'agente1@demo.local',
+      estado: 'en_llamada',
+      motivo: null,
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    await m.revisar();
+    expect(await estado(banco, ana)).toBe('en_llamada');
+    expect(pares.pedidos.filter((p) => p[0] === 'cliente')).toHaveLength(1);
+    await banco.control('/control/estado', { correo: 'agente1@demo.local', estado: 'cierre', motivo: null });
+    await m.revisar();
+    // Freed, and so put through to the next customer at once (no pause is set here).
+    expect(pares.pedidos.filter((p) => p[0] === 'cliente')).toHaveLength(2);
+    expect(await estado(banco, ana)).toBe('en_llamada');
+  });
+});
+
+describe('results', () => {
+  const bueno = {
+    contacto_id: 'c-001',
+    numero: '5512345678',
+    disposicion: 'volver_a_llamar',
+    nota: ' Llamar por la tarde ',
+    rellamar_en: '2026-03-06T21:30:00.000Z',
+    rellamar_para: 'cualquiera',
+    terminar: false,
+  };
+
+  it('stores the result, the note and the callback in UTC; the next card shows the note', async () => {
+    const { banco, ana } = await preparar();
+    const r = await banco.pedir('/api/telefono/resultado', { token: ana, cuerpo: bueno });
+    expect(r.status).toBe(200);
+    expect(
+      banco.db.prepare('SELECT rellamar_en, rellamar_para, nota, terminar FROM resultados').get(),
+    ).toEqual({
+      rellamar_en: '2026-03-06T21:30:00.000Z',
+      rellamar_para: 'cualquiera',
+      nota: ' Llamar por la tarde ',
+      terminar: 0,
+    });
+    expect(banco.db.prepare('SELECT en, usuario_id FROM rellamadas').get()).toEqual({
+      en: '2026-03-06T21:30:00.000Z',
+      usuario_id: null,
+    });
+    const ficha = (await banco.pedir('/api/contactos/c-001/ficha', { token: ana })).json as {
+      notas: { texto: string; disposicion: string; agente: string }[];
+    };
+    expect(ficha.notas[0]).toMatchObject({
+      texto: ' Llamar por la tarde ',
+      disposicion: 'volver_a_llamar',
+      agente: 'Ana Morales',
+    });
+  });
+
+  it.each([
+    ['a number as "numero"', { numero: 55 }],
+    ['an unknown result', { disposicion: 'ganamos' }],
+    ['a local moment', { rellamar_en: '2026-03-06T15:30:00' }],
+    ['an offset moment', { rellamar_en: '2026-03-06T15:30:00-06:00' }],
+    ['an impossible moment', { rellamar_en: '2026-13-40T25:00:00.000Z' }],
+    ['another owner', { rellamar_para: 'jefe' }],
+    ['no "terminar"', { terminar: 'si' }],
+    ['a note too long', { nota: 'x'.repeat(20_001) }],
+  ])('refuses %s with 422 and stores nothing', async (_caso, cambio) => {
+    const { banco, ana } = await preparar();
+    const r = await banco.pedir('/api/telefono/resultado', { token: ana, cuerpo: { ...bueno, ...cambio } });
+    expect(r.status).toBe(422);
+    expect(banco.db.prepare('SELECT COUNT(*) AS n FROM resultados').get()).toEqual({ n: 0 });
+  });
+
+  it("refuses a contact of another agent's campaign or company", async () => {
+    const { banco, ana } = await preparar();
+    for (const contacto_id of ['r-001', 'o-001', 'nada']) {
+      const r = await banco.pedir('/api/telefono/resultado', {
+        token: ana,
+        cuerpo: { ...bueno, contacto_id },
+      });
+      expect(r.status).toBe(404);
+    }
+  });
+});
+
+describe('cards and result options', () => {
+  it("reads a card by its encoded id, with the campaign's own options", async () => {
+    const { banco, ana } = await preparar();
+    const r = await banco.pedir('/api/contactos/' + encodeURIComponent('c 003/ñ') + '/ficha', { token: ana });
+    expect(r.status).toBe(200);
+    const c = (await banco.pedir('/api/contactos/c-001/ficha', { token: ana })).json as {
+      contacto: { datos: Record<string, string> };
+      llamadas: { estado: string; campana: string }[];
+      disposiciones: { clave: string }[];
+      notas: unknown[];
+    };
+    expect(Object.keys(c.contacto.datos)).toHaveLength(9);
+    expect(c.llamadas.map((l) => l.estado)).toEqual(['contestada', 'terminada', 'no_contesta']);
+    expect(c.llamadas[0]?.campana).toBe('Cobranza Norte');
+    expect(c.notas).toHaveLength(2);
+    expect(c.disposiciones.map((d) => d.clave)).toContain('promesa_pago');
+    expect(c.disposiciones.map((d) => d.clave)).not.toContain('venta');
+    const generales = (await banco.pedir('/api/disposiciones', { token: ana })).json as { clave: string }[];
+    expect(generales.map((d) => d.clave)).toEqual([
+      'venta',
+      'promesa_pago',
+      'cita',
+      'atendido',
+      'hablo_decisor',
+      'volver_a_llamar',
+      'recepcion',
+      'otro',
+      'no_llamar',
+      'numero_equivocado',
+    ]);
+  });
+
+  it.each([['r-001'], ['o-001'], ['c-999'], ['%E0%A4%A'], ['c-001%00']])(
+    "answers 404 for %s, which is not one of the agent's contacts",
+    async (id) => {
+      const { banco, ana } = await preparar();
+      expect((await banco.pedir('/api/contactos/' + id + '/ficha', { token: ana })).status).toBe(404);
+    },
+  );
+
+  it('an agent without a campaign polls no customer and needs a session', async () => {
+    const { banco } = await preparar();
+    const diego = await banco.entrar('sinrecientes@demo.local');
+    expect((await banco.pedir('/api/telefono/actual', { token: diego })).json).toEqual({ llamada: null });
+    expect((await banco.pedir('/api/telefono/actual')).status).toBe(401);
+    expect((await banco.pedir('/api/contactos/c-001/ficha', { token: diego })).status).toBe(404);
+  });
+});
