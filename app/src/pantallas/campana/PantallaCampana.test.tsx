@@ -350,7 +350,7 @@ describe('the result form', () => {
       'Ese resultado no existe',
     ],
     ['a refusal without detail', { estado: 500 }, 'Error del servidor (500)'],
-    ['no answer', new Error('sin red'), 'sin conexión'],
+    ['no answer', new Error('sin red'), 'No hay conexión con el servidor'],
   ])('%s shows its text and keeps everything typed', async (_caso, respuesta, texto) => {
     const { http } = await pantalla(CLIENTE, (h) => h.en('POST /api/telefono/resultado', respuesta));
     poll(http, null);
