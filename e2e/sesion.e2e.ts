@@ -84,7 +84,8 @@ test('state change through the chooser appears in the header with its clock', as
 test('tabs follow the permissions', async ({ page }) => {
   await entrar(page, 'sinmarcar@demo.local');
   const nav = page.getByRole('navigation', { name: 'Secciones' });
-  await expect(nav.getByRole('button')).toHaveText(['Recientes', 'Equipo', 'Chat', 'Cuenta']);
+  // The Chat tab may carry an unread badge before its label.
+  await expect(nav.getByRole('button')).toHaveText(['Recientes', 'Equipo', /Chat$/, 'Cuenta']);
   await expect(nav.getByRole('button', { name: 'Recientes' })).toHaveAttribute('aria-current', 'page');
 });
 

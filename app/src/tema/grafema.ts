@@ -24,3 +24,9 @@ export function primerGrafema(texto: string): string {
   if (s) for (const g of s.segment(texto)) return g.segment;
   return Array.from(texto)[0] ?? '';
 }
+
+/** An avatar's letter: the first character of the name as a reader sees it, upper-cased, or "?". */
+export function inicialAvatar(nombre: unknown): string {
+  if (typeof nombre !== 'string') return '?';
+  return primerGrafema(nombre.trim()).toLocaleUpperCase('es') || '?';
+}

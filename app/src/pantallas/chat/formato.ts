@@ -1,3 +1,4 @@
+import { inicialAvatar } from '../../tema/grafema';
 // Pure helpers of the chat screens.
 
 const ISO =
@@ -35,21 +36,8 @@ export function _horaCorta(marca: unknown): string {
   return `${dos(fecha.getHours())}:${dos(fecha.getMinutes())}`;
 }
 
-const segmentador =
-  typeof Intl !== 'undefined' && 'Segmenter' in Intl
-    ? new Intl.Segmenter(undefined, { granularity: 'grapheme' })
-    : null;
-
 /** The avatar's letter: the first user-perceived character of the name in upper case, or "?". */
-export function inicial(nombre: unknown): string {
-  if (typeof nombre !== 'string') return '?';
-  const limpio = nombre.trim();
-  if (limpio === '') return '?';
-  const primero = segmentador
-    ? (segmentador.segment(limpio)[Symbol.iterator]().next().value?.segment ?? '')
-    : (Array.from(limpio)[0] ?? '');
-  return primero.toUpperCase() || '?';
-}
+export const inicial = inicialAvatar;
 
 /** A colleague's state as the room list words it. */
 export function textoEstadoCompanero(estado: unknown): string {

@@ -5,6 +5,7 @@ import { Telefono } from '../../telefono/telefono';
 import { Icono } from '../comun/Icono';
 import { Refrescar } from '../comun/Refrescar';
 import { useMontado } from '../useModelo';
+import { inicialAvatar } from '../../tema/grafema';
 import './listas.css';
 
 const NO_SE_PIDIO = 'No se pudo pedir la llamada interna';
@@ -25,18 +26,8 @@ export function estadoColega(estado: unknown, motivo: unknown): { texto: string;
   }
 }
 
-// Built once: making a segmenter is costly next to using one.
-let segmentador: Intl.Segmenter | null = null;
-
-/** The avatar's letter: the first character as a reader sees it (é, an emoji, a letter with marks), upper-cased. */
-export function _inicial(nombre: unknown): string {
-  if (typeof nombre !== 'string') return '?';
-  const texto = nombre.trimStart();
-  if (texto === '') return '?';
-  segmentador ??= new Intl.Segmenter('es', { granularity: 'grapheme' });
-  const primero = segmentador.segment(texto)[Symbol.iterator]().next().value?.segment ?? '?';
-  return primero.toLocaleUpperCase('es');
-}
+/** The avatar's letter: the first character as a reader sees it (é, an emoji, a letter with marks). */
+export const _inicial = inicialAvatar;
 
 /** Asks the service for an internal call with the colleague; the outcome is the phone's notice. */
 export async function interna(r: ObjetoJson): Promise<void> {
