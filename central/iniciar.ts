@@ -17,6 +17,8 @@ export interface CuentaSip {
   ha1: string;
   /** Display name of the agent, for the mark on calls between agents. */
   nombre?: string;
+  /** The agent's company: agents reach only colleagues of their own company. */
+  empresa?: string;
 }
 
 /** An account of the scripted peers: the HA1 is all they get, the password is never kept. */
@@ -193,7 +195,12 @@ export async function iniciarCentral(op: OpcionesCentral): Promise<Central> {
   const nombresPares = op.pares ?? PARES_PREDETERMINADOS;
   const cuentas = new Map<string, string>();
   const nombres = new Map<string, string>();
+  const empresas = new Map<string, string>();
   for (const c of op.cuentas) {
+    if (c.empresa !== undefined) {
+      if (!/^[A-Za-z0-9_-]{1,64}$/.test(c.empresa)) throw new Error(`empresa no válida para ${c.usuario}`);
+      empresas.set(c.usuario, c.empresa);
+    }
     // The table's own separators and line breaks cannot be part of a name.
     if (c.nombre) nombres.set(c.usuario, c.nombre.replace(/[:\\\r\n\0]/g, ' ').trim());
     const ha1 = c.ha1.toLowerCase();
@@ -269,6 +276,9 @@ export async function iniciarCentral(op: OpcionesCentral): Promise<Central> {
       mode: 0o600,
     });
     await writeFile(join(dirTablas, 'nombres'), tabla([...nombres].filter(([u]) => cuentas.has(u))), {
+      mode: 0o600,
+    });
+    await writeFile(join(dirTablas, 'empresas'), tabla([...empresas].filter(([u]) => cuentas.has(u))), {
       mode: 0o600,
     });
   };

@@ -21,7 +21,10 @@ const CLAVES: Record<string, string> = {
   '1001': 'clave-uno-1001',
   '1002': 'clave-dos-1002',
   '1003': 'clave-tres-1003',
+  '2001': 'clave-otra-2001',
 };
+/** Company of each account: 2001 works for another company than the rest. */
+const EMPRESAS: Record<string, string> = { '1001': '1', '1002': '1', '1003': '1', '2001': '2' };
 const TONO_A = 600;
 const TONO_B = 700;
 const TONO_PARES = 440;
@@ -91,6 +94,7 @@ beforeAll(async () => {
       usuario,
       dominio: DOMINIO,
       ha1: calcularHa1(usuario, DOMINIO, clave),
+      empresa: EMPRESAS[usuario],
     })),
     dominio: DOMINIO,
     puertoWs: await puertoLibre(),
@@ -190,6 +194,21 @@ describe('llamadas', () => {
     const l = a.llamar('1002', { numero: '1003' });
     await l.esperar(['fallida'], 5000);
     expect(l.codigo).toBe(403);
+  });
+
+  it('un agente de otra empresa no llega a los teléfonos de esta (404), y nada suena', async () => {
+    const otra = agente('2001');
+    await otra.iniciar();
+    let sono = false;
+    alEntrarB = (entrante) => {
+      sono = true;
+      entrante.colgar(486);
+    };
+    const l = otra.llamar('1002');
+    await l.esperar(['fallida'], 4000);
+    expect(l.codigo).toBe(404);
+    expect(sono).toBe(false);
+    alEntrarB = () => undefined;
   });
 
   it('555487 suena unos 2 s y luego comunica (486)', async () => {

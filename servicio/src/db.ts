@@ -235,17 +235,26 @@ function sembrar(db: Base, password: string, dominio: string, ahora: number): vo
 }
 
 /** The credentials the exchange receives: HA1 = md5(user:domain:password), never the password. */
-export function cuentasSip(db: Base): { usuario: string; dominio: string; ha1: string; nombre: string }[] {
+export function cuentasSip(
+  db: Base,
+): { usuario: string; dominio: string; ha1: string; nombre: string; empresa: string }[] {
   const filas = db
     .prepare(
-      `SELECT c.sip_usuario, c.dominio, c.sip_password, u.nombre
+      `SELECT c.sip_usuario, c.dominio, c.sip_password, u.nombre, u.empresa_id
        FROM cuentas_sip c JOIN usuarios u ON u.id = c.usuario_id ORDER BY c.sip_usuario`,
     )
-    .all() as { sip_usuario: string; dominio: string; sip_password: string; nombre: string }[];
+    .all() as {
+    sip_usuario: string;
+    dominio: string;
+    sip_password: string;
+    nombre: string;
+    empresa_id: number;
+  }[];
   return filas.map((f) => ({
     usuario: f.sip_usuario,
     dominio: f.dominio,
     ha1: createHash('md5').update(`${f.sip_usuario}:${f.dominio}:${f.sip_password}`).digest('hex'),
     nombre: f.nombre,
+    empresa: String(f.empresa_id),
   }));
 }

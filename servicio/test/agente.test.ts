@@ -60,7 +60,17 @@ describe('profile and team', () => {
     });
     const cuenta = cuentasSip(b.db).find((c) => c.usuario === '1001');
     const ha1 = createHash('md5').update(`1001:localhost:${sip.sip_password}`).digest('hex');
-    expect(cuenta).toEqual({ usuario: '1001', dominio: 'localhost', ha1, nombre: 'Ana Morales' });
+    expect(cuenta).toEqual({
+      usuario: '1001',
+      dominio: 'localhost',
+      ha1,
+      nombre: 'Ana Morales',
+      empresa: expect.any(String) as unknown,
+    });
+    // The exchange keeps companies apart by this value.
+    const empresa = (u: string) => cuentasSip(b.db).find((c) => c.usuario === u)?.empresa;
+    expect(empresa('1002')).toBe(cuenta?.empresa);
+    expect(empresa('2001')).not.toBe(cuenta?.empresa);
     expect(JSON.stringify(cuentasSip(b.db))).not.toContain(sip.sip_password);
     expect(new Set(cuentasSip(b.db).map((c) => c.ha1)).size).toBe(CUENTAS_DEMO.length);
   });
