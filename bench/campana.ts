@@ -2,8 +2,8 @@
 // bar and card painted; what a poll that changes nothing costs the main thread (and that the card
 // is not redrawn by it); the main thread with the line open and no customer; and the JS heap
 // after 100 customers against after 10.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { frenar, kb, lanzar, mediana } from './comun';
+import type { Browser, Page } from 'playwright-core';
+import { contextoMovil, esperarConectado, kb, lanzar, llenarEntrar, mediana } from './comun';
 import { heapTrasGc, metricas, type Heap } from './heap';
 import type { Sandbox } from './sandbox';
 
@@ -68,27 +68,10 @@ function sonda(): void {
   };
 }
 
-async function contexto(navegador: Browser): Promise<{ ctx: BrowserContext; page: Page }> {
-  const ctx = await navegador.newContext({
-    viewport: { width: 360, height: 800 },
-    locale: 'es-MX',
-    permissions: ['microphone', 'notifications'],
-  });
-  const page = await ctx.newPage();
-  page.setDefaultTimeout(20_000);
-  await frenar(page);
-  return { ctx, page };
-}
-
 async function entrarCampana(page: Page, url: string, correo: string, clave: string): Promise<void> {
   await page.goto(url, { waitUntil: 'load' });
-  await page.getByLabel('Correo').fill(correo);
-  await page.getByLabel('Contraseña').fill(clave);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await page
-    .getByTestId('estado-linea')
-    .filter({ hasText: /^Conectado$/ })
-    .waitFor({ timeout: 30_000 });
+  await llenarEntrar(page, correo, clave);
+  await esperarConectado(page);
   await page.getByRole('button', { name: 'Entrar a campaña' }).click();
   await page.getByText('Esperando al siguiente cliente').waitFor({ timeout: 30_000 });
 }
@@ -173,7 +156,7 @@ async function sondeoBase(navegador: Browser, sandbox: Sandbox, clave: string) {
     body: JSON.stringify({ correo: AGENTE_REPOSO, password: clave }),
   });
   const { token } = (await r.json()) as { token: string };
-  const { ctx, page } = await contexto(navegador);
+  const { ctx, page } = await contextoMovil(navegador);
   try {
     const vacia = new URL('/vacia-de-medida', sandbox.url).href;
     await page.route(vacia, (ruta) =>
@@ -196,7 +179,7 @@ async function sondeoBase(navegador: Browser, sandbox: Sandbox, clave: string) {
 
 /** Customers one after the other on agent 1's line; the paint of each and the heap at 10 and 100. */
 async function medirClientes(navegador: Browser, sandbox: Sandbox, clave: string, r: ResultadoCampana) {
-  const { ctx, page } = await contexto(navegador);
+  const { ctx, page } = await contextoMovil(navegador);
   try {
     await page.addInitScript({ content: `(() => { const __name = (f) => f; (${sonda.toString()})(); })();` });
     await entrarCampana(page, sandbox.url, AGENTE, clave);
@@ -237,16 +220,11 @@ async function medirClientes(navegador: Browser, sandbox: Sandbox, clave: string
 
 /** Agent 2: home screen idle, then the open line with nobody on it, then one customer staying on. */
 async function medirReposo(navegador: Browser, sandbox: Sandbox, clave: string, r: ResultadoCampana) {
-  const { ctx, page } = await contexto(navegador);
+  const { ctx, page } = await contextoMovil(navegador);
   try {
     await page.goto(sandbox.url, { waitUntil: 'load' });
-    await page.getByLabel('Correo').fill(AGENTE_REPOSO);
-    await page.getByLabel('Contraseña').fill(clave);
-    await page.getByRole('button', { name: 'Entrar' }).click();
-    await page
-      .getByTestId('estado-linea')
-      .filter({ hasText: /^Conectado$/ })
-      .waitFor({ timeout: 30_000 });
+    await llenarEntrar(page, AGENTE_REPOSO, clave);
+    await esperarConectado(page);
     await esperar(3000);
     r.inicio = await ocupado(page, VENTANA_MS);
     await page.getByRole('button', { name: 'Entrar a campaña' }).click();

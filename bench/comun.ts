@@ -1,4 +1,4 @@
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { ARGS_CHROMIUM, rutaChromium } from '../e2e/chromium';
 import { gzipSync } from 'node:zlib';
 
@@ -52,3 +52,44 @@ export function registrarRecursos(page: Page): Recurso[] {
 }
 
 export const kb = (bytes: number) => (bytes / 1024).toFixed(1) + ' KB';
+
+/** A fresh context sized and permitted like the reference phone, its page on the slowed CPU. */
+export async function contextoMovil(navegador: Browser): Promise<{ ctx: BrowserContext; page: Page }> {
+  const ctx = await navegador.newContext({
+    viewport: { width: 360, height: 800 },
+    locale: 'es-MX',
+    permissions: ['microphone', 'notifications'],
+  });
+  const page = await ctx.newPage();
+  page.setDefaultTimeout(20_000);
+  await frenar(page);
+  return { ctx, page };
+}
+
+/** Fills the login screen and sends it. */
+export async function llenarEntrar(page: Page, correo: string, clave: string): Promise<void> {
+  await page.getByLabel('Correo').fill(correo);
+  await page.getByLabel('Contraseña').fill(clave);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+}
+
+/** Waits until the header says the line is registered. */
+export async function esperarConectado(page: Page): Promise<void> {
+  await page
+    .getByTestId('estado-linea')
+    .filter({ hasText: /^Conectado$/ })
+    .waitFor({ timeout: 30_000 });
+}
+
+/** Init script: records in `__pintado` the frame after the login card entered the DOM. */
+export function marcarPintadoEntrar(): void {
+  const w = window as unknown as { __pintado?: number };
+  const obs = new MutationObserver(() => {
+    if (!document.querySelector('.entrar-tarjeta')) return;
+    obs.disconnect();
+    requestAnimationFrame(() => {
+      w.__pintado = performance.now();
+    });
+  });
+  obs.observe(document, { childList: true, subtree: true });
+}

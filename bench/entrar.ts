@@ -1,5 +1,5 @@
 // Login screen: JS and CSS needed to paint it (gzip) and the time from navigation to it painted.
-import { frenar, kb, lanzar, mediana, registrarRecursos } from './comun';
+import { frenar, kb, lanzar, marcarPintadoEntrar, mediana, registrarRecursos } from './comun';
 
 export async function medirEntrar(url: string, veces = 5) {
   const navegador = await lanzar();
@@ -13,18 +13,8 @@ export async function medirEntrar(url: string, veces = 5) {
       const page = await ctx.newPage();
       await frenar(page);
       const recursos = registrarRecursos(page);
-      await page.addInitScript(() => {
-        // The login card's first paint: the frame after it entered the DOM.
-        const w = window as unknown as { __pintado?: number };
-        const obs = new MutationObserver(() => {
-          if (!document.querySelector('.entrar-tarjeta')) return;
-          obs.disconnect();
-          requestAnimationFrame(() => {
-            w.__pintado = performance.now();
-          });
-        });
-        obs.observe(document, { childList: true, subtree: true });
-      });
+      // The login card's first paint: the frame after it entered the DOM.
+      await page.addInitScript(marcarPintadoEntrar);
       await page.goto(url, { waitUntil: 'load' });
       await page.waitForFunction(() => (window as unknown as { __pintado?: number }).__pintado !== undefined);
       tiempos.push(await page.evaluate(() => (window as unknown as { __pintado: number }).__pintado));

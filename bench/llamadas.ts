@@ -1,10 +1,18 @@
 // Calls: an incoming INVITE to the call screen painted (against the bare library's newRTCSession),
 // the "Contestar" and "Llamar" taps to the SIP message leaving the socket, idle main-thread load,
 // the JS heap across calls, and the JS loaded once signed in. All on a CPU four times slower.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type { CuentaBase } from './base/base';
 import { servirBase } from './base/servir';
-import { frenar, kb, lanzar, mediana, registrarRecursos } from './comun';
+import {
+  contextoMovil,
+  esperarConectado,
+  kb,
+  lanzar,
+  llenarEntrar,
+  mediana,
+  registrarRecursos,
+} from './comun';
 import { heapTrasGc, metricas, type Heap } from './heap';
 import { pedirPares, type Sandbox } from './sandbox';
 import {
@@ -61,28 +69,11 @@ export interface ResultadoLlamadas {
 const esperar = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const mensaje = (e: unknown) => (e instanceof Error ? e.message.split('\n')[0]! : String(e));
 
-async function contexto(navegador: Browser): Promise<{ ctx: BrowserContext; page: Page }> {
-  const ctx = await navegador.newContext({
-    viewport: { width: 360, height: 800 },
-    locale: 'es-MX',
-    permissions: ['microphone', 'notifications'],
-  });
-  const page = await ctx.newPage();
-  page.setDefaultTimeout(20_000);
-  await frenar(page);
-  return { ctx, page };
-}
-
 /** Signs in through the login screen and waits for the line to be registered. */
 async function entrarApp(page: Page, correo: string, clave: string): Promise<void> {
-  await page.getByLabel('Correo').fill(correo);
-  await page.getByLabel('Contraseña').fill(clave);
-  await page.getByRole('button', { name: 'Entrar' }).click();
+  await llenarEntrar(page, correo, clave);
   await inicio(page);
-  await page
-    .getByTestId('estado-linea')
-    .filter({ hasText: /^Conectado$/ })
-    .waitFor({ timeout: 30_000 });
+  await esperarConectado(page);
 }
 
 const inicio = (page: Page) => page.getByRole('navigation', { name: 'Secciones' }).waitFor();
@@ -158,7 +149,7 @@ async function medirBase(
   veces: number,
 ): Promise<number[]> {
   const pagina = await servirBase();
-  const { ctx, page } = await contexto(navegador);
+  const { ctx, page } = await contextoMovil(navegador);
   try {
     await instalarSonda(page);
     await page.goto(pagina.url, { waitUntil: 'load' });
@@ -208,7 +199,7 @@ async function medirApp(
   veces: number,
   r: ResultadoLlamadas,
 ): Promise<void> {
-  const { ctx, page } = await contexto(navegador);
+  const { ctx, page } = await contextoMovil(navegador);
   try {
     await instalarSonda(page);
     const recursos = registrarRecursos(page);
@@ -287,7 +278,7 @@ async function medirApp(
 
 /** Signed in, registered, on the home screen, touching nothing; no probe in this page. */
 async function medirReposo(navegador: Browser, sandbox: Sandbox, clave: string) {
-  const { ctx, page } = await contexto(navegador);
+  const { ctx, page } = await contextoMovil(navegador);
   try {
     await page.goto(sandbox.url, { waitUntil: 'load' });
     await entrarApp(page, AGENTE_REPOSO, clave);

@@ -14,7 +14,7 @@ import {
   entregarPush,
   registroDelTrabajador,
 } from '../e2e/push-ayuda';
-import { frenar, lanzar, mediana, rutaChromium } from './comun';
+import { frenar, lanzar, marcarPintadoEntrar, mediana, rutaChromium } from './comun';
 import type { Sandbox } from './sandbox';
 
 const CORREO = 'agente2@demo.local';
@@ -196,17 +196,7 @@ async function medirOffline(sandbox: Sandbox, veces: number, r: ResultadoPush): 
     await primera.goto(sandbox.url);
     await primera.waitForFunction(() => navigator.serviceWorker.controller !== null);
     await ctx.setOffline(true);
-    await ctx.addInitScript(() => {
-      const w = window as unknown as { __pintado?: number };
-      const obs = new MutationObserver(() => {
-        if (!document.querySelector('.entrar-tarjeta')) return;
-        obs.disconnect();
-        requestAnimationFrame(() => {
-          w.__pintado = performance.now();
-        });
-      });
-      obs.observe(document, { childList: true, subtree: true });
-    });
+    await ctx.addInitScript(marcarPintadoEntrar);
     for (let i = 0; i < veces; i++) {
       const page = await ctx.newPage();
       await frenar(page);

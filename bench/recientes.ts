@@ -2,7 +2,7 @@
 // painted, the tab tap to the list painted, and frame times while scrolling it; and a call's end
 // (the far end hangs up) to its record on the web API.
 import type { Page } from 'playwright-core';
-import { frenar, lanzar, mediana } from './comun';
+import { esperarConectado, frenar, lanzar, llenarEntrar, mediana } from './comun';
 import { pedirPares, type Sandbox } from './sandbox';
 
 const AGENTE = 'agente1@demo.local';
@@ -39,13 +39,8 @@ function entradas(): object[] {
 
 async function entrar(page: Page, url: string, clave: string): Promise<void> {
   await page.goto(url);
-  await page.getByLabel('Correo').fill(AGENTE);
-  await page.getByLabel('Contraseña').fill(clave);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await page
-    .getByTestId('estado-linea')
-    .filter({ hasText: /^Conectado$/ })
-    .waitFor({ timeout: 30_000 });
+  await llenarEntrar(page, AGENTE, clave);
+  await esperarConectado(page);
 }
 
 /** Taps "Recientes" and resolves with the times to its first `n` rows (a screenful and more) painted, and to all rows in the page. */
