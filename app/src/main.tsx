@@ -1,9 +1,9 @@
 import { render } from 'preact';
-import { AlmacenWeb } from './plataforma/almacen';
-import { cicloWeb } from './plataforma/ciclo';
+import { AlmacenWeb } from './plataforma/web/almacen';
+import { cicloWeb } from './plataforma/web/ciclo';
 import { usarPlataforma } from './plataforma';
-import { permisosWeb } from './plataforma/permisos';
-import { relojWeb } from './plataforma/reloj';
+import { permisosWeb } from './plataforma/web/permisos';
+import { relojWeb } from './plataforma/web/reloj';
 import { AvisoLlamadaWeb } from './plataforma/web/aviso-llamada';
 import {
   AltavozWeb,

@@ -3,6 +3,12 @@ export type Oyente = () => void;
 
 export class Modelo {
   private _oyentes = new Set<Oyente>();
+  private _version = 0;
+
+  /** Grows with every notification, so a late subscriber can tell it missed one. */
+  get version(): number {
+    return this._version;
+  }
 
   subscribe(oyente: Oyente): () => void {
     this._oyentes.add(oyente);
@@ -12,6 +18,7 @@ export class Modelo {
   }
 
   notify(): void {
+    this._version++;
     // Copy first: a listener may unsubscribe while we iterate.
     for (const oyente of [...this._oyentes]) oyente();
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { falsosTelefonia } from '../plataforma/falsos-telefonia';
-import { pushFalso, type Paso } from '../plataforma/falsos-push';
+import { falsosTelefonia } from '../plataforma/falsos';
+import { pushFalso, type Paso } from '../plataforma/falsos';
 import { falsos, usarHttp, vaciar } from '../prueba/http';
 import { Telefono } from '../telefono/telefono';
 import { Avisos, avisoEnSegundoPlano, LIMITE_TOKEN_MS } from './push';

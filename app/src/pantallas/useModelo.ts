@@ -16,19 +16,24 @@ export function useModelo<M extends Modelo>(modelo: M, selector?: (m: M) => read
   elegir.current = selector;
   const ultimo = useRef<readonly unknown[] | null>(selector ? selector(modelo) : null);
   if (selector) ultimo.current = selector(modelo);
-  useEffect(
-    () =>
-      modelo.subscribe(() => {
-        const s = elegir.current;
-        if (s) {
-          const nuevo = s(modelo);
-          if (ultimo.current && iguales(ultimo.current, nuevo)) return;
-          ultimo.current = nuevo;
-        }
-        redibujar(undefined);
-      }),
-    [modelo],
-  );
+  // The version this render saw: a notification between the render and the subscription
+  // in the effect below would otherwise be lost for good.
+  const visto = useRef(modelo.version);
+  visto.current = modelo.version;
+  useEffect(() => {
+    const revisar = () => {
+      const s = elegir.current;
+      if (s) {
+        const nuevo = s(modelo);
+        if (ultimo.current && iguales(ultimo.current, nuevo)) return;
+        ultimo.current = nuevo;
+      } else if (visto.current === modelo.version) return;
+      redibujar(undefined);
+    };
+    const dejar = modelo.subscribe(revisar);
+    revisar();
+    return dejar;
+  }, [modelo]);
   return modelo;
 }
 

@@ -1,10 +1,19 @@
-import type { AlmacenSeguro, CicloVida, Http, Permisos, Reloj } from './puertos';
-import type { MensajeriaPush } from './push';
-import type { AgenteSip, Altavoz, AvisoLlamada, PantallaEncendida, Timbre, Vibrador } from './telefonia';
+import type {
+  AgenteSip,
+  AlmacenSeguro,
+  Altavoz,
+  AvisoLlamada,
+  CicloVida,
+  Http,
+  MensajeriaPush,
+  PantallaEncendida,
+  Permisos,
+  Reloj,
+  Timbre,
+  Vibrador,
+} from './puertos';
 
 export type * from './puertos';
-export type * from './telefonia';
-export type * from './push';
 
 /** The ports in use; main.tsx fills it with web adapters, tests with fakes. */
 export interface Plataforma {

@@ -6,8 +6,8 @@ import { Api } from '../api';
 import { Avisos, ChatAvisos } from '../avisos';
 import { usarPlataforma } from '../plataforma';
 import { AlmacenFalso, CicloFalso, PermisosFalsos, RelojFalso } from '../plataforma/falsos';
-import { nuevosFalsosTelefonia } from '../plataforma/falsos-telefonia';
-import { PushFalso } from '../plataforma/falsos-push';
+import { nuevosFalsosTelefonia } from '../plataforma/falsos';
+import { PushFalso } from '../plataforma/falsos';
 import { Telefono } from '../telefono/telefono';
 import { HttpFalso } from './http';
 

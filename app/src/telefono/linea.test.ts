@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { STUN } from '../config';
-import { falsosTelefonia } from '../plataforma/falsos-telefonia';
+import { falsosTelefonia } from '../plataforma/falsos';
 import { falsos, usarHttp } from '../prueba/http';
 import { CUENTA, lineaLista } from './prueba';
 import { EstadoLinea, Telefono } from './telefono';

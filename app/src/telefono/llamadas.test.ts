@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { STUN } from '../config';
-import { LlamadaSipFalsa } from '../plataforma/falsos-telefonia';
+import { LlamadaSipFalsa } from '../plataforma/falsos';
 import { vaciar } from '../prueba/http';
 import { Llamada } from './llamada';
 import { lineaLista } from './prueba';

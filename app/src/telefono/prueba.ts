@@ -1,5 +1,5 @@
 // Shared steps of the telephony tests.
-import { falsosTelefonia } from '../plataforma/falsos-telefonia';
+import { falsosTelefonia } from '../plataforma/falsos';
 import { falsos, usarHttp, vaciar, type HttpFalso } from '../prueba/http';
 import { Telefono } from './telefono';
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LlamadaSipFalsa } from '../../plataforma/falsos-telefonia';
+import { LlamadaSipFalsa } from '../../plataforma/falsos';
 import { falsos, usarHttp, vaciar } from '../../prueba/http';
 import { Llamada, type DatosLlamada } from '../../telefono/llamada';
 import { Telefono } from '../../telefono/telefono';

@@ -1,6 +1,6 @@
 // The incoming-call notice seen from the page: the service worker shows it and hears its buttons.
 import type { Cancelar } from '../puertos';
-import type { AvisoActivo, AvisoLlamada, EventoAviso, ParametrosAviso } from '../telefonia';
+import type { AvisoActivo, AvisoLlamada, EventoAviso, ParametrosAviso } from '../puertos';
 import { tomarEleccion, tomarElecciones } from './elecciones';
 import { LLAMADA, SIN_SOPORTE_WEB, type DatosNotificacion } from './notificacion';
 

@@ -1,5 +1,5 @@
 import type { Cancelar, Reloj } from '../puertos';
-import type { Altavoz, PantallaEncendida, Timbre, Vibrador } from '../telefonia';
+import type { Altavoz, PantallaEncendida, Timbre, Vibrador } from '../puertos';
 
 /** The one element that plays the far end of the current call. */
 export function crearAudioRemoto(doc: Document = document): HTMLAudioElement {

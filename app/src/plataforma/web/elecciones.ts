@@ -1,6 +1,6 @@
 // The agent's choices on the incoming-call notice, kept where the service worker and the page
 // can both read them: the service worker writes, the page takes each one once.
-import type { EventoAviso } from '../telefonia';
+import type { EventoAviso } from '../puertos';
 
 export interface Eleccion extends EventoAviso {
   /** Milliseconds since the epoch. */

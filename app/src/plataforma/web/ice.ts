@@ -1,5 +1,5 @@
 import type { Cancelar, Reloj } from '../puertos';
-import type { ServidorIce } from '../telefonia';
+import type { ServidorIce } from '../puertos';
 
 /** What the background probe has learned of the STUN server. */
 export type SaberStun =

@@ -1,5 +1,5 @@
 // The incoming-call notice as a notification of the service worker. Runs in the worker.
-import type { AvisoLlamada, ParametrosAviso } from '../telefonia';
+import type { AvisoLlamada, ParametrosAviso } from '../puertos';
 
 /** Marks the notifications of this app's calls in their data. */
 export const LLAMADA = 'llamada';

@@ -2,7 +2,7 @@
 import type * as SdkMensajeria from 'firebase/messaging';
 import type { Messaging } from 'firebase/messaging';
 import type { Cancelar } from '../puertos';
-import type { DatosPush, MensajeriaPush } from '../push';
+import type { DatosPush, MensajeriaPush } from '../puertos';
 import { ajustesFirebase, type AjustesFirebase } from './ajustes-firebase';
 
 const LIMITE_TRABAJADOR_MS = 10_000;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { falsos } from '../../prueba/http';
-import type { AjustesSip, InformeLlamada, InformeRegistro, LlamadaSip, ReceptorSip } from '../telefonia';
+import type { AjustesSip, InformeLlamada, InformeRegistro, LlamadaSip, ReceptorSip } from '../puertos';
 import { LIMITE_SONDEO_MS, TECHO_DESCONOCIDO_MS, type CrearConexion } from './ice';
 import { AgenteSipWeb, ESPERA_LATIDO_MS, LATIDO_MS, type EntornoRed, type ModuloSip } from './sip';
 

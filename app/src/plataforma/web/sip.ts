@@ -12,7 +12,7 @@ import type {
   OpcionesLlamar,
   OpcionesMedia,
   ReceptorSip,
-} from '../telefonia';
+} from '../puertos';
 import { crearConexionWeb, SondeoStun, techoIce, type CrearConexion, type SaberStun } from './ice';
 
 /** The parts of the library this adapter uses; a test can hand in its own. */

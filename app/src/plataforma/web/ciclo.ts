@@ -1,4 +1,4 @@
-import type { CicloVida } from './puertos';
+import type { CicloVida } from '../puertos';
 
 export const cicloWeb: CicloVida = {
   alPrimerPlano(fn) {

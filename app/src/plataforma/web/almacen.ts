@@ -1,4 +1,4 @@
-import type { AlmacenSeguro } from './puertos';
+import type { AlmacenSeguro } from '../puertos';
 
 const BASE = 'kivrano';
 const VALORES = 'valores';

@@ -1,4 +1,4 @@
-import type { Cancelar } from './puertos';
+import type { Cancelar } from './nucleo';
 
 /** The data members of a push message; every value is a text. */
 export type DatosPush = Record<string, string>;

@@ -1,4 +1,4 @@
-import type { AlmacenSeguro, Cancelar, CicloVida, Permisos, Reloj } from './puertos';
+import type { AlmacenSeguro, Cancelar, CicloVida, Permisos, Reloj } from '../puertos';
 
 /** Clock whose time moves only when a test says so. */
 export class RelojFalso implements Reloj {

@@ -1,4 +1,4 @@
-import type { Cancelar } from './puertos';
+import type { Cancelar } from './nucleo';
 
 /**
  * Telephony ports: the SIP user agent with its calls, and the device services that

@@ -1,6 +1,5 @@
-import { plataforma } from './index';
-import type { Cancelar } from './puertos';
-import type { DatosPush, MensajeriaPush } from './push';
+import { plataforma } from '../index';
+import type { Cancelar, DatosPush, MensajeriaPush } from '../puertos';
 
 export type Paso =
   'inicializar' | 'manejarEnSegundoPlano' | 'pedirPermiso' | 'alMensaje' | 'obtenerToken' | 'alRenovarToken';

@@ -1,4 +1,4 @@
-import type { Permisos } from './puertos';
+import type { Permisos } from '../puertos';
 
 export const permisosWeb: Permisos = {
   async pedir() {

@@ -1,5 +1,5 @@
-import { plataforma } from './index';
-import type { Cancelar } from './puertos';
+import { plataforma } from '../index';
+import type { Cancelar } from '../puertos';
 import type {
   AgenteSip,
   AjustesSip,
@@ -17,7 +17,7 @@ import type {
   ReceptorSip,
   Timbre,
   Vibrador,
-} from './telefonia';
+} from '../puertos';
 
 export interface DatosLlamadaFalsa {
   id?: string | null;

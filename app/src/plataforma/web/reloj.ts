@@ -1,4 +1,4 @@
-import type { Reloj } from './puertos';
+import type { Reloj } from '../puertos';
 
 export const relojWeb: Reloj = {
   ahora: () => Date.now(),

@@ -1,0 +1,4 @@
+/** Fakes of every port, for unit and component tests. */
+export * from './nucleo';
+export * from './push';
+export * from './telefonia';
