@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { falsos } from '../../prueba/http';
 import { Telefono } from '../../telefono/telefono';
+import { lineaLista } from '../../telefono/prueba';
 import { _Teclado, alturaTecla } from './Teclado';
 
 function teclear(teclas: string) {
@@ -11,7 +12,10 @@ const pantalla = () => screen.getByTestId('numero').textContent;
 const llamar = () => screen.getByRole<HTMLButtonElement>('button', { name: 'Llamar' });
 const borrar = () => screen.queryByRole('button', { name: 'Borrar' });
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
 
 describe('_Teclado', () => {
   it.each([
@@ -84,10 +88,54 @@ describe('_Teclado', () => {
     expect(pantalla()).toBe('10 dígitos');
   });
 
+  it('starts empty after a call, so one more tap cannot dial a stale number', async () => {
+    const { sip } = await lineaLista();
+    render(<_Teclado />);
+    teclear('5512');
+    const s = sip.entrante({ usuario: '5599998888' });
+    await act(() => sip.informar(s, { tipo: 'terminada' }));
+    expect(pantalla()).toBe('10 dígitos');
+    expect(llamar().disabled).toBe(true);
+    expect(borrar()).toBeNull();
+  });
+
   it('sizes the key rows from the height it is given', () => {
     vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(500);
     render(<_Teclado />);
     expect(screen.getByTestId('teclas').style.gridAutoRows).toBe('66px');
+  });
+});
+
+describe('_Teclado under a call', () => {
+  it('keeps its size while hidden, so the 0 × 0 box of a hidden pad redraws nothing', () => {
+    let avisar: (() => void) | null = null;
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(fn: () => void) {
+          avisar = fn;
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    const alto = vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(500);
+    const { container } = render(
+      <div>
+        <_Teclado />
+      </div>,
+    );
+    const filas = () => screen.getByTestId('teclas').style.gridAutoRows;
+    expect(filas()).toBe('66px');
+    (container.firstChild as HTMLElement).hidden = true;
+    alto.mockReturnValue(0);
+    void act(() => avisar!());
+    expect(filas()).toBe('66px');
+    // Shown again in a shorter space, it follows the new size.
+    (container.firstChild as HTMLElement).hidden = false;
+    alto.mockReturnValue(400);
+    void act(() => avisar!());
+    expect(filas()).toBe('41px');
   });
 });
 

@@ -1,10 +1,12 @@
 import type { RefObject } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { plataforma, type Cancelar } from '../../plataforma';
+import { plataforma } from '../../plataforma';
 import { Telefono } from '../../telefono/telefono';
 import { formatear } from '../../tema/formato';
 import { Icono } from '../comun/Icono';
 import { useTeclasFisicas } from '../comun/teclas';
+import { useModelo } from '../useModelo';
+import { ModeloTeclado } from './modelo-teclado';
 import './teclado.css';
 
 export const TECLAS: readonly { simbolo: string; letras: string }[] = [
@@ -22,18 +24,11 @@ export const TECLAS: readonly { simbolo: string; letras: string }[] = [
   { simbolo: '#', letras: '' },
 ];
 
-export const MAX_DIGITOS = 20;
-const PULSACION_LARGA_MS = 500;
+export { conTecla, MAX_DIGITOS } from './modelo-teclado';
 
 /** Key height for a tab of height `alto`: what is left after the fixed rows, over four rows, held in 40–88. */
 export function alturaTecla(alto: number): number {
   return Math.min(88, Math.max(40, (alto - 236) / 4));
-}
-
-/** The number after a key tap: only digits go in, and never past 20. */
-export function conTecla(numero: string, simbolo: string): string {
-  if (numero.length >= MAX_DIGITOS) return numero;
-  return numero + simbolo.replace(/[^0-9]/g, '');
 }
 
 /** The element's size, kept current as the space it is given changes. */
@@ -42,12 +37,15 @@ function useTamano(ref: RefObject<HTMLElement | null>): { ancho: number; alto: n
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const medir = () =>
+    const medir = () => {
+      // Hidden under a call or the campaign the box is 0 × 0: keep the last size, no redraw.
+      if (el.clientWidth === 0 && el.clientHeight === 0 && el.closest('[hidden]') !== null) return;
       setTam((t) =>
         t.ancho === el.clientWidth && t.alto === el.clientHeight
           ? t
           : { ancho: el.clientWidth, alto: el.clientHeight },
       );
+    };
     medir();
     if (typeof ResizeObserver === 'undefined') return;
     const obs = new ResizeObserver(medir);
@@ -80,55 +78,22 @@ function _Pantallita({ numero, ancho }: { numero: string; ancho: number }) {
   );
 }
 
-/** The home screen's dial pad. */
+/** The home screen's dial pad; its number and gestures live in `ModeloTeclado`. */
 export function _Teclado() {
-  const [numero, setNumero] = useState('');
+  const [modelo] = useState(() => new ModeloTeclado(Telefono.i, plataforma().reloj));
+  const m = useModelo(modelo);
   const raiz = useRef<HTMLDivElement>(null);
   const { ancho, alto } = useTamano(raiz);
   const k = alturaTecla(alto);
-  const presion = useRef<Cancelar | null>(null);
-  const fueLarga = useRef(false);
 
-  useEffect(() => () => presion.current?.(), []);
+  useEffect(() => {
+    modelo.iniciar();
+    return () => modelo.detener();
+  }, [modelo]);
 
-  function tocar(simbolo: string) {
-    fueLarga.current = false;
-    setNumero((n) => conTecla(n, simbolo));
-  }
+  useTeclasFisicas(raiz, { tecla: (t) => m.tocar(t), borrar: () => m.borrarUno() });
 
-  function llamar() {
-    if (numero.length < 3) return;
-    void Telefono.i.llamar(numero);
-    setNumero('');
-  }
-
-  function soltar() {
-    presion.current?.();
-    presion.current = null;
-  }
-
-  function apretarBorrar() {
-    soltar();
-    fueLarga.current = false;
-    presion.current = plataforma().reloj.despues(PULSACION_LARGA_MS, () => {
-      presion.current = null;
-      fueLarga.current = true;
-      setNumero('');
-    });
-  }
-
-  function borrar() {
-    // The click that ends a long press must not delete again.
-    if (fueLarga.current) {
-      fueLarga.current = false;
-      return;
-    }
-    setNumero((n) => n.slice(0, -1));
-  }
-
-  useTeclasFisicas(raiz, { tecla: tocar, borrar: () => setNumero((n) => n.slice(0, -1)) });
-
-  const puedeLlamar = numero.length >= 3;
+  const numero = m.numero;
 
   return (
     <div class="teclado" ref={raiz} style={{ '--tecla': `${k}px` }}>
@@ -140,7 +105,7 @@ export function _Teclado() {
             key={t.simbolo}
             class="tecla"
             aria-label={t.simbolo}
-            onClick={() => tocar(t.simbolo)}
+            onClick={() => m.tocar(t.simbolo)}
           >
             <span class="tecla-simbolo">{t.simbolo}</span>
             <span class="tecla-letras">{t.letras}</span>
@@ -154,8 +119,8 @@ export function _Teclado() {
           class="boton-llamar"
           aria-label="Llamar"
           title="Llamar"
-          disabled={!puedeLlamar}
-          onClick={llamar}
+          disabled={!m.puedeLlamar}
+          onClick={() => m.llamar()}
         >
           <Icono nombre="call" tam={32} color="#FFFFFF" />
         </button>
@@ -167,11 +132,11 @@ export function _Teclado() {
             class="boton-borrar"
             aria-label="Borrar"
             title="Borrar"
-            onClick={borrar}
-            onPointerDown={apretarBorrar}
-            onPointerUp={soltar}
-            onPointerLeave={soltar}
-            onPointerCancel={soltar}
+            onClick={() => m.borrar()}
+            onPointerDown={() => m.apretarBorrar()}
+            onPointerUp={() => m.soltar()}
+            onPointerLeave={() => m.soltar()}
+            onPointerCancel={() => m.soltar()}
             onContextMenu={(e) => e.preventDefault()}
           >
             <Icono nombre="backspace" tam={26} color="#4A5875" />
