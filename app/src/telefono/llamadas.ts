@@ -208,9 +208,10 @@ export class Llamadas {
       // The call becomes "en_llamada" on the accepted report.
       l.sesion.contestar(t._opcionesMedia());
     } catch {
-      // A tap that cannot answer (the call's transport is gone) never stays silent.
-      ignorar(() => l.sesion.terminar());
+      // A tap that cannot answer (the call's transport is gone) never stays silent. The call is
+      // let go first: the user agent reports the refused call as failed at once.
       if (t.llamada === l) t._terminar(NO_CONTESTADA);
+      ignorar(() => l.sesion.terminar());
     }
   }
 

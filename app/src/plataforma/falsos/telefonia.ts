@@ -42,12 +42,18 @@ export class LlamadaSipFalsa implements LlamadaSip {
   falloTerminar: Error | null = null;
   /** When set, contestar() throws it. */
   falloContestar: Error | null = null;
+  /** An incoming call not answered yet: refusing it, or losing the socket, fails it. */
+  sonando: boolean;
+  /** Reported up and not ended: hanging it up ends it. */
+  arriba = false;
   private readonly _cabeceras: Record<string, string>;
 
   constructor(
     readonly direccion: 'entrante' | 'saliente',
     datos: DatosLlamadaFalsa = {},
+    private readonly agente: SipFalso | null = null,
   ) {
+    this.sonando = direccion === 'entrante';
     this.id = datos.id === undefined ? 'sip-' + siguienteId++ : datos.id;
     this.usuario = datos.usuario ?? null;
     this.nombre = datos.nombre ?? null;
@@ -60,10 +66,20 @@ export class LlamadaSipFalsa implements LlamadaSip {
   contestar(opciones: OpcionesMedia): void {
     if (this.falloContestar) throw this.falloContestar;
     this.contestada = opciones;
+    this.sonando = false;
   }
   terminar(codigo?: number): void {
     this.terminaciones.push(codigo);
     if (this.falloTerminar) throw this.falloTerminar;
+    // Like the library, turning a ringing call away fails it at once, with no status of its own,
+    // and hanging up a call that is up ends it at once.
+    if (this.sonando) this._fallar();
+    else if (this.arriba) this.agente?.informar(this, { tipo: 'terminada' });
+  }
+  /** Fails a ringing call, as the user agent reports it. */
+  _fallar(): void {
+    this.sonando = false;
+    this.agente?.informar(this, { tipo: 'fallida', codigo: null });
   }
   silenciar(): void {
     this.silenciada = true;
@@ -114,12 +130,14 @@ export class SipFalso implements AgenteSip {
     this.registrado = false;
     return Promise.resolve();
   }
+  /** Registers again; with the transport down it connects first, at once. */
   registrar(): void {
     this.registros++;
+    if (this.inicios.length > 0) this.conectado = true;
   }
   desregistrar(): Promise<void> {
     this.desregistros++;
-    this.registrado = false;
+    if (this.registrado) this.informarRegistro('no_registrado');
     return Promise.resolve();
   }
   estaRegistrado(): boolean {
@@ -152,13 +170,30 @@ export class SipFalso implements AgenteSip {
     for (const r of [...this.receptores]) r.registrationStateChanged(informe);
   }
   informar(llamada: LlamadaSip, informe: InformeLlamada): void {
+    if (llamada instanceof LlamadaSipFalsa) {
+      if (informe.tipo !== 'inicio' && informe.tipo !== 'progreso') llamada.sonando = false;
+      llamada.arriba = informe.tipo === 'aceptada' || informe.tipo === 'confirmada';
+    }
     for (const r of [...this.receptores]) r.callStateChanged(llamada, informe);
   }
-  /** An INVITE arrives. */
+  /** An INVITE arrives; the user agent reports it, then its 180 Ringing. */
   entrante(datos: DatosLlamadaFalsa = {}): LlamadaSipFalsa {
-    const llamada = new LlamadaSipFalsa('entrante', datos);
+    const llamada = new LlamadaSipFalsa('entrante', datos, this);
+    this._entrantes.add(llamada);
     this.informar(llamada, { tipo: 'inicio' });
+    this.informar(llamada, { tipo: 'progreso' });
     return llamada;
+  }
+  private readonly _entrantes = new Set<LlamadaSipFalsa>();
+
+  /** The socket dies: the registration goes and the calls still ringing fail with it. */
+  caer(): void {
+    this.conectado = false;
+    for (const l of [...this._entrantes]) {
+      this._entrantes.delete(l);
+      if (l.sonando) l._fallar();
+    }
+    if (this.registrado) this.informarRegistro('no_registrado');
   }
 }
 

@@ -39,7 +39,6 @@ class TransporteFalso {
   estado: 'conectado' | 'conectando' | 'caido' = 'conectado';
   conexiones = 0;
   desconexiones = 0;
-  recovery_timer: ReturnType<typeof setTimeout> | null = null;
   isConnected() {
     return this.estado === 'conectado';
   }
@@ -353,11 +352,8 @@ describe('web SIP user agent', () => {
     agente.registrar();
     expect([ua.registros, ua.transport.conexiones]).toEqual([1, 0]);
     ua.transport.estado = 'caido';
-    const espera = setTimeout(() => undefined, 60_000);
-    ua.transport.recovery_timer = espera;
     agente.registrar();
-    expect([ua.registros, ua.transport.conexiones, ua.transport.recovery_timer]).toEqual([1, 1, null]);
-    clearTimeout(espera);
+    expect([ua.registros, ua.transport.conexiones]).toEqual([1, 1]);
     // Already on its way: no second socket.
     agente.registrar();
     entorno.ventana.dispatchEvent(new Event('online'));

@@ -26,7 +26,7 @@ export async function cargarJsSip(): Promise<ModuloSip> {
 
 const ESPERA_BAJA_MS = 3000;
 /** Reconnection back-off of the library, seconds: random up to a small cap. */
-const RECONEXION_MIN_S = 1;
+export const RECONEXION_MIN_S = 1;
 const RECONEXION_MAX_S = 4;
 /** A keep-alive OPTIONS this often; no answer in time means the socket is dead. */
 export const LATIDO_MS = 15_000;
@@ -38,7 +38,6 @@ interface TransporteJs {
   isConnecting(): boolean;
   connect(): void;
   disconnect(): void;
-  recovery_timer: ReturnType<typeof setTimeout> | null;
 }
 
 class LlamadaJsSip implements LlamadaSip {
@@ -263,10 +262,7 @@ export class AgenteSipWeb implements AgenteSip {
     if (ua !== this._ua) return;
     const t = this._transporte(ua);
     if (!t || t.isConnected() || t.isConnecting()) return;
-    if (t.recovery_timer !== null) {
-      clearTimeout(t.recovery_timer);
-      t.recovery_timer = null;
-    }
+    // A back-off timer still pending finds the socket up, or on its way, and does nothing.
     t.connect();
   }
 
