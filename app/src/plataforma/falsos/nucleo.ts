@@ -16,7 +16,8 @@ export class RelojFalso implements Reloj {
 
   private agendar(ms: number, cada: number | null, fn: () => void): Cancelar {
     const id = this._siguiente++;
-    this._tareas.push({ id, cuando: this._t + ms, cada, fn });
+    // As in a browser, a negative delay is none: time never runs backwards.
+    this._tareas.push({ id, cuando: this._t + Math.max(0, ms), cada, fn });
     return () => {
       this._tareas = this._tareas.filter((t) => t.id !== id);
     };

@@ -18,6 +18,9 @@ function pedido<T>(req: IDBRequest<T>): Promise<T> {
  */
 export class AlmacenWeb implements AlmacenSeguro {
   private _base: Promise<IDBDatabase> | null = null;
+  private _llave: Promise<CryptoKey> | null = null;
+  /** Calls run one after another: overlapping writes land in the order they were made. */
+  private _cola: Promise<unknown> = Promise.resolve();
 
   // Either may be missing (private modes, an insecure origin): then every call fails, and the
   // app treats that as storage it cannot use instead of stopping at start.
@@ -54,18 +57,59 @@ export class AlmacenWeb implements AlmacenSeguro {
     return base.transaction(nombre, modo).objectStore(nombre);
   }
 
-  private async llave(): Promise<CryptoKey> {
+  private _enCola<T>(fn: () => Promise<T>): Promise<T> {
+    const r = this._cola.then(fn, fn);
+    this._cola = r.catch(() => undefined);
+    return r;
+  }
+
+  private llave(): Promise<CryptoKey> {
+    if (!this._llave) {
+      const p = this._cargarLlave();
+      this._llave = p;
+      p.catch(() => {
+        if (this._llave === p) this._llave = null;
+      });
+    }
+    return this._llave;
+  }
+
+  private async _guardada(): Promise<CryptoKey | null> {
     const guardada: unknown = await pedido((await this.almacen(LLAVES, 'readonly')).get('principal'));
-    if (guardada instanceof CryptoKey) return guardada;
+    return guardada instanceof CryptoKey ? guardada : null;
+  }
+
+  private async _cargarLlave(): Promise<CryptoKey> {
+    const guardada = await this._guardada();
+    if (guardada) return guardada;
     const nueva = await this.sutil!.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
       'decrypt',
     ]);
-    await pedido((await this.almacen(LLAVES, 'readwrite')).put(nueva, 'principal'));
-    return nueva;
+    try {
+      // Added, never replaced: a key another tab stored first must not be overwritten.
+      await pedido((await this.almacen(LLAVES, 'readwrite')).add(nueva, 'principal'));
+      return nueva;
+    } catch (e) {
+      const otra = await this._guardada();
+      if (otra) return otra;
+      throw e;
+    }
   }
 
-  async leer(clave: string): Promise<string | null> {
+  leer(clave: string): Promise<string | null> {
+    return this._enCola(() => this._leer(clave));
+  }
+
+  escribir(clave: string, valor: string): Promise<void> {
+    return this._enCola(() => this._escribir(clave, valor));
+  }
+
+  borrar(clave: string): Promise<void> {
+    return this._enCola(() => this._borrar(clave));
+  }
+
+  private async _leer(clave: string): Promise<string | null> {
     const guardado: unknown = await pedido((await this.almacen(VALORES, 'readonly')).get(clave));
     if (!guardado || typeof guardado !== 'object') return null;
     const { iv, datos } = guardado as { iv?: unknown; datos?: unknown };
@@ -83,14 +127,14 @@ export class AlmacenWeb implements AlmacenSeguro {
     }
   }
 
-  async escribir(clave: string, valor: string): Promise<void> {
+  private async _escribir(clave: string, valor: string): Promise<void> {
     const llave = await this.llave();
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const datos = await this.sutil!.encrypt({ name: 'AES-GCM', iv }, llave, new TextEncoder().encode(valor));
     await pedido((await this.almacen(VALORES, 'readwrite')).put({ iv, datos }, clave));
   }
 
-  async borrar(clave: string): Promise<void> {
+  private async _borrar(clave: string): Promise<void> {
     await pedido((await this.almacen(VALORES, 'readwrite')).delete(clave));
   }
 }
