@@ -270,11 +270,18 @@ export class AvisoLlamadaFalso implements AvisoLlamada {
     this.mostrados.push(parametros);
     if (this.falla) return Promise.reject(new Error('sin aviso del sistema'));
     this.visibles++;
+    // One call rings at a time: the new notice replaces a ringing one, and stays active
+    // until a choice or the app removes it.
+    this.activasGuardadas = [
+      ...this.activasGuardadas.filter((a) => a.aceptada),
+      { id: parametros.id, aceptada: false },
+    ];
     return Promise.resolve();
   }
   terminarTodas(): Promise<void> {
     this.terminadas++;
     this.visibles = 0;
+    this.activasGuardadas = this.activasGuardadas.filter((a) => a.aceptada);
     return Promise.resolve();
   }
   alEvento(fn: (e: EventoAviso) => void): Cancelar {
@@ -283,18 +290,32 @@ export class AvisoLlamadaFalso implements AvisoLlamada {
   }
   activas(): Promise<AvisoActivo[]> {
     if (this.falloActivas) return Promise.reject(this.falloActivas);
-    const r = this.activasGuardadas;
-    this.activasGuardadas = r.filter((a) => !a.aceptada);
+    const r = [...this._elecciones, ...this.activasGuardadas];
+    this._elecciones = [];
+    this.activasGuardadas = this.activasGuardadas.filter((a) => !a.aceptada);
     return Promise.resolve(r);
   }
+  /** Choices made on a notice while no page listened: each is handed over once. */
+  private _elecciones: AvisoActivo[] = [];
   pedirPantallaCompleta(): Promise<void> {
     this.pantallaCompletaPedida++;
     return this.falloPantallaCompleta ? Promise.reject(new Error('sin permiso')) : Promise.resolve();
   }
 
-  /** The agent presses a button on the notice. */
+  /** The agent presses a button on the notice while the app runs; the notice goes. */
   pulsar(tipo: EventoAviso['tipo'], id = 'aviso-1'): void {
+    this._quitar(id);
     for (const fn of [...this._oyentes]) fn({ tipo, id });
+  }
+  /** The agent presses a button on the notice while the app is closed. */
+  elegirSinApp(tipo: EventoAviso['tipo'], id = 'aviso-1'): void {
+    this._quitar(id);
+    this._elecciones.push({ id, aceptada: tipo === 'aceptar' });
+  }
+  private _quitar(id: string): void {
+    const antes = this.activasGuardadas.length;
+    this.activasGuardadas = this.activasGuardadas.filter((a) => a.id !== id);
+    if (this.activasGuardadas.length < antes) this.visibles = Math.max(0, this.visibles - 1);
   }
   get oyentes(): number {
     return this._oyentes.size;
