@@ -68,8 +68,8 @@ test('by keyboard: an incoming call takes the focus to "Contestar" and is announ
   await expect(a.getByTestId('marcado')).toHaveText('1#');
   await pares('/pares/colgar', { id });
   await expect(pantalla(a)).toHaveCount(0);
-  // Back on the dial pad with the focus where it was, and the number typed before the call.
+  // Back on the dial pad with the focus where it was; the call discarded the number typed before it.
   await expect(a.getByRole('button', { name: 'Teclado' })).toBeFocused();
-  await expect(a.getByTestId('numero')).toHaveText('55548');
+  await expect(a.getByTestId('numero')).toHaveText('10 dígitos');
   await a.context().close();
 });

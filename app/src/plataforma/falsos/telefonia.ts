@@ -128,6 +128,7 @@ export class SipFalso implements AgenteSip {
     this.detenciones++;
     this.conectado = false;
     this.registrado = false;
+    this._entrantes.clear();
     return Promise.resolve();
   }
   /** Registers again; with the transport down it connects first, at once. */
