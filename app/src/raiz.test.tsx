@@ -196,12 +196,14 @@ describe('session flow', () => {
     await s._arrancar();
     iniciar.mockClear();
     http.pedidos.length = 0;
-    Telefono.i.estado = EstadoLinea.conectando;
+    falsosTelefonia().sip.informarRegistro('no_registrado');
+    expect(Telefono.i.estado).toBe(EstadoLinea.conectando);
     s.alPrimerPlano();
     await vaciar();
     expect(http.rutasPedidas()).toEqual(['GET /api/agente/hoy']);
     expect(iniciar).toHaveBeenCalledOnce();
-    Telefono.i.estado = EstadoLinea.listo;
+    falsosTelefonia().sip.informarRegistro('registrado');
+    expect(Telefono.i.estado).toBe(EstadoLinea.listo);
     s.alPrimerPlano();
     expect(iniciar).toHaveBeenCalledOnce();
   });

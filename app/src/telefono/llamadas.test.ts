@@ -3,6 +3,7 @@ import { STUN } from '../config';
 import { LlamadaSipFalsa } from '../plataforma/falsos';
 import { vaciar } from '../prueba/http';
 import { Llamada } from './llamada';
+import { VENTANA_AVISO_MS } from './llamadas';
 import { lineaLista } from './prueba';
 
 const MEDIA = { mediaConstraints: { audio: true, video: false }, pcConfig: { iceServers: [{ urls: STUN }] } };
@@ -124,9 +125,11 @@ describe('incoming call headers', () => {
     ['declined too long ago: rings', { rechazarHasta: -1 }, { notices: 1, answered: false }],
   ])('a choice made on the system notice, %s', async (_caso, plazos, esperado) => {
     const { t, sip, avisoLlamada, reloj } = await lineaLista();
-    const ahora = reloj.ahora();
-    if ('aceptarHasta' in plazos) t.aceptarHasta = ahora + plazos.aceptarHasta;
-    if ('rechazarHasta' in plazos) t.rechazarHasta = ahora + plazos.rechazarHasta;
+    // The choice is made on the notice; the INVITE comes just inside or just past its window.
+    if ('aceptarHasta' in plazos) t.aceptarDesdeAviso();
+    else t.rechazarDesdeAviso();
+    const margen = 'aceptarHasta' in plazos ? plazos.aceptarHasta : plazos.rechazarHasta;
+    reloj.avanzar(VENTANA_AVISO_MS - margen);
     const s = sip.entrante();
     await vaciar();
     reloj.avanzar(300);
@@ -244,7 +247,7 @@ describe('end of a call', () => {
   it('hanging up a campaign-line call asks the web API and keeps the call on failure', async () => {
     const { t, http } = await lineaLista();
     const linea = new LlamadaSipFalsa('saliente');
-    t.llamada = new Llamada(linea, { estado: 'en_llamada', deLinea: true, deCampana: true, id: 'c-1' });
+    t._ponerLlamada(new Llamada(linea, { estado: 'en_llamada', deLinea: true, deCampana: true, id: 'c-1' }));
     http.en('POST /api/telefono/colgar', { estado: 409, json: { detail: 'No hay cliente en la línea' } });
     await t.colgar();
     expect(http.pedidos.at(-1)?.cuerpo).toEqual({});

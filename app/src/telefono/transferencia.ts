@@ -1,21 +1,29 @@
 import { Api, esObjeto, type ObjetoJson } from '../api';
-import { plataforma } from '../plataforma';
-import type { Cancelar } from '../plataforma';
+import type { Cancelar, Reloj } from '../plataforma';
 import { textoError } from './error';
-import type { Nucleo } from './nucleo';
+import type { Llamada } from './llamada';
 
 const SONDEO_TRANSFERENCIA_MS = 1500;
 const PLAZO_TRANSFERENCIA_MS = 45_000;
 
 /** Handing the current call to a colleague and watching until it is taken or comes back. */
+export interface VecinosTransferencia {
+  notificar(): void;
+  mostrarAviso(texto: string): void;
+  llamada(): Llamada | null;
+}
+
 export class Transferencia {
   private _espera: Cancelar | null = null;
 
-  constructor(private readonly t: Nucleo) {}
+  constructor(
+    private readonly p: { reloj: Reloj },
+    private readonly v: VecinosTransferencia,
+  ) {}
 
   async transferir(agente: ObjetoJson): Promise<void> {
-    const t = this.t;
-    const l = t.llamada;
+    const t = this.v;
+    const l = t.llamada();
     if (!l || l.transfiriendoA !== null) return;
     let a: string;
     let id: string;
@@ -32,17 +40,17 @@ export class Transferencia {
       t.mostrarAviso(textoError(e));
       return;
     }
-    if (t.llamada !== l) return;
+    if (t.llamada() !== l) return;
     l.transfiriendoA = a;
     l.enEspera = true;
-    t.notify();
+    t.notificar();
 
-    const { reloj } = plataforma();
+    const { reloj } = this.p;
     const plazo = reloj.ahora() + PLAZO_TRANSFERENCIA_MS;
     for (;;) {
-      if (t.llamada !== l) return;
+      if (t.llamada() !== l) return;
       await this._pausa(SONDEO_TRANSFERENCIA_MS);
-      if (t.llamada !== l) return;
+      if (t.llamada() !== l) return;
       let estado = 'desconocido';
       try {
         const r = await Api.i.get('/api/telefono/transferencia/' + id);
@@ -52,7 +60,7 @@ export class Transferencia {
         // A missed poll counts as no news.
       }
       // The call may have ended while we waited: then nothing more to say.
-      if (t.llamada !== l) return;
+      if (t.llamada() !== l) return;
       if (estado === 'completada') return;
       if (estado === 'fallida' || reloj.ahora() > plazo) break;
     }
@@ -63,7 +71,7 @@ export class Transferencia {
 
   private _pausa(ms: number): Promise<void> {
     return new Promise((resolver) => {
-      this._espera = plataforma().reloj.despues(ms, () => {
+      this._espera = this.p.reloj.despues(ms, () => {
         this._espera = null;
         resolver();
       });
