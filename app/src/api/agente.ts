@@ -70,11 +70,6 @@ export function leerHoy(r: Json | undefined): Hoy {
   return hoy;
 }
 
-/** Whether every member of the answer was read. */
-export function hoyCompleto(h: Hoy): boolean {
-  return h.segundos !== undefined;
-}
-
 export async function pedirHoy(): Promise<Hoy> {
   return leerHoy(await Api.i.get('/api/agente/hoy'));
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { usarHttp } from '../prueba/http';
-import { hoyCompleto, leerHoy, leerPerfil } from './agente';
+import { leerHoy, leerPerfil } from './agente';
 import { leerFichaContacto, leerOpciones } from './campana';
 import { leerMensajes, leerResumenChat } from './chat';
 import { ErrorApi, type Json } from './cliente';
@@ -87,8 +87,7 @@ describe('state and counters (GET /api/agente/hoy)', () => {
   ])('%s', (_, r, parte, completo) => {
     const hoy = leerHoy(JSON.parse(JSON.stringify(r)) as Json);
     expect(hoy).toMatchObject(parte);
-    expect(hoyCompleto(hoy)).toBe(completo);
-    if (!completo) expect(hoy.segundos).toBeUndefined();
+    expect(hoy.segundos !== undefined).toBe(completo);
   });
   it('a counter after the wrong one is not read', () => {
     expect(leerHoy({ ...llena, llamadas: '7' }).logros).toBeUndefined();
