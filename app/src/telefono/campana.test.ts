@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { falsosTelefonia } from '../plataforma/falsos';
-import { falsos, usarHttp, vaciar, type HttpFalso } from '../prueba/http';
+import { falsos, usarHttp, type HttpFalso } from '../prueba/http';
 import { LineaCampana } from './campana';
 import { Desvelo } from './desvelo';
 import { EstadoLinea } from './estado';
@@ -221,23 +221,34 @@ describe('customers on the line', () => {
     expect([t.llamada?.enAltavoz, altavoz.activo]).toEqual([false, false]);
   });
 
-  it('a slow answer naming the customer who has gone does not bring the call back', async () => {
+  it('a slow poll holds the next ones back until it answers', async () => {
     const { t, http } = await lineaAbierta();
     responder(http, CLIENTE);
     await pasar(1000);
-    // The next poll hangs; the one after it says the customer has gone.
+    // The next poll hangs: no other is sent while it is out.
+    let soltar: (v: { json: unknown }) => void = () => undefined;
+    http.en('GET /api/telefono/actual', () => new Promise((r) => (soltar = r)));
+    await pasar(3000);
+    expect(http.rutasPedidas().filter((r) => r === 'GET /api/telefono/actual')).toHaveLength(2);
+    responder(http, null);
+    soltar({ json: { llamada: CLIENTE } });
+    await pasar(1000);
+    expect(t.llamada).toBeNull();
+    expect(t.ficha?.terminar).toBe(true);
+  });
+
+  it('an answer asked for before the line closed is dropped after it reopens', async () => {
+    const { t, http, sip, linea } = await lineaAbierta();
     let soltar: (v: { json: unknown }) => void = () => undefined;
     http.en('GET /api/telefono/actual', () => new Promise((r) => (soltar = r)));
     await pasar(1000);
+    sip.informar(linea, { tipo: 'terminada' });
+    await t.abrirLinea();
+    sip.informar(sip.ultima, { tipo: 'aceptada' });
     responder(http, null);
-    await pasar(1000);
-    expect(t.ficha?.terminar).toBe(true);
-    const ficha = t.ficha;
     soltar({ json: { llamada: CLIENTE } });
-    await vaciar();
-    expect(t.llamada).toBeNull();
-    expect(t.ficha).toBe(ficha);
-    expect(t.ficha?.terminar).toBe(true);
+    await pasar(1000);
+    expect([t.linea, t.llamada, t.ficha]).toEqual(['abierta', null, null]);
   });
 
   it('an answer that lands after the line closed is dropped; leaving keeps the card', async () => {

@@ -1,4 +1,4 @@
-import { Api, esObjeto, type ObjetoJson } from '../api';
+import { enviarResultado, pedirActual, type ClienteLinea } from '../api';
 import type {
   AgenteSip,
   Cancelar,
@@ -12,6 +12,7 @@ import type { Desvelo } from './desvelo';
 import { ignorar } from './error';
 import { EstadoLinea } from './estado';
 import { Ficha } from './ficha';
+import { Sondeo } from '../plataforma/sondeo';
 import { Llamada } from './llamada';
 
 /** Campaign line state. */
@@ -28,22 +29,6 @@ const NO_ABRE = 'No se pudo abrir la línea de campaña';
 const SIN_CAMPANA = 'No tienes campañas asignadas o tu plan no incluye el marcador';
 const SONDEO_MS = 1000;
 const VIBRACION_CLIENTE = [0, 150];
-
-/** A customer reported by the poll, or null for none; undefined when the answer is unusable. */
-function leerCliente(r: unknown): ObjetoJson | null | undefined {
-  if (!esObjeto(r)) return undefined;
-  const l = r['llamada'];
-  if (l === null) return null;
-  if (!esObjeto(l)) return undefined;
-  // "id" and "numero" are required texts: an answer without them says nothing usable.
-  if (typeof l['id'] !== 'string' || typeof l['numero'] !== 'string') return undefined;
-  return l;
-}
-
-function textoOVacio(o: ObjetoJson, clave: string): string {
-  const v = o[clave];
-  return typeof v === 'string' ? v : '';
-}
 
 export interface PuertosCampana {
   sip: AgenteSip;
@@ -70,10 +55,14 @@ export class LineaCampana {
   private _abriendoLinea = false;
   private _ficha: Ficha | null = null;
   private _campana = '';
-  private _sondeo: Cancelar | null = null;
-  // Polls overlap on slow networks: only an answer newer than the last one applied counts.
-  private _pedidos = 0;
-  private _aplicado = 0;
+  // One request in flight; an answer that comes back after the line closed is dropped.
+  private readonly _sondeo = new Sondeo<ClienteLinea | null>({
+    periodo: SONDEO_MS,
+    pedir: pedirActual,
+    aplicar: (cliente) => this._aplicar(cliente),
+  });
+  // The first poll is one period after the line opened.
+  private _arranque: Cancelar | null = null;
 
   constructor(
     private readonly p: PuertosCampana,
@@ -100,8 +89,9 @@ export class LineaCampana {
   get campana(): string {
     return this._campana;
   }
-  get sondeoLinea(): Cancelar | null {
-    return this._sondeo;
+  /** The poll while the line is open (running or about to start), else null. */
+  get sondeoLinea(): Sondeo<ClienteLinea | null> | null {
+    return this._arranque !== null || this._sondeo.activo ? this._sondeo : null;
   }
 
   /**
@@ -113,11 +103,13 @@ export class LineaCampana {
     this._linea = a;
     if (a === 'abierta') {
       this.desvelo.pedir('linea');
-      this._sondeo?.();
-      this._sondeo = this.p.reloj.cada(SONDEO_MS, () => void this.revisarLinea());
+      this._pararSondeo();
+      this._arranque = this.p.reloj.despues(SONDEO_MS, () => {
+        this._arranque = null;
+        void this._sondeo.iniciar();
+      });
     } else if (a === 'cerrada') {
-      this._sondeo?.();
-      this._sondeo = null;
+      this._pararSondeo();
       this._llamadaLinea = null;
       this._abriendoLinea = false;
       this.desvelo.soltar('linea');
@@ -197,17 +189,18 @@ export class LineaCampana {
     this._pasar('cerrada', texto);
   }
 
-  async revisarLinea(): Promise<void> {
-    const numero = ++this._pedidos;
-    let cliente: ObjetoJson | null | undefined;
-    try {
-      cliente = leerCliente(await Api.i.get('/api/telefono/actual'));
-    } catch {
-      return;
-    }
-    if (cliente === undefined || numero <= this._aplicado) return;
-    this._aplicado = numero;
+  /** One look at the line now (the poll does it every second while the line is open). */
+  revisarLinea(): Promise<void> {
+    return this._sondeo.refrescar();
+  }
 
+  private _pararSondeo(): void {
+    this._arranque?.();
+    this._arranque = null;
+    this._sondeo.detener();
+  }
+
+  private _aplicar(cliente: ClienteLinea | null): void {
     const actual = this.v.llamada();
     if (cliente === null) {
       if (!actual?.deLinea) return;
@@ -216,28 +209,27 @@ export class LineaCampana {
       this.v.terminarLlamada('');
       return;
     }
-    if (actual && actual.id === cliente['id']) return;
+    if (actual && actual.id === cliente.id) return;
     const sesion = this._llamadaLinea;
     if (!sesion) return;
     if (actual?.silencio) ignorar(() => sesion.quitarSilencio());
     ignorar(() => this.p.vibrador.vibrar(VIBRACION_CLIENTE, false));
-    this._campana = textoOVacio(cliente, 'campana');
-    const contacto = cliente['contacto_id'];
+    this._campana = cliente.campana;
     this._ficha = new Ficha(
-      typeof contacto === 'string' ? contacto : null,
-      cliente['numero'] as string,
-      textoOVacio(cliente, 'nombre'),
-      this._campana,
-      textoOVacio(cliente, 'guion'),
+      cliente.contactoId,
+      cliente.numero,
+      cliente.nombre,
+      cliente.campana,
+      cliente.guion,
     );
     this.v.ponerLlamada(
       new Llamada(sesion, {
-        numero: cliente['numero'] as string,
-        nombre: textoOVacio(cliente, 'nombre'),
+        numero: cliente.numero,
+        nombre: cliente.nombre,
         estado: 'en_llamada',
         deCampana: true,
         deLinea: true,
-        id: cliente['id'] as string,
+        id: cliente.id,
       }),
     );
   }
@@ -251,7 +243,7 @@ export class LineaCampana {
     const ficha = this._ficha;
     if (!ficha) return;
     const terminar = ficha.terminar;
-    await Api.i.post('/api/telefono/resultado', {
+    await enviarResultado({
       contacto_id: ficha.contactoId,
       numero: ficha.numero,
       disposicion,
@@ -277,7 +269,6 @@ export class LineaCampana {
 
   /** Cancels the poll. */
   apagar(): void {
-    this._sondeo?.();
-    this._sondeo = null;
+    this._pararSondeo();
   }
 }

@@ -1,4 +1,4 @@
-import { Api } from '../api';
+import { ponerEspera } from '../api';
 import type { AgenteSip, Altavoz, OpcionesMedia } from '../plataforma';
 import { textoError } from './error';
 import { EstadoLinea } from './estado';
@@ -109,7 +109,7 @@ export class Controles {
     if (!l || l.transfiriendoA !== null) return;
     const activar = !l.enEspera;
     try {
-      await Api.i.post('/api/telefono/espera', { activar });
+      await ponerEspera(activar);
     } catch (e) {
       this.v.mostrarAviso(textoError(e));
       return;

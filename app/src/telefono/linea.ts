@@ -1,4 +1,4 @@
-import { Api, ErrorApi, esObjeto, type ObjetoJson } from '../api';
+import { ErrorApi, pedirCuentaSip } from '../api';
 import { STUN } from '../config';
 import type {
   AgenteSip,
@@ -30,14 +30,6 @@ const MOVIMIENTOS_LINEA: Record<EstadoLinea, readonly EstadoLinea[]> = {
   [EstadoLinea.listo]: [EstadoLinea.listo, EstadoLinea.conectando, EstadoLinea.error, EstadoLinea.apagado],
   [EstadoLinea.error]: [EstadoLinea.error, EstadoLinea.conectando, EstadoLinea.listo, EstadoLinea.apagado],
 };
-
-class CuentaInvalida extends Error {}
-
-function texto(o: ObjetoJson, clave: string): string {
-  const v = o[clave];
-  if (typeof v !== 'string') throw new CuentaInvalida(clave);
-  return v;
-}
 
 export interface PuertosLinea {
   sip: AgenteSip;
@@ -97,17 +89,15 @@ export class LineaSip {
     this._pasar(EstadoLinea.conectando);
     const vuelta = ++this._vuelta;
     try {
-      const r = await Api.i.get('/api/app/sip');
+      const cuenta = await pedirCuentaSip();
       if (vuelta !== this._vuelta) return;
-      if (!esObjeto(r)) throw new CuentaInvalida('cuenta');
-      const dominio = texto(r, 'dominio');
-      const usuario = texto(r, 'sip_usuario');
+      const { dominio, sip_usuario: usuario } = cuenta;
       const ajustes: AjustesSip = {
-        wss: texto(r, 'wss'),
+        wss: cuenta.wss,
         uri: 'sip:' + usuario + '@' + dominio,
         usuario,
-        password: texto(r, 'sip_password'),
-        nombre: texto(r, 'nombre'),
+        password: cuenta.sip_password,
+        nombre: cuenta.nombre,
         userAgent: USER_AGENT,
         registrar: true,
         expiracion: 300,

@@ -1,4 +1,4 @@
-import { Api } from '../api';
+import { colgarLinea } from '../api';
 import type {
   Altavoz,
   AvisoLlamada,
@@ -330,7 +330,7 @@ export class Llamadas {
     if (l.deLinea) {
       // The exchange drops the customer and keeps the line; the poll clears the call.
       try {
-        await Api.i.post('/api/telefono/colgar', {});
+        await colgarLinea();
       } catch (e) {
         this.v.mostrarAviso(textoError(e));
       }

@@ -1,6 +1,7 @@
-import type { ObjetoJson } from '../api';
+import type { ClienteLinea } from '../api';
 import { Modelo } from '../modelo';
 import { plataforma } from '../plataforma';
+import type { Sondeo } from '../plataforma/sondeo';
 import type {
   AgenteSip,
   Cancelar,
@@ -18,7 +19,7 @@ import type { Ficha } from './ficha';
 import type { Llamada, MarcacionPendiente } from './llamada';
 import { LineaSip } from './linea';
 import { Llamadas } from './llamadas';
-import { Transferencia } from './transferencia';
+import { Transferencia, type Destino } from './transferencia';
 
 export { EstadoLinea };
 export type { Llamada, Ficha, EstadoCampana };
@@ -147,7 +148,7 @@ export class Telefono extends Modelo implements ReceptorSip {
   get campana(): string {
     return this._campana.campana;
   }
-  get sondeoLinea(): Cancelar | null {
+  get sondeoLinea(): Sondeo<ClienteLinea | null> | null {
     return this._campana.sondeoLinea;
   }
 
@@ -230,7 +231,7 @@ export class Telefono extends Modelo implements ReceptorSip {
   silenciar(): void {
     this._controles.silenciar();
   }
-  transferir(agente: ObjetoJson): Promise<void> {
+  transferir(agente: Destino): Promise<void> {
     return this._transferencia.transferir(agente);
   }
 

@@ -1,4 +1,4 @@
-import type { ObjetoJson } from '../../api';
+import type { Colega } from '../../api';
 import type { Llamada } from '../../telefono/telefono';
 import { Telefono } from '../../telefono/telefono';
 import { Icono, type NombreIcono } from '../comun/Icono';
@@ -38,7 +38,7 @@ export function _BarraLlamada(props: {
   enAltavoz: boolean;
   enEspera: boolean;
   transfiriendoA: string | null;
-  alTransferir: (agentes: ObjetoJson[]) => void;
+  alTransferir: (agentes: Colega[]) => void;
 }) {
   const montado = useMontado();
   const { silencio, enAltavoz, enEspera, transfiriendoA } = props;

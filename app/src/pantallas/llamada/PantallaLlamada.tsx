@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import type { ObjetoJson } from '../../api';
+import type { Colega } from '../../api';
 import type { Llamada } from '../../telefono/llamada';
 import { Telefono } from '../../telefono/telefono';
 import { formatear, reloj } from '../../tema/formato';
@@ -53,7 +53,7 @@ function _Pantalla({ llamada: l, aviso }: { llamada: Llamada; aviso: string }) {
   const telefono = Telefono.i;
   const [teclado, setTeclado] = useState(false);
   const [marcado, setMarcado] = useState('');
-  const [agentes, setAgentes] = useState<ObjetoJson[] | null>(null);
+  const [agentes, setAgentes] = useState<Colega[] | null>(null);
   const cargando = useRef(false);
   const montado = useMontado();
 
@@ -75,7 +75,7 @@ function _Pantalla({ llamada: l, aviso }: { llamada: Llamada; aviso: string }) {
     }
   }
 
-  function elegir(agente: ObjetoJson) {
+  function elegir(agente: Colega) {
     setAgentes(null);
     void telefono.transferir(agente);
   }
