@@ -19,7 +19,7 @@ function modelo(
   });
   const telefono = {
     tecla: vi.fn(),
-    transferir: vi.fn(() => Promise.resolve()),
+    transferir: vi.fn((_agente: Colega) => Promise.resolve()),
     silenciar: vi.fn(),
     altavoz: vi.fn(() => Promise.resolve()),
     espera: vi.fn(() => Promise.resolve()),
