@@ -18,7 +18,7 @@ function modelo(
     ...datos,
   });
   const telefono = {
-    tecla: vi.fn(),
+    tecla: vi.fn((_tecla: string) => undefined),
     transferir: vi.fn((_agente: Colega) => Promise.resolve()),
     silenciar: vi.fn(),
     altavoz: vi.fn(() => Promise.resolve()),
