@@ -3,17 +3,12 @@ import { pedirDisposiciones, pedirFichaContacto, type FichaContacto } from '../.
 import type { Ficha } from '../../telefono/telefono';
 import { formatear } from '../../tema/formato';
 import { useMontado } from '../useModelo';
-import { _Resultado, type EstadoFormulario } from './Resultado';
+import { Agente } from '../../agente';
+import { plataforma } from '../../plataforma';
+import { Telefono } from '../../telefono/telefono';
+import { ModeloResultado } from './modelo-resultado';
+import { _Resultado } from './Resultado';
 import { _colorResultado, _fecha, camposContacto, historial, pasosGuion, type Opcion } from './vista';
-
-const FORMULARIO_INICIAL: EstadoFormulario = {
-  clave: '',
-  nota: '',
-  rellamarEn: null,
-  rellamarPara: 'mi',
-  error: '',
-  guardando: false,
-};
 
 function _Guion({ guion }: { guion: string }) {
   const [paso, setPaso] = useState(0);
@@ -90,7 +85,15 @@ export function _FichaCliente({ ficha, terminar }: { ficha: Ficha; terminar: boo
   const montado = useMontado();
   const [datos, setDatos] = useState<FichaContacto | null>(null);
   const [opciones, setOpciones] = useState<Opcion[]>([]);
-  const [formulario, setFormulario] = useState<EstadoFormulario>(FORMULARIO_INICIAL);
+  const [resultado] = useState(
+    () =>
+      new ModeloResultado({
+        telefono: Telefono.i,
+        recargarAgente: () => Agente.i.cargar(),
+        reloj: plataforma().reloj,
+      }),
+  );
+  useEffect(() => () => resultado.soltar(), [resultado]);
 
   useEffect(() => {
     async function _cargar() {
@@ -139,14 +142,7 @@ export function _FichaCliente({ ficha, terminar }: { ficha: Ficha; terminar: boo
       </section>
       <_Guion guion={ficha.guion} />
       <_Historial datos={datos} opciones={opciones} />
-      <_Resultado
-        ficha={ficha}
-        opciones={opciones}
-        cierre={terminar}
-        estado={formulario}
-        cambiar={(c) => setFormulario((f) => ({ ...f, ...c }))}
-        montado={montado}
-      />
+      <_Resultado opciones={opciones} modelo={resultado} />
     </div>
   );
 }
