@@ -2,7 +2,7 @@ import type { Colega } from '../../api';
 import type { Llamada } from '../../telefono/telefono';
 import { Telefono } from '../../telefono/telefono';
 import { Icono, type NombreIcono } from '../comun/Icono';
-import { cargarLibres } from '../llamada/Transferir';
+import { cargarLibres } from '../llamada/modelo-pantalla';
 import { useMontado } from '../useModelo';
 
 /** One control of the bar: a 44-point disc and its caption; without an action it is dimmed and inert. */

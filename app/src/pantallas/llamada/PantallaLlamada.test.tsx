@@ -31,7 +31,9 @@ function poner(l: Llamada | null) {
       Telefono.i._terminar('');
     } else if (l.estado === 'sonando') {
       // A call rings out only after it was dialled: put it through as dialled, then report the ringing.
-      Telefono.i._ponerLlamada(new Llamada(l.sesion, { ...l, estado: 'marcando', saliente: true }));
+      Telefono.i._ponerLlamada(
+        new Llamada(l.sesion, { numero: l.numero, nombre: l.nombre, estado: 'marcando', saliente: true }),
+      );
       Telefono.i.callStateChanged(l.sesion, { tipo: 'progreso' });
     } else {
       Telefono.i._ponerLlamada(l);

@@ -5,8 +5,8 @@ import { Icono } from '../comun/Icono';
 import { useTeclasFisicas } from '../comun/teclas';
 import { useModelo } from '../useModelo';
 import { _Control, _Hueco, _Redondo } from './Controles';
-import { ModeloPantallaLlamada } from './modelo-pantalla';
-import { cargarLibres, HojaTransferir } from './Transferir';
+import { cargarLibres, ModeloPantallaLlamada } from './modelo-pantalla';
+import { HojaTransferir } from './Transferir';
 import './llamada.css';
 
 const ROJO = '#D92D20';

@@ -1,14 +1,5 @@
-import { pedirAgentes, type Colega } from '../../api';
+import type { Colega } from '../../api';
 import { Hoja } from '../comun/Hoja';
-
-/** The agents a call can go to: those "libre", in the service's order. A failed load is an empty list. */
-export async function cargarLibres(): Promise<Colega[]> {
-  try {
-    return (await pedirAgentes()).filter((a) => a.estado === 'libre');
-  } catch {
-    return [];
-  }
-}
 
 /**
  * The picker sheet: open while `agentes` is a list. A row closes it with that

@@ -1,10 +1,19 @@
 // The call screen's state and flows, in plain TypeScript: the component only draws them.
-import type { Colega } from '../../api';
+import { pedirAgentes, type Colega } from '../../api';
 import { Modelo } from '../../modelo';
 import type { Llamada } from '../../telefono/llamada';
 import type { Telefono } from '../../telefono/telefono';
 import { formatear, reloj } from '../../tema/formato';
 import { esInterna, estaArriba, letraAvatar, lineaEstado, nombreMostrado } from './vista';
+
+/** The agents a call can go to: those "libre", in the service's order. A failed load is an empty list. */
+export async function cargarLibres(): Promise<Colega[]> {
+  try {
+    return (await pedirAgentes()).filter((a) => a.estado === 'libre');
+  } catch {
+    return [];
+  }
+}
 
 /** What the screen asks of the phone. */
 export type AccionesLlamada = Pick<
