@@ -6,7 +6,8 @@ import { usarHttp, vaciar } from '../../prueba/http';
 import { EstadoLinea, Telefono } from '../../telefono/telefono';
 import { PantallaInicio } from './PantallaInicio';
 import { Llamada } from '../../telefono/llamada';
-import type { LlamadaSip } from '../../plataforma';
+import { LlamadaSipFalsa } from '../../plataforma/falsos';
+import { lineaLista } from '../../telefono/prueba';
 
 const salir = () => Promise.resolve();
 
@@ -76,8 +77,13 @@ describe('header', () => {
     [EstadoLinea.error, 'Sin conexión', false],
     [EstadoLinea.conectando, 'Conectando…', false],
     [EstadoLinea.apagado, 'Conectando…', false],
-  ])('line %s reads %s; campaign button %s', (estado, texto, boton) => {
-    Telefono.i.estado = estado;
+  ])('line %s reads %s; campaign button %s', async (estado, texto, boton) => {
+    if (estado !== EstadoLinea.apagado) {
+      const { sip } = await lineaLista();
+      if (estado === EstadoLinea.conectando) sip.informarRegistro('no_registrado');
+      if (estado === EstadoLinea.error) sip.informarRegistro('fallido');
+    }
+    expect(Telefono.i.estado).toBe(estado);
     render(<PantallaInicio alSalir={salir} />);
     expect(screen.getByTestId('estado-linea').textContent).toBe(texto);
     expect(screen.queryByRole('button', { name: 'Entrar a campaña' }) !== null).toBe(boton);
@@ -169,20 +175,20 @@ describe('faces', () => {
     fireEvent.click(screen.getByRole('button', { name: /Mi estado/ }));
     expect(screen.getByRole('dialog', { name: 'Mi estado' })).toBeTruthy();
 
-    Telefono.i.llamada = new Llamada({} as LlamadaSip, {
-      numero: '5512345678',
-      nombre: 'Lucía',
-      estado: 'entrante',
-      clienteEntrante: true,
-    });
-    Telefono.i.notify();
+    Telefono.i._ponerLlamada(
+      new Llamada(new LlamadaSipFalsa('entrante'), {
+        numero: '5512345678',
+        nombre: 'Lucía',
+        estado: 'entrante',
+        clienteEntrante: true,
+      }),
+    );
     await vaciar();
     expect(screen.queryByRole('navigation')).toBeNull();
     expect(screen.getByRole('main', { name: 'Llamada' })).toBeTruthy();
     expect(screen.getByRole('dialog', { name: 'Mi estado' })).toBeTruthy();
 
-    Telefono.i.llamada = null;
-    Telefono.i.notify();
+    Telefono.i._terminar('');
     await vaciar();
     expect(elegido()).toBe('Cuenta');
   });
@@ -201,20 +207,20 @@ describe('an open conversation and a call', () => {
     const sala = screen.getByRole('dialog', { name: 'General' });
     expect(sala.hasAttribute('open')).toBe(true);
 
-    Telefono.i.llamada = new Llamada({} as LlamadaSip, {
-      numero: '5512345678',
-      nombre: 'Lucía',
-      estado: 'entrante',
-      clienteEntrante: true,
-    });
-    Telefono.i.notify();
+    Telefono.i._ponerLlamada(
+      new Llamada(new LlamadaSipFalsa('entrante'), {
+        numero: '5512345678',
+        nombre: 'Lucía',
+        estado: 'entrante',
+        clienteEntrante: true,
+      }),
+    );
     await vaciar();
     // A modal page above the call screen would make "Contestar" unreachable.
     expect(sala.hasAttribute('open')).toBe(false);
     expect(screen.getByRole('main', { name: 'Llamada' })).toBeTruthy();
 
-    Telefono.i.llamada = null;
-    Telefono.i.notify();
+    Telefono.i._terminar('');
     await vaciar();
     expect(screen.getByRole('dialog', { name: 'General' }).hasAttribute('open')).toBe(true);
   });

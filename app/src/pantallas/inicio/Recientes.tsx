@@ -3,6 +3,7 @@ import { Api, ErrorApi, esObjeto, type ObjetoJson } from '../../api';
 import { Agente } from '../../agente';
 import { plataforma } from '../../plataforma';
 import { Telefono } from '../../telefono/telefono';
+import { diaMesHora, horaMinuto, leerFecha, mismoDia } from '../../tema/fecha';
 import { formatear } from '../../tema/formato';
 import { Icono } from '../comun/Icono';
 import { Refrescar } from '../comun/Refrescar';
@@ -23,7 +24,6 @@ export const ETIQUETAS: Readonly<Record<string, string>> = {
   contestada: 'En curso',
 };
 
-const MESES = ['ene', 'feb', 'mar', 'abr', 'may', 'jun', 'jul', 'ago', 'sep', 'oct', 'nov', 'dic'];
 const SIN_LLAMADAS = 'Todavía no tienes llamadas.';
 const NO_SE_CARGARON = 'No se pudieron cargar tus llamadas.';
 /** Rows drawn at once (more than a screenful), then the rest in batches, one per frame. */
@@ -32,19 +32,11 @@ const TANDA = 120;
 const VERDE = '#12B76A';
 const PIZARRA = '#4A5875';
 
-const dos = (n: number) => String(n).padStart(2, '0');
-
 /** A call's start as a row shows it: the time alone for today (local time), else "5 ene 14:30". */
 export function _hora(texto: unknown, ahora: number = plataforma().reloj.ahora()): string {
-  if (typeof texto !== 'string') return '';
-  const ms = Date.parse(texto);
-  if (Number.isNaN(ms)) return '';
-  const d = new Date(ms);
-  const hoy = new Date(ahora);
-  const hora = dos(d.getHours()) + ':' + dos(d.getMinutes());
-  const mismoDia =
-    d.getFullYear() === hoy.getFullYear() && d.getMonth() === hoy.getMonth() && d.getDate() === hoy.getDate();
-  return mismoDia ? hora : `${d.getDate()} ${MESES[d.getMonth()]} ${hora}`;
+  const d = leerFecha(texto);
+  if (!d) return '';
+  return mismoDia(d, new Date(ahora)) ? horaMinuto(d) : diaMesHora(d);
 }
 
 export function etiqueta(estado: unknown): string {
