@@ -19,6 +19,8 @@ export interface CuentaSip {
   nombre?: string;
   /** The agent's company: agents reach only colleagues of their own company. */
   empresa?: string;
+  /** Whether the account may place calls ("Can dial"); true when absent. Those that may not only receive. */
+  puedeMarcar?: boolean;
 }
 
 /** An account of the scripted peers: the HA1 is all they get, the password is never kept. */
@@ -69,7 +71,7 @@ export interface Central {
    * Adds or replaces an account at once (and for later restarts). An account whose HA1 changes
    * loses its registrations: a device with the old password must not go on receiving calls.
    */
-  fijarCuenta(cuenta: { usuario: string; ha1: string }): Promise<void>;
+  fijarCuenta(cuenta: { usuario: string; ha1: string; puedeMarcar?: boolean }): Promise<void>;
   /** Removes an account and its registrations. */
   quitarCuenta(usuario: string): Promise<void>;
   fijarAjuste(ajuste: Ajuste, valor: number): Promise<void>;
@@ -180,6 +182,22 @@ function comprobarCuenta(usuario: string, ha1: string): void {
   if (!HA1.test(ha1)) throw new Error(`HA1 no válido para ${usuario}`);
 }
 
+/**
+ * The one form of credentials the exchange takes (a PCRE, see route[AUTH] of kamailio.cfg):
+ * "Digest " and comma-separated parameters with known names, quoted values holding no quote or
+ * backslash, and exactly one qop=auth and one nc of 8 hex digits among them.
+ */
+export function formaCredencial(): string {
+  const nombre = '(?:username|realm|nonce|uri|response|algorithm|cnonce|opaque)';
+  const valor = '(?:"[^"\\\\]*"|[A-Za-z0-9._-]+)';
+  const otro = `${nombre}=${valor}`;
+  const qop = 'qop=(?:auth|"auth")';
+  const nc = 'nc=[0-9a-fA-F]{8}';
+  const sep = ' *, *';
+  const otros = `(?:${otro}${sep})*`;
+  return `^Digest +${otros}(?:${qop}${sep}${otros}${nc}|${nc}${sep}${otros}${qop})` + `(?:${sep}${otro})* *$`;
+}
+
 /** The config's event settings; none when nobody listens. */
 function valoresEventos(eventos: OpcionesCentral['eventos']): Record<string, string> {
   if (!eventos) return { DEFINE_EVENTOS: '', EVENTOS_URL: '', EVENTOS_CLAVE: '' };
@@ -196,13 +214,16 @@ export async function iniciarCentral(op: OpcionesCentral): Promise<Central> {
   const cuentas = new Map<string, string>();
   const nombres = new Map<string, string>();
   const empresas = new Map<string, string>();
+  const marcan = new Set<string>();
   for (const c of op.cuentas) {
+    if (c.puedeMarcar !== false) marcan.add(c.usuario);
     if (c.empresa !== undefined) {
       if (!/^[A-Za-z0-9_-]{1,64}$/.test(c.empresa)) throw new Error(`empresa no válida para ${c.usuario}`);
       empresas.set(c.usuario, c.empresa);
     }
     // The table's own separators and line breaks cannot be part of a name.
-    if (c.nombre) nombres.set(c.usuario, c.nombre.replace(/[:\\\r\n\0]/g, ' ').trim());
+    // The exchange writes the name quoted into From, so it holds no quote either.
+    if (c.nombre) nombres.set(c.usuario, c.nombre.replace(/[:\\\r\n\0"]/g, ' ').trim());
     const ha1 = c.ha1.toLowerCase();
     comprobarCuenta(c.usuario, ha1);
     if (c.dominio !== op.dominio) throw new Error(`la cuenta ${c.usuario} es de otro dominio (${c.dominio})`);
@@ -242,6 +263,8 @@ export async function iniciarCentral(op: OpcionesCentral): Promise<Central> {
     ESCUCHA_WSS: '',
     CARGA_TLS: '',
     AJUSTES_TLS: '',
+    // Written inside a quoted string of the config: its backslashes and quotes are escaped.
+    FORMA_CREDENCIAL: formaCredencial().replace(/[\\"]/g, (c) => `\\${c}`),
     ...valoresEventos(op.eventos),
   };
   if (op.wss) {
@@ -281,6 +304,11 @@ export async function iniciarCentral(op: OpcionesCentral): Promise<Central> {
     await writeFile(join(dirTablas, 'empresas'), tabla([...empresas].filter(([u]) => cuentas.has(u))), {
       mode: 0o600,
     });
+    await writeFile(
+      join(dirTablas, 'marcan'),
+      tabla([...marcan].filter((u) => cuentas.has(u)).map((u) => [u, '1'])),
+      { mode: 0o600 },
+    );
   };
   await escribirTablas();
 
@@ -429,14 +457,20 @@ export async function iniciarCentral(op: OpcionesCentral): Promise<Central> {
       await parar();
       await arrancar();
     },
-    async fijarCuenta({ usuario, ha1 }) {
+    async fijarCuenta({ usuario, ha1, puedeMarcar }) {
       const h = ha1.toLowerCase();
       comprobarCuenta(usuario, h);
       if (nombresPares.includes(usuario)) throw new Error(`la cuenta ${usuario} es de los pares`);
       const anterior = cuentas.get(usuario);
       cuentas.set(usuario, h);
+      // A known account keeps its permission unless it is given; a new one may dial unless told.
+      const marca = puedeMarcar ?? (anterior === undefined ? true : marcan.has(usuario));
+      if (marca) marcan.add(usuario);
+      else marcan.delete(usuario);
       await escribirTablas();
       await rpc('htable.sets', ['cuentas', usuario, h]);
+      if (marca) await rpc('htable.sets', ['marcan', usuario, '1']);
+      else await rpc('htable.delete', ['marcan', usuario]).catch(() => undefined);
       if (anterior !== undefined && anterior !== h) {
         await rpc('ul.rm', ['location', usuario]).catch(() => undefined);
       }
@@ -445,8 +479,10 @@ export async function iniciarCentral(op: OpcionesCentral): Promise<Central> {
       if (!USUARIO.test(usuario) || nombresPares.includes(usuario))
         throw new Error(`usuario no válido: ${usuario}`);
       cuentas.delete(usuario);
+      marcan.delete(usuario);
       await escribirTablas();
       await rpc('htable.delete', ['cuentas', usuario]).catch(() => undefined);
+      await rpc('htable.delete', ['marcan', usuario]).catch(() => undefined);
       await rpc('ul.rm', ['location', usuario]).catch(() => undefined);
     },
     async fijarAjuste(ajuste, valor) {
