@@ -80,6 +80,17 @@ function procesosDelGrupo(pgid: number): number[] {
   return vivos;
 }
 
+/** Polls until `cond` holds for what `leer` gives, and answers it. */
+async function llega<T>(leer: () => T | undefined, cond: (v: T | undefined) => boolean): Promise<T> {
+  const limite = Date.now() + 5000;
+  for (;;) {
+    const v = leer();
+    if (cond(v) && v !== undefined) return v;
+    if (Date.now() > limite) throw new Error('no se cumplió en 5000 ms');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 const cerca = (f: number, objetivo: number): boolean => Math.abs(f - objetivo) <= 25;
 
 /** Waits for a call of B to arrive and returns it. */
@@ -605,6 +616,20 @@ describe('la frontera de confianza, segunda vuelta', () => {
     for (const nombres of [await info, await reinvite]) {
       expect(nombres.filter((n) => /^x-dravico-/i.test(n))).toEqual([]);
     }
+    saliente.colgar();
+    await l.esperar(['terminada'], 5000);
+  });
+
+  it('una cuenta sin nombre llama sin nombre, diga lo que diga su teléfono', async () => {
+    const previa = a.llamadas.at(-1);
+    const saliente = b.llamar('1001', { nombre: 'Elena Vargas (Supervisora)' });
+    const l = await llega(
+      () => a.llamadas.at(-1),
+      (x) => x !== undefined && x !== previa,
+    );
+    expect(l.remoto).toBe('1002');
+    expect(l.nombreRemoto).toBe('');
+    await saliente.esperar(['en_llamada'], 5000);
     saliente.colgar();
     await l.esperar(['terminada'], 5000);
   });
