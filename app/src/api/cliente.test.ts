@@ -119,7 +119,7 @@ describe('Api session', () => {
     expect(Api.i.token).toBe('t-1');
   });
 
-  it.each(['{}', '{"token":5}', '[]', ''])(
+  it.each(['{}', '{"token":5}', '{"token":null}', 'null', '[]', '', '<html>'])(
     'entrar with answer %j fails without ErrorApi and stores nothing',
     async (cuerpo) => {
       responder = () => ({ estado: 200, cuerpo });

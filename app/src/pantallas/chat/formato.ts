@@ -29,8 +29,3 @@ export function textoEstadoCompanero(estado: unknown): string {
       return 'Desconectado';
   }
 }
-
-/** A count from the service: its integer part, 0 for anything that is not a number. */
-export function cuenta(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
-}

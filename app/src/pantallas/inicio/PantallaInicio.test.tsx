@@ -1,8 +1,8 @@
-import { fireEvent, render, screen, within } from '@testing-library/preact';
+import { act, fireEvent, render, screen, within } from '@testing-library/preact';
 import { describe, expect, it, vi } from 'vitest';
 import { Agente } from '../../agente';
 import { ChatAvisos } from '../../avisos';
-import { usarHttp, vaciar } from '../../prueba/http';
+import { falsos, usarHttp, vaciar } from '../../prueba/http';
 import { EstadoLinea, Telefono } from '../../telefono/telefono';
 import { PantallaInicio } from './PantallaInicio';
 import { Llamada } from '../../telefono/llamada';
@@ -223,5 +223,47 @@ describe('an open conversation and a call', () => {
     Telefono.i._terminar('');
     await vaciar();
     expect(screen.getByRole('dialog', { name: 'General' }).hasAttribute('open')).toBe(true);
+  });
+});
+
+describe('the chat room list', () => {
+  const llamada = () =>
+    new Llamada({} as LlamadaSip, {
+      numero: '5512345678',
+      nombre: 'Lucía',
+      estado: 'entrante',
+      clienteEntrante: true,
+    });
+  it.each<[string, () => void, () => void]>([
+    ['the campaign screen', () => (Telefono.i.linea = 'abriendo'), () => (Telefono.i.linea = 'cerrada')],
+    ['the call screen', () => (Telefono.i.llamada = llamada()), () => (Telefono.i.llamada = null)],
+  ])('stops polling under %s and starts afresh after it', async (_, tapar, destapar) => {
+    const http = usarHttp().en('GET /api/chat', { json: { general: 0, sin_leer: 0 } });
+    const pedidas = () => http.rutasPedidas().filter((r) => r === 'GET /api/chat').length;
+    const pasar = async (veces: number) => {
+      for (let i = 0; i < veces; i++) {
+        falsos().reloj.avanzar(8000);
+        await vaciar();
+      }
+    };
+    render(<PantallaInicio alSalir={salir} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Chat' }));
+    await vaciar();
+    expect(pedidas()).toBe(1);
+    // Inside act: the list's effects run with the redraw, not on a later frame.
+    await act(() => {
+      tapar();
+      Telefono.i.notify();
+    });
+    await pasar(3);
+    expect(pedidas()).toBe(1);
+    await act(() => {
+      destapar();
+      Telefono.i.notify();
+    });
+    await vaciar();
+    expect(pedidas()).toBe(2);
+    await pasar(1);
+    expect(pedidas()).toBe(3);
   });
 });
