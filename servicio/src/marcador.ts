@@ -311,6 +311,7 @@ export class Marcador {
           contacto.telefono,
           new Date(ahora).toISOString(),
         );
+      this.db.prepare('INSERT INTO puestas (llamada_id) VALUES (?)').run(id);
       // The agent's recent calls list it like any other call, by a Call-ID of its own.
       this.db
         .prepare(

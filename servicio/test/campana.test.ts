@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Marcador, type LineasPares, type VistaLinea } from '../src/marcador';
 import { levantar, type Banco } from './ayuda';
@@ -316,5 +318,148 @@ describe('cards and result options', () => {
     expect((await banco.pedir('/api/telefono/actual', { token: diego })).json).toEqual({ llamada: null });
     expect((await banco.pedir('/api/telefono/actual')).status).toBe(401);
     expect((await banco.pedir('/api/contactos/c-001/ficha', { token: diego })).status).toBe(404);
+  });
+});
+
+describe('closing results', () => {
+  const cierre = {
+    contacto_id: 'c-001',
+    numero: '5512345678',
+    disposicion: 'promesa_pago',
+    nota: 'Paga el viernes',
+    rellamar_en: null,
+    rellamar_para: 'mi',
+    terminar: true,
+  };
+  const logros = async (b: Banco, token: string) =>
+    ((await b.pedir('/api/agente/hoy', { token })).json as { logros: number }).logros;
+  const guardar = (b: Banco, token: string, cuerpo: object) =>
+    b.pedir('/api/telefono/resultado', { token, cuerpo: { ...cierre, ...cuerpo } });
+
+  /** Ana's line with Lucía (c-001) put through and hung up; Bruno's line with the next contact, c-002. */
+  async function conClientes() {
+    const p = await preparar();
+    const bruno = await p.banco.entrar('agente2@demo.local');
+    await p.banco.pedir('/api/agente/conectado', { metodo: 'POST', token: bruno, cuerpo: {} });
+    p.pares.entrar('l1', '1001');
+    await p.m.revisar();
+    await p.m.revisar();
+    p.pares.entrar('l2', '1002');
+    await p.m.revisar();
+    await p.m.revisar();
+    expect(p.m.actual(1)?.contacto_id).toBe('c-001');
+    await p.banco.pedir('/api/telefono/colgar', { metodo: 'POST', token: p.ana, cuerpo: {} });
+    return { ...p, bruno };
+  }
+
+  it.each([
+    ['no customer ever put through', 'nadie', {}],
+    ['no contact', 'ana', { contacto_id: null }],
+    [
+      "a customer put through to a colleague (Bruno's c-002)",
+      'ana',
+      { contacto_id: 'c-002', numero: '5587654321' },
+    ],
+    ["a call in the contact's old history (Bruno's seeded c-001 calls)", 'bruno', {}],
+    ['another number than the call had', 'ana', { numero: '5599999999' }],
+  ])('refuses a closing save for %s with 409 and counts nothing', async (_caso, quien, cambio) => {
+    let token: string;
+    let b: Banco;
+    if (quien === 'nadie') {
+      const p = await preparar();
+      b = p.banco;
+      token = p.ana;
+    } else {
+      const p = await conClientes();
+      b = p.banco;
+      token = quien === 'ana' ? p.ana : p.bruno;
+    }
+    for (let i = 0; i < 3; i++) {
+      const r = await guardar(b, token, { disposicion: 'venta', ...cambio });
+      expect(r.status).toBe(409);
+      expect(typeof (r.json as { detail?: unknown }).detail).toBe('string');
+    }
+    expect(await logros(b, token)).toBe(0);
+    expect(b.db.prepare('SELECT COUNT(*) AS n FROM resultados WHERE terminar = 1').get()).toEqual({ n: 0 });
+  });
+
+  it('takes one closing result per call: the same save again is answered as the first, another one is refused', async () => {
+    const { banco, ana, m } = await conClientes();
+    expect(m.actual(1)).toBeNull();
+    expect((await guardar(banco, ana, {})).status).toBe(200);
+    expect(await logros(banco, ana)).toBe(1);
+    // The note may be sent again in other words, or with another result: the call has its result.
+    for (const cambio of [{ nota: 'Paga el lunes' }, { disposicion: 'venta' }, { disposicion: 'atendido' }]) {
+      const r = await guardar(banco, ana, cambio);
+      expect(r.status, JSON.stringify(cambio)).toBe(409);
+      expect(r.json).toEqual({ detail: 'Esa llamada ya tiene su resultado' });
+    }
+    const repetida = await guardar(banco, ana, {});
+    expect(repetida.status).toBe(200);
+    expect(repetida.json).toEqual({ ok: true });
+    expect(await logros(banco, ana)).toBe(1);
+    expect(banco.db.prepare('SELECT COUNT(*) AS n FROM resultados WHERE terminar = 1').get()).toEqual({
+      n: 1,
+    });
+    expect(banco.db.prepare("SELECT COUNT(*) AS n FROM notas WHERE texto = 'Paga el viernes'").get()).toEqual(
+      {
+        n: 1,
+      },
+    );
+    // Notes during the call stay free, before and after the closing save; they count nothing.
+    expect((await guardar(banco, ana, { terminar: false, disposicion: 'venta', nota: 'otra' })).status).toBe(
+      200,
+    );
+    expect(await logros(banco, ana)).toBe(1);
+  });
+
+  it('a closing save answered after the client gave up is saved once when the client tries again', async () => {
+    const { banco, ana } = await conClientes();
+    // A proxy that delivers the first closing save to the service but holds its answer until the
+    // client has given up waiting.
+    let retenidas = 0;
+    const proxy = createServer((req, res) => {
+      const trozos: Buffer[] = [];
+      req.on('data', (t: Buffer) => trozos.push(t));
+      req.on('end', () => {
+        void (async () => {
+          const r = await fetch(banco.url + (req.url ?? ''), {
+            method: req.method ?? 'GET',
+            headers: Object.fromEntries(
+              Object.entries(req.headers).filter(([k]) => ['authorization', 'content-type'].includes(k)),
+            ) as Record<string, string>,
+            body: req.method === 'POST' ? Buffer.concat(trozos) : undefined,
+          });
+          const cuerpo = Buffer.from(await r.arrayBuffer());
+          if (req.url === '/api/telefono/resultado' && retenidas++ === 0) {
+            // Stored by the service; the answer never reaches the client.
+            res.socket?.once('close', () => res.destroy());
+            return;
+          }
+          res.writeHead(r.status, { 'Content-Type': r.headers.get('content-type') ?? 'application/json' });
+          res.end(cuerpo);
+        })();
+      });
+    });
+    await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', () => r()));
+    try {
+      const url = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+      const enviar = () =>
+        fetch(url + '/api/telefono/resultado', {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${ana}`, 'Content-Type': 'application/json' },
+          body: JSON.stringify(cierre),
+          signal: AbortSignal.timeout(500),
+        });
+      await expect(enviar()).rejects.toThrow();
+      const otra = await enviar();
+      expect(otra.status).toBe(200);
+      expect(retenidas).toBe(2);
+      expect(await logros(banco, ana)).toBe(1);
+      expect(banco.db.prepare('SELECT COUNT(*) AS n FROM resultados').get()).toEqual({ n: 1 });
+    } finally {
+      proxy.closeAllConnections();
+      await new Promise((r) => proxy.close(r));
+    }
   });
 });
