@@ -8,6 +8,8 @@ import { levantar, type Banco } from './ayuda';
 function lineasFalsas() {
   const lineas: VistaLinea[] = [];
   const pedidos: unknown[][] = [];
+  /** The customers' names as the peers got them for the line. */
+  const nombres: string[] = [];
   const p: LineasPares = {
     lineas: () => Promise.resolve(lineas.map((l) => ({ ...l }))),
     contestar(id) {
@@ -25,6 +27,9 @@ function lineasFalsas() {
       return Promise.resolve();
     },
     ponerCliente(id, c) {
+      // As the real peers: a text over 200 characters is refused.
+      if (c.nombre.length > 200) return Promise.reject(new Error('pares /pares/linea/cliente: 400'));
+      nombres.push(c.nombre);
       pedidos.push(['cliente', id, c.tono, c.numero]);
       const l = lineas.find((x) => x.id === id);
       if (l) l.cliente = c.cliente;
@@ -41,6 +46,7 @@ function lineasFalsas() {
     p,
     lineas,
     pedidos,
+    nombres,
     entrar: (id: string, de: string) => lineas.push({ id, de, estado: 'entrante', cliente: null }),
   };
 }
@@ -204,6 +210,58 @@ describe('the dialer', () => {
     // Freed, and so put through to the next customer at once (no pause is set here).
     expect(pares.pedidos.filter((p) => p[0] === 'cliente')).toHaveLength(2);
     expect(await estado(banco, ana)).toBe('en_llamada');
+  });
+});
+
+describe('a contact with a long name', () => {
+  // Over the peers' 200 characters, with a four-part emoji across the place where it is cut.
+  const emoji = '👩🏽‍💼';
+  const largo = 'Nombre '.repeat(13) + `Anna ${emoji} ` + 'Apellido '.repeat(16);
+
+  it.each([
+    ['put through by the dialer', false],
+    ['put through by the control route', true],
+  ])('is %s with the name cut to 100 characters for the line and whole on the card', async (_caso, aMano) => {
+    const { banco, pares, ana, m } = await preparar();
+    banco.db
+      .prepare(
+        `INSERT INTO contactos (id, campana_id, orden, nombre, telefono, tono, segundos)
+         SELECT 'c-largo', campana_id, -1, ?, '5511112222', 1500, 60 FROM contactos WHERE id = 'c-001'`,
+      )
+      .run(largo);
+    pares.entrar('l1', '1001');
+    await m.revisar();
+    if (aMano) {
+      // In a pause the dialer itself puts no one through.
+      await banco.control('/control/estado', {
+        correo: 'agente1@demo.local',
+        estado: 'pausa',
+        motivo: 'bano',
+      });
+      const r = await banco.control('/control/marcador/pasar', {
+        correo: 'agente1@demo.local',
+        contacto_id: 'c-largo',
+      });
+      expect(r.status).toBe(200);
+    } else {
+      await m.revisar();
+    }
+    const enLinea = pares.nombres.at(-1)!;
+    expect(enLinea.length).toBeLessThanOrEqual(100);
+    expect(enLinea.length).toBeGreaterThan(90);
+    expect(enLinea.endsWith('…')).toBe(true);
+    expect(largo.startsWith(enLinea.slice(0, -1))).toBe(true);
+    // No character is broken: the emoji goes whole, and no half of a surrogate pair is left.
+    expect(enLinea).not.toMatch(/\p{Cs}|\u200d…/u);
+    expect(enLinea.includes('👩') === enLinea.includes(emoji)).toBe(true);
+    const actual = (await banco.pedir('/api/telefono/actual', { token: ana })).json as {
+      llamada: { nombre: string; contacto_id: string };
+    };
+    expect(actual.llamada).toMatchObject({ nombre: largo, contacto_id: 'c-largo' });
+    const ficha = (await banco.pedir('/api/contactos/c-largo/ficha', { token: ana })).json as {
+      contacto: { nombre: string };
+    };
+    expect(ficha.contacto.nombre).toBe(largo);
   });
 });
 
