@@ -310,6 +310,7 @@ describe('results', () => {
     ['an impossible moment', { rellamar_en: '2026-13-40T25:00:00.000Z' }],
     ['another owner', { rellamar_para: 'jefe' }],
     ['no "terminar"', { terminar: 'si' }],
+    ['a closing save without a result', { terminar: true, disposicion: null }],
     ['a note too long', { nota: 'x'.repeat(20_001) }],
   ])('refuses %s with 422 and stores nothing', async (_caso, cambio) => {
     const { banco, ana } = await preparar();

@@ -108,6 +108,8 @@ export function rutasCampana({ db, marcador }: Dependencias): Ruta[] {
         }
         const terminar = cuerpo.terminar;
         if (typeof terminar !== 'boolean') throw new ErrorHttp(422, '"terminar" debe ser true o false');
+        // Only a note goes without a result; a closing save without one would take the call's only closing.
+        if (terminar && disposicion === null) throw new ErrorHttp(422, 'Elige el resultado de la llamada');
         const creado = new Date(ahora).toISOString();
         db.transaction(() => {
           // The call this result belongs to: the newest one the dialer put this contact through to this agent.
