@@ -6,7 +6,7 @@ import { falsos, usarHttp, vaciar } from '../../prueba/http';
 import { EstadoLinea, Telefono } from '../../telefono/telefono';
 import { PantallaInicio } from './PantallaInicio';
 import { Llamada } from '../../telefono/llamada';
-import { LlamadaSipFalsa } from '../../plataforma/falsos';
+import { falsosTelefonia, LlamadaSipFalsa } from '../../plataforma/falsos';
 import { lineaLista } from '../../telefono/prueba';
 
 const salir = () => Promise.resolve();
@@ -228,17 +228,23 @@ describe('an open conversation and a call', () => {
 
 describe('the chat room list', () => {
   const llamada = () =>
-    new Llamada({} as LlamadaSip, {
+    new Llamada(new LlamadaSipFalsa('entrante'), {
       numero: '5512345678',
       nombre: 'Lucía',
       estado: 'entrante',
       clienteEntrante: true,
     });
-  it.each<[string, () => void, () => void]>([
-    ['the campaign screen', () => (Telefono.i.linea = 'abriendo'), () => (Telefono.i.linea = 'cerrada')],
-    ['the call screen', () => (Telefono.i.llamada = llamada()), () => (Telefono.i.llamada = null)],
+  it.each<[string, () => Promise<void> | void, () => void]>([
+    [
+      'the campaign screen',
+      () => Telefono.i.abrirLinea(),
+      // The exchange ends the line's call: the line closes.
+      () => falsosTelefonia().sip.informar(falsosTelefonia().sip.ultima, { tipo: 'terminada' }),
+    ],
+    ['the call screen', () => Telefono.i._ponerLlamada(llamada()), () => Telefono.i._terminar('')],
   ])('stops polling under %s and starts afresh after it', async (_, tapar, destapar) => {
     const http = usarHttp().en('GET /api/chat', { json: { general: 0, sin_leer: 0 } });
+    await lineaLista(http);
     const pedidas = () => http.rutasPedidas().filter((r) => r === 'GET /api/chat').length;
     const pasar = async (veces: number) => {
       for (let i = 0; i < veces; i++) {
@@ -251,8 +257,8 @@ describe('the chat room list', () => {
     await vaciar();
     expect(pedidas()).toBe(1);
     // Inside act: the list's effects run with the redraw, not on a later frame.
-    await act(() => {
-      tapar();
+    await act(async () => {
+      await tapar();
       Telefono.i.notify();
     });
     await pasar(3);
