@@ -1,8 +1,8 @@
 // The sandbox in one process: the exchange, the scripted peers and the web service (API + built app).
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { iniciarCentral, PARES_PREDETERMINADOS, type Central } from '../central/iniciar';
-import { lanzarPares } from '../central/pares/lanzar';
+import { iniciarCentral, PARES_PREDETERMINADOS, type Central } from '@kivrano/central/iniciar';
+import { lanzarPares } from '@kivrano/central/pares/lanzar';
 import {
   abrirBase,
   ajustesDelEntorno,
