@@ -126,7 +126,8 @@ export function crearControl(db: Base, opciones: OpcionesControl = {}): Server {
     const accion = acciones[camino];
     if (!accion) throw new ErrorHttp(404, 'Ruta desconocida');
     if (req.method !== 'POST') throw new ErrorHttp(405, 'Método no permitido', { Allow: 'POST' });
-    return await accion(await leerObjeto(req));
+    // An action that answers nothing still answers: an empty object.
+    return (await accion(await leerObjeto(req))) ?? {};
   }
 
   return crearServidorJson(atender, { nombre: 'control', soloLocal: true });
