@@ -3,6 +3,8 @@ import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import { crearServidorJson, hostLocal, leerObjeto, LIMITE_CUERPO } from '../src/http';
+import { crearControl } from '../src/control';
+import { abrirBase } from '../src/db';
 
 describe('hostLocal', () => {
   it.each([
@@ -60,17 +62,17 @@ describe('a loopback-only JSON server', () => {
   }
 
   it.each([
-    ['a JSON object', {}, '{"a":1}', 200],
-    ['a JSON media type with parameters', { 'Content-Type': 'Application/JSON; charset=utf-8' }, '{}', 200],
-    ['a browser page (Origin)', { Origin: 'http://127.0.0.1' }, '{}', 403],
-    ['a foreign Host', { Host: 'atacante.example' }, '{}', 403],
-    ['a loopback Host with another port', { Host: 'localhost:1' }, '{}', 403],
-    ['a form', { 'Content-Type': 'application/x-www-form-urlencoded' }, 'a=1', 415],
-    ['a look-alike media type', { 'Content-Type': 'application/json-seq' }, '{}', 415],
-    ['a body over the limit', {}, JSON.stringify({ a: 'x'.repeat(LIMITE_CUERPO) }), 413],
-    ['a list', {}, '[]', 400],
-    ['broken JSON', {}, '{', 400],
-  ])('%s answers %i', async (_caso, cabeceras, cuerpo, codigo) => {
+    ['a JSON object', 200, {}, '{"a":1}'],
+    ['a JSON media type with parameters', 200, { 'Content-Type': 'Application/JSON; charset=utf-8' }, '{}'],
+    ['a browser page (Origin)', 403, { Origin: 'http://127.0.0.1' }, '{}'],
+    ['a foreign Host', 403, { Host: 'atacante.example' }, '{}'],
+    ['a loopback Host with another port', 403, { Host: 'localhost:1' }, '{}'],
+    ['a form', 415, { 'Content-Type': 'application/x-www-form-urlencoded' }, 'a=1'],
+    ['a look-alike media type', 415, { 'Content-Type': 'application/json-seq' }, '{}'],
+    ['a body over the limit', 413, {}, JSON.stringify({ a: 'x'.repeat(LIMITE_CUERPO) })],
+    ['a list', 400, {}, '[]'],
+    ['broken JSON', 400, {}, '{'],
+  ])('%s answers %i', async (_caso, codigo, cabeceras, cuerpo) => {
     const [estado, json] = await enviar(
       { Host: `127.0.0.1:${puerto}`, 'Content-Type': 'application/json', ...cabeceras },
       cuerpo,
@@ -78,5 +80,26 @@ describe('a loopback-only JSON server', () => {
     expect(estado).toBe(codigo);
     if (codigo === 200) expect(json).toEqual({ eco: JSON.parse(cuerpo) as unknown });
     else expect(json).toMatchObject({ detail: expect.any(String) as unknown });
+  });
+});
+
+describe('the control interface on that server', () => {
+  it('answers an extra action that returns nothing with an empty object', async () => {
+    const db = abrirBase(':memory:', { passwordDemo: 'demo' });
+    const control = crearControl(db, { extras: { '/control/nada': () => undefined } });
+    await new Promise<void>((ok) => control.listen(0, '127.0.0.1', ok));
+    const { port } = control.address() as AddressInfo;
+    try {
+      const r = await fetch(`http://127.0.0.1:${port}/control/nada`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: '{}',
+        signal: AbortSignal.timeout(2000),
+      });
+      expect([r.status, await r.json()]).toEqual([200, {}]);
+    } finally {
+      await new Promise<void>((ok) => control.close(() => ok()));
+      db.close();
+    }
   });
 });
