@@ -5,6 +5,7 @@ import { parametrosLlamada } from './aviso';
 import { ignorar, textoError } from './error';
 import { Llamada } from './llamada';
 import type { Nucleo } from './nucleo';
+import { VigilanciaLlamada } from './vigilancia';
 
 export const CABECERA_AUTO = 'X-Dravico-Auto';
 export const CABECERA_ESPIA = 'X-Dravico-Espia';
@@ -42,8 +43,12 @@ export function textoFallo(codigo: number | null): string {
 /** The life of the current call: reports, headers, ringing, answer, hang-up. */
 export class Llamadas {
   private _respuestaAutomatica: Cancelar | null = null;
+  /** Quality warnings and ICE restart of whichever call is up. */
+  private readonly _vigilancia: VigilanciaLlamada;
 
-  constructor(private readonly t: Nucleo) {}
+  constructor(private readonly t: Nucleo) {
+    this._vigilancia = new VigilanciaLlamada(t);
+  }
 
   callStateChanged(sesion: LlamadaSip, informe: InformeLlamada): void {
     const t = this.t;
@@ -294,5 +299,6 @@ export class Llamadas {
     this.t.cronometro = null;
     this._respuestaAutomatica?.();
     this._respuestaAutomatica = null;
+    this._vigilancia.apagar();
   }
 }

@@ -18,7 +18,7 @@ export type EstadoCampana = 'cerrada' | 'abriendo' | 'abierta';
  * The state the parts of the softphone share: the fields live on Telefono and each
  * part reads and changes them through this view, so a part can be tested on its own.
  */
-export interface Nucleo extends Pick<Modelo, 'notify'>, ReceptorSip {
+export interface Nucleo extends Pick<Modelo, 'notify' | 'subscribe'>, ReceptorSip {
   readonly sip: AgenteSip;
   estado: EstadoLinea;
   aviso: string;

@@ -3,6 +3,7 @@ import type { ObjetoJson } from '../../api';
 import type { Llamada } from '../../telefono/llamada';
 import { Telefono } from '../../telefono/telefono';
 import { formatear, reloj } from '../../tema/formato';
+import { AvisosCalidad } from '../comun/AvisosCalidad';
 import { Icono } from '../comun/Icono';
 import { useTeclasFisicas } from '../comun/teclas';
 import { useModelo, useMontado } from '../useModelo';
@@ -197,6 +198,7 @@ function _Pantalla({ llamada: l, aviso }: { llamada: Llamada; aviso: string }) {
       <p class="llamada-estado" data-testid="estado-llamada">
         {estado}
       </p>
+      <AvisosCalidad llamada={l} clase="llamada-aviso" />
       <p class="llamada-aviso" role="status">
         {aviso}
       </p>
