@@ -105,6 +105,8 @@ export class LlamadaPar {
   receptor: Receptor | null = null;
   sesion: RTCSession | null = null;
   private enEspera_ = false;
+  /** In-dialog re-INVITEs received (an ICE restart of the far end is one). */
+  reofertas = 0;
   /** A campaign line: silent until a customer is put through, then that customer's voice. */
   esLinea = false;
   cliente: ClienteLinea | null = null;
@@ -232,6 +234,13 @@ export class LlamadaPar {
             // The call ended within those 20 ms (its connection closed): nothing left to send.
           }
         }, 20);
+      },
+      reinvite: () => {
+        // The library answers a re-offer at once when the last gathering is still "in progress",
+        // with no candidates; an offer with new ICE credentials needs them: gather anew.
+        const s = this.sesion as unknown as { _iceReady?: boolean } | null;
+        if (s) s._iceReady = false;
+        this.reofertas++;
       },
       progress: () => {
         if (this.direccion === 'saliente' && this.estado === 'marcando') this.cambiar('sonando');

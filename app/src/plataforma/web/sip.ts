@@ -110,6 +110,9 @@ class LlamadaJsSip implements LlamadaSip {
       const fuera = () => fin(false);
       sesion.on('ended', fuera);
       sesion.on('failed', fuera);
+      // The library sends a re-offer at once, with no candidates, while the last gathering is
+      // still running (it does when the STUN server is silent): an ICE restart gathers anew.
+      (sesion as unknown as { _iceReady?: boolean })._iceReady = false;
       try {
         const sale = sesion.renegotiate({ rtcOfferConstraints: { iceRestart: true } }, () => fin(true));
         if (!sale) fin(false);
