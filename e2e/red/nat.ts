@@ -155,10 +155,10 @@ export class RedNat {
     await esperarLinea(c, new RegExp(`(retraso[^]*){${visto + 1}}`));
   }
 
-  /** The agent's address changes (as on a move to another network); the old one is gone. */
+  /** The agent's address changes to one it never had (as on a move to another network); the old one is gone. */
   cambiarDireccion(): void {
     const vieja = this.direccion;
-    this.direccion = vieja === 2 ? 3 : 2;
+    this.direccion = vieja + 1;
     ip('-n', this.agente, 'addr', 'add', `10.77.0.${this.direccion}/24`, 'dev', 'a0');
     ip('-n', this.agente, 'addr', 'del', `10.77.0.${vieja}/24`, 'dev', 'a0');
     ip('-n', this.agente, 'route', 'replace', 'default', 'via', '10.77.0.1');

@@ -87,6 +87,18 @@ describe('ICE restart', () => {
     expect(calidadDe(l).reconectando).toBe(false);
   });
 
+  it('the 1.5 s run from the last packet the engine saw, not from the sample that saw it', async () => {
+    const { s } = await enLlamada();
+    await pasar(3000);
+    await pasar(100, 100);
+    s.llegaAudio = false;
+    // The sample at 4 s still counts the packets up to the cut, 0.9 s old.
+    await pasar(1499, 1);
+    expect(s.reinicios).toHaveLength(0);
+    await pasar(1, 1);
+    expect(s.reinicios).toHaveLength(1);
+  });
+
   it('no restart while the call is on hold or before any audio came', async () => {
     const { s, l } = await enLlamada();
     s.llegaAudio = false;

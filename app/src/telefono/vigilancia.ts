@@ -151,12 +151,13 @@ export class VigilanciaLlamada {
   private _mirarAudio(l: Llamada, e: EstadisticasLlamada, ahora: number): void {
     if (e.recibidos > this._recibidos) {
       this._recibidos = e.recibidos;
-      this._ultimoAudio = ahora;
+      // The engine says when the last packet came: the 1.5 s run from it, not from this look.
+      this._ultimoAudio = ahora - Math.min(e.silencioEntranteMs ?? 0, PERIODO_MS);
       this._reinicio?.audioVuelve();
-      return;
     }
     // A path that never carried audio was not lost; on hold the far end may go quiet.
     if (this._recibidos === 0 || l.enEspera || this._reinicio?.reconectando) return;
+    if (ahora - this._ultimoAudio < UMBRALES.sinAudioMs - PERIODO_MS) return;
     const falta = this._ultimoAudio + UMBRALES.sinAudioMs - ahora;
     if (falta <= 0) {
       this._reinicio?.perdida();

@@ -82,17 +82,27 @@ export class LlamadaSipFalsa implements LlamadaSip {
     jitterMs: 2,
     recibidos: 0,
     perdidos: 0,
+    silencioEntranteMs: 0,
     enviados: 0,
     perdidosLejos: 0,
     energiaMicrofono: 0,
     duracionMicrofono: 0,
   };
-  /** When false, packets stop arriving (the media path is gone). */
-  llegaAudio = true;
+  private _llegaAudio = true;
+  private _cortadoEn = 0;
+  /** When false, packets stop arriving (the media path is gone) from this moment of the fake clock. */
+  get llegaAudio(): boolean {
+    return this._llegaAudio;
+  }
+  set llegaAudio(v: boolean) {
+    if (this._llegaAudio && !v) this._cortadoEn = plataforma().reloj.ahora();
+    this._llegaAudio = v;
+  }
   /** When false, the microphone captures digital silence. */
   hayVoz = true;
   estadisticasPedidas = 0;
   private _medidoEn: number | null = null;
+  private _medidoAntes = 0;
   /** The counters move on with the fake clock: 50 packets a second each way, a voice of 0.05 RMS. */
   estadisticas(): Promise<EstadisticasLlamada | null> {
     this.estadisticasPedidas++;
@@ -100,8 +110,13 @@ export class LlamadaSipFalsa implements LlamadaSip {
     if (!m) return Promise.resolve(null);
     const ahora = plataforma().reloj.ahora();
     const s = this._medidoEn === null ? 0 : (ahora - this._medidoEn) / 1000;
+    this._medidoAntes = this._medidoEn ?? ahora;
     this._medidoEn = ahora;
     if (this.llegaAudio) m.recibidos += Math.round(50 * s);
+    // Packets until the cut still count at the first report after it.
+    else if (this._medidoAntes < this._cortadoEn)
+      m.recibidos += Math.round((this._cortadoEn - this._medidoAntes) / 20);
+    m.silencioEntranteMs = this.llegaAudio ? 0 : ahora - this._cortadoEn;
     m.enviados += Math.round(50 * s);
     m.duracionMicrofono = (m.duracionMicrofono ?? 0) + s;
     if (this.hayVoz) m.energiaMicrofono = (m.energiaMicrofono ?? 0) + 0.0025 * s;

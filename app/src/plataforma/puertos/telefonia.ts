@@ -58,6 +58,8 @@ export interface EstadisticasLlamada {
   /** Inbound audio packets received and lost so far. */
   recibidos: number;
   perdidos: number;
+  /** How long before the report the last inbound audio packet came, ms; null when unknown. */
+  silencioEntranteMs: number | null;
   /** Outbound audio packets sent, and those the far end reports lost. */
   enviados: number;
   perdidosLejos: number;

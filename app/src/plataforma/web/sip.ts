@@ -14,7 +14,7 @@ import type {
   OpcionesMedia,
   ReceptorSip,
 } from '../puertos';
-import { leerEstadisticas } from './estadisticas';
+import { LectorEstadisticas } from './estadisticas';
 import { crearConexionWeb, SondeoStun, techoIce, type CrearConexion, type SaberStun } from './ice';
 
 /** The parts of the library this adapter uses; a test can hand in its own. */
@@ -44,6 +44,7 @@ interface TransporteJs {
 }
 
 class LlamadaJsSip implements LlamadaSip {
+  private readonly _lector = new LectorEstadisticas();
   constructor(
     readonly sesion: RTCSession,
     private readonly invite: IncomingRequest | null,
@@ -92,7 +93,7 @@ class LlamadaJsSip implements LlamadaSip {
   async estadisticas(): Promise<EstadisticasLlamada | null> {
     const pc = this.sesion.connection as RTCPeerConnection | null | undefined;
     if (!pc || pc.connectionState === 'closed') return null;
-    return leerEstadisticas(await pc.getStats());
+    return this._lector.leer(await pc.getStats());
   }
   reiniciarIce(): Promise<boolean> {
     // Without a transport the library would fail the re-INVITE and end the call with it.
