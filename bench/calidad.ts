@@ -18,6 +18,8 @@ const FUNCIONES_MUESTREO = new Set(['_muestrear', '_leer', '_mirarAudio', 'estad
 export interface ResultadoCalidad {
   /** Main-thread JavaScript of the sampling, ms per second of call (one figure per 20 s profile). */
   muestreo: number[];
+  /** Of that, inside the engine's own getStats() call, ms per second. */
+  motor: number[];
   /** All main-thread task time in the same windows, ms per second, for reference. */
   tareas: number[];
   /** Address changed → inbound audio packets again, ms. */
@@ -144,6 +146,7 @@ async function medirMuestreo(navegador: Browser, sandbox: Sandbox, clave: string
       const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Perfil };
       const t1 = await tarea();
       r.muestreo.push(tiempoEn(profile, FUNCIONES_MUESTREO) / (MEDIDA_MS / 1000));
+      r.motor.push(tiempoEn(profile, new Set(['getStats'])) / (MEDIDA_MS / 1000));
       r.tareas.push(((t1 - t0) * 1000) / (MEDIDA_MS / 1000));
     }
     await pedirPares(sandbox, '/pares/colgar', { id });
@@ -222,7 +225,7 @@ async function medirVuelta(sandbox: Sandbox, clave: string, r: ResultadoCalidad,
 }
 
 export async function medirCalidad(sandbox: Sandbox, clave: string, veces = 5): Promise<ResultadoCalidad> {
-  const r: ResultadoCalidad = { muestreo: [], tareas: [], vuelta: [], aviso: [], fallos: {} };
+  const r: ResultadoCalidad = { muestreo: [], motor: [], tareas: [], vuelta: [], aviso: [], fallos: {} };
   const navegador = await lanzar();
   try {
     await medirMuestreo(navegador, sandbox, clave, r);
@@ -259,7 +262,10 @@ export function filasCalidad(r: ResultadoCalidad): string[][] {
       `Muestreo de la calidad de la llamada, hilo principal, CPU ×4 (mediana de ${r.muestreo.length} × 20 s)`,
       valor(r.muestreo, r.fallos.muestreo, msS),
       '≤ 1 ms/s',
-      'todo el hilo principal en la llamada: ' + valor(r.tareas, r.fallos.muestreo, msS),
+      'dentro de getStats() del motor: ' +
+        valor(r.motor, r.fallos.muestreo, msS) +
+        '; todo el hilo principal en la llamada: ' +
+        valor(r.tareas, r.fallos.muestreo, msS),
     ],
     [
       `Cambio de dirección tras NAT → audio entrante otra vez, CPU ×4 (mediana de ${r.vuelta.length})`,
