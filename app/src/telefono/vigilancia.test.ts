@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { LlamadaSipFalsa } from '../plataforma/falsos';
-import { vaciar } from '../prueba/http';
+import { usarHttp, vaciar } from '../prueba/http';
 import { TEXTO_MICROFONO, TEXTO_RED } from './calidad';
 import { lineaLista, pasar } from './prueba';
 import { LIMITE_REINICIO_MS } from './reinicio';
@@ -198,5 +198,32 @@ describe('ICE restart', () => {
     const s = sip.entrante({ usuario: '5512345678' });
     await pasar(5000);
     expect(s.estadisticasPedidas).toBe(0);
+  });
+
+  it('a campaign customer on the open line is watched on the line call, and no longer once the customer goes', async () => {
+    const http = usarHttp();
+    const { t, sip } = await lineaLista(http);
+    http.en('GET /api/telefono/actual', { json: { llamada: null } });
+    await t.abrirLinea();
+    const linea = sip.ultima;
+    sip.informar(linea, { tipo: 'aceptada' });
+    await pasar(3000);
+    // An open line with nobody on it is not a call.
+    expect(linea.estadisticasPedidas).toBe(0);
+    http.en('GET /api/telefono/actual', {
+      json: { llamada: { id: 'k1', numero: '5512345678', nombre: 'Lucía', campana: 'Cobranza' } },
+    });
+    await pasar(2000);
+    const l = t.llamada!;
+    expect(l.deLinea).toBe(true);
+    linea.hayVoz = false;
+    await pasar(10_000);
+    expect(textosCalidad(l)).toEqual([TEXTO_MICROFONO]);
+    http.en('GET /api/telefono/actual', { json: { llamada: null } });
+    await pasar(2000);
+    expect(t.llamada).toBeNull();
+    const pedidas = linea.estadisticasPedidas;
+    await pasar(3000);
+    expect(linea.estadisticasPedidas).toBe(pedidas);
   });
 });
