@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'preact/hooks';
 import { Agente } from './agente';
-import { Api, ErrorApi } from './api';
+import { Api, ErrorApi, salirApp } from './api';
 import { Avisos, ChatAvisos } from './avisos';
 import { plataforma, type Cancelar } from './plataforma';
 import { PantallaEntrar } from './pantallas/entrar/PantallaEntrar';
@@ -85,7 +85,7 @@ export class Sesion {
     this._reintento?.();
     this._reintento = null;
     try {
-      await Api.i.post('/api/app/salir', { token_push: Avisos.i.tokenPush });
+      await salirApp(Avisos.i.tokenPush);
     } catch {
       // Signing out never depends on the server.
     }
