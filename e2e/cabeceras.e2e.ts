@@ -45,7 +45,7 @@ async function entero(l: Locator): Promise<void> {
     ancho: el.scrollWidth - el.clientWidth,
     alto: el.scrollHeight - el.clientHeight,
   }));
-  expect(corte).toEqual({ ancho: 0, alto: 0 });
+  expect(corte, `${String(l)} cut`).toEqual({ ancho: 0, alto: 0 });
   const b = await caja(l);
   expect(b.x).toBeGreaterThanOrEqual(0);
   expect(b.x + b.width).toBeLessThanOrEqual(ANCHO);
@@ -93,8 +93,11 @@ test('"En llamada" that no call explains: the chip opens the chooser and the age
   await expect(chip).toBeVisible();
   await expect(chip.locator('svg')).toBeVisible();
   await chip.click();
+  const cambio = page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('/api/agente/estado'));
   await page.getByRole('dialog', { name: 'Mi estado' }).getByText('Listo', { exact: true }).click();
-  await expect(page.getByRole('button', { name: 'Mi estado: Listo' })).toBeVisible();
+  await expect(page.getByRole('dialog', { name: 'Mi estado' })).toHaveCount(0);
+  // The app asks to leave it; whether the service lets the agent go is the service's rule.
+  expect((await cambio).postDataJSON()).toEqual({ estado: 'libre', motivo: null });
 });
 
 test('the longest pause fits whole in the chip beside grown counters, with its chevron, and on one line in the campaign header', async ({
@@ -107,6 +110,7 @@ test('the longest pause fits whole in the chip beside grown counters, with its c
   const chip = page.getByRole('button', { name: 'Mi estado: Pausa · Capacitación' });
   await expect(chip).toBeVisible();
   await expect(page.locator('header').getByText('123', { exact: true })).toBeVisible();
+  await captura(page, 'pausa-larga-inicio');
   const [c, flecha, texto, llamadas, logros] = await Promise.all([
     caja(chip),
     caja(chip.locator('svg')),
@@ -121,7 +125,6 @@ test('the longest pause fits whole in the chip beside grown counters, with its c
   expect(logros.x + logros.width).toBeLessThanOrEqual(ANCHO - 16);
   expect(await lineas(chip.getByText('Pausa · Capacitación'))).toBe(1);
   await entero(chip.getByText('Pausa · Capacitación'));
-  await captura(page, 'pausa-larga-inicio');
 
   await page.getByRole('button', { name: 'Entrar a campaña' }).click();
   await expect(campana(page).getByRole('heading', { name: 'Estás en pausa' })).toBeVisible();
@@ -158,18 +161,19 @@ test('the campaign header shows the whole campaign name beside grown counters, a
   // The label sits in the empty field and floats above its text once it has the focus or text.
   const nota = page.getByLabel('Notas de la llamada');
   const etiqueta = campana(page).getByText('Notas de la llamada', { exact: true });
+  // Measured against the field each time: the focus may scroll the card.
+  const desdeArriba = async () => (await caja(etiqueta)).y - (await caja(nota)).y;
   const enReposo = await caja(etiqueta);
-  const campo = await caja(nota);
-  expect(enReposo.y).toBeGreaterThan(campo.y + 8);
-  expect(enReposo.y + enReposo.height).toBeLessThan(campo.y + campo.height);
+  expect(await desdeArriba()).toBeGreaterThan(8);
+  expect(enReposo.y + enReposo.height).toBeLessThan((await caja(nota)).y + (await caja(nota)).height);
   await nota.focus();
-  await expect.poll(async () => (await caja(etiqueta)).y).toBeLessThan(campo.y + 8);
-  const arriba = await caja(etiqueta);
-  expect(arriba.y).toBeGreaterThanOrEqual(campo.y);
-  expect(arriba.height).toBeLessThan(enReposo.height);
+  await expect.poll(desdeArriba).toBeLessThan(8);
+  expect(await desdeArriba()).toBeGreaterThanOrEqual(0);
+  await expect.poll(async () => (await caja(etiqueta)).height).toBeLessThan(enReposo.height);
   await nota.fill('Pide que le marquen por la tarde');
   await page.getByRole('heading', { name: 'Resultado', exact: true }).click();
-  await expect.poll(async () => (await caja(etiqueta)).y).toBeLessThan(campo.y + 8);
+  await expect(nota).not.toBeFocused();
+  expect(await desdeArriba()).toBeLessThan(8);
   await captura(page, 'nota-etiqueta-flotante');
 
   await control('/control/marcador/terminar', { correo: CORREO });

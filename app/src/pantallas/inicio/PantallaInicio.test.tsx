@@ -104,6 +104,9 @@ describe('header', () => {
   });
 });
 
+const enCurso = () =>
+  new Llamada(new LlamadaSipFalsa('entrante'), { numero: '5512345678', estado: 'en_llamada' });
+
 describe('state chooser', () => {
   it('offers Listo and the five pauses in order, and sends the choice', async () => {
     const http = usarHttp()
@@ -142,9 +145,7 @@ describe('state chooser', () => {
     ['cierre', 'Cierre', false, false],
   ])('in %s (%s), with a call %s, the chip opens the chooser: %s', (estado, texto, conLlamada, abre) => {
     Agente.i.estado = estado;
-    if (conLlamada) {
-      Telefono.i.llamada = new Llamada({} as LlamadaSip, { numero: '5512345678', estado: 'en_llamada' });
-    }
+    if (conLlamada) Telefono.i._ponerLlamada(enCurso());
     render(<PantallaInicio alSalir={salir} />);
     const chip = document.querySelector<HTMLElement>('.chip-estado')!;
     expect(chip.textContent).toContain(texto);
@@ -156,11 +157,10 @@ describe('state chooser', () => {
 
   it('"En llamada" left with no call: the chip becomes a chooser when the call ends', async () => {
     Agente.i.estado = 'en_llamada';
-    Telefono.i.llamada = new Llamada({} as LlamadaSip, { numero: '5512345678', estado: 'en_llamada' });
+    Telefono.i._ponerLlamada(enCurso());
     render(<PantallaInicio alSalir={salir} />);
     expect(screen.queryByRole('button', { name: /Mi estado/, hidden: true })).toBeNull();
-    Telefono.i.llamada = null;
-    Telefono.i.notify();
+    Telefono.i._terminar('');
     await vaciar();
     fireEvent.click(screen.getByRole('button', { name: 'Mi estado: En llamada' }));
     expect(screen.getByRole('dialog', { name: 'Mi estado' })).toBeTruthy();
