@@ -61,8 +61,10 @@ function renombrar(de: string, a: string): void {
   }
 }
 
-async function estado(estado: string, motivo: string | null = null): Promise<void> {
-  await control('/control/estado', { correo: CORREO, estado, motivo });
+type Estado = Parameters<typeof control.estado>[1];
+
+async function estado(estado: Estado, motivo: string | null = null): Promise<void> {
+  await control.estado(CORREO, estado, motivo);
 }
 
 /** A closing save with the first result offered; the waiting view follows. */
@@ -80,7 +82,7 @@ async function cerrarFicha(page: Page): Promise<void> {
 test.afterAll(async () => {
   renombrar(LARGO, CAMPANA);
   await estado('libre');
-  await control('/control/contadores', { correo: CORREO, llamadas: 0, logros: 0 });
+  await control.contadores(CORREO, { llamadas: 0, logros: 0 });
 });
 
 test('"En llamada" that no call explains: the chip opens the chooser and the agent leaves it', async ({
@@ -103,7 +105,7 @@ test('"En llamada" that no call explains: the chip opens the chooser and the age
 test('the longest pause fits whole in the chip beside grown counters, with its chevron, and on one line in the campaign header', async ({
   page,
 }) => {
-  await control('/control/contadores', { correo: CORREO, llamadas: 123, logros: 45 });
+  await control.contadores(CORREO, { llamadas: 123, logros: 45 });
   await entrar(page, CORREO);
   await conectado(page);
   await estado('pausa', 'capacitacion');
@@ -141,13 +143,13 @@ test('the longest pause fits whole in the chip beside grown counters, with its c
 test('the campaign header shows the whole campaign name beside grown counters, a long name too; the note has a floating label', async ({
   page,
 }) => {
-  await control('/control/contadores', { correo: CORREO, llamadas: 123, logros: 45 });
+  await control.contadores(CORREO, { llamadas: 123, logros: 45 });
   await estado('libre');
   await entrar(page, CORREO);
   await conectado(page);
   await page.getByRole('button', { name: 'Entrar a campaña' }).click();
   await expect(cabeza(page)).toContainText('Campaña · ');
-  await control('/control/marcador/pasar', { correo: CORREO }).catch((e: unknown) => {
+  await control.pasarCliente(CORREO).catch((e: unknown) => {
     if (!String(e).includes('Ya hay un cliente')) throw e;
   });
   await expect(barra(page)).toBeVisible({ timeout: 15_000 });
@@ -176,7 +178,7 @@ test('the campaign header shows the whole campaign name beside grown counters, a
   expect(await desdeArriba()).toBeLessThan(8);
   await captura(page, 'nota-etiqueta-flotante');
 
-  await control('/control/marcador/terminar', { correo: CORREO });
+  await control.terminarCliente(CORREO);
   await expect(cabeza(page)).toContainText('Cierre');
   await captura(page, 'campana-cierre');
   // The dialer names the campaign afresh with each customer.
