@@ -93,23 +93,17 @@ const inicio = (page: Page) => page.getByRole('navigation', { name: 'Secciones' 
 
 /** In pause, so that only the test puts customers through; the line open. */
 async function enCampanaEnPausa(page: Page, correo: string): Promise<void> {
-  await control('/control/estado', { correo, estado: 'pausa', motivo: 'otro' });
+  await control.estado(correo, 'pausa', 'otro');
   await page.getByRole('button', { name: 'Entrar a campaña' }).click();
   await expect(campana(page).locator('header')).toContainText('Campaña · ');
 }
 
-interface Cliente {
-  id: string;
-  nombre: string;
-  contacto_id: string;
-}
-
 /** The customer ends, their result is saved, the agent leaves the campaign and is free again. */
 async function cerrarCampana(page: Page, correo: string): Promise<void> {
-  await control('/control/marcador/terminar', { correo });
+  await control.terminarCliente(correo);
   await expect(campana(page).getByText('Terminada')).toBeVisible();
   // Still in pause after the save, so that no next customer comes before the exit.
-  await control('/control/estado', { correo, estado: 'pausa', motivo: 'otro' });
+  await control.estado(correo, 'pausa', 'otro');
   await campana(page)
     .getByRole('group', { name: 'Resultado de la llamada' })
     .getByRole('button')
@@ -119,7 +113,7 @@ async function cerrarCampana(page: Page, correo: string): Promise<void> {
   await expect(campana(page).getByRole('heading', { name: 'Estás en pausa' })).toBeVisible();
   await page.getByRole('button', { name: 'Salir de campaña' }).click();
   await expect(inicio(page)).toBeVisible();
-  await control('/control/estado', { correo, estado: 'libre', motivo: null });
+  await control.estado(correo, 'libre');
 }
 
 test.describe.configure({ mode: 'serial' });
@@ -130,14 +124,14 @@ test('a customer put through while an ordinary call rings waits: the call keeps 
   const correo = 'agente1@demo.local';
   const a = await agente(browser, correo);
   await enCampanaEnPausa(a, correo);
-  await pares('/pares/llamar', { a: '1001', nombre: 'Marta Ríos', cabeceras: { 'X-Dravico-Entrante': '1' } });
+  await pares.llamar({ a: '1001', nombre: 'Marta Ríos', cabeceras: { 'X-Dravico-Entrante': '1' } });
   await expect(pantalla(a).getByRole('button', { name: 'Contestar' })).toBeVisible();
 
   // The poll names the customer, and the poll after it has seen that answer applied.
   const visto = a.waitForResponse(
     async (r) => r.url().endsWith('/api/telefono/actual') && (await r.text()).includes('"contacto_id"'),
   );
-  const cliente = (await control('/control/marcador/pasar', { correo })) as Cliente;
+  const cliente = await control.pasarCliente(correo);
   await visto;
   await a.waitForResponse((r) => r.url().endsWith('/api/telefono/actual'));
   await expect(pantalla(a)).toContainText('Marta Ríos');
@@ -160,13 +154,13 @@ test('after an ordinary call taken on the open line, the next customer is heard'
   const correo = 'agente1@demo.local';
   const a = await agente(browser, correo);
   await enCampanaEnPausa(a, correo);
-  await pares('/pares/llamar', { a: '1001', nombre: 'Marta Ríos', cabeceras: { 'X-Dravico-Entrante': '1' } });
+  await pares.llamar({ a: '1001', nombre: 'Marta Ríos', cabeceras: { 'X-Dravico-Entrante': '1' } });
   await pantalla(a).getByRole('button', { name: 'Contestar' }).click();
   await oye(a, TONO_PARES);
   await pantalla(a).getByRole('button', { name: 'Colgar' }).click();
   await expect(campana(a).getByRole('heading', { name: 'Estás en pausa' })).toBeVisible();
 
-  const cliente = (await control('/control/marcador/pasar', { correo })) as Cliente;
+  const cliente = await control.pasarCliente(correo);
   await expect(campana(a).getByRole('heading', { name: cliente.nombre })).toBeVisible();
   await oye(a, tonoDe(cliente.contacto_id));
   await cerrarCampana(a, correo);
@@ -185,12 +179,12 @@ test('an internal call outlives a dropped SIP socket; its colleague hanging up e
     }),
   );
   const interna = async (): Promise<string> => {
-    const { id } = (await pares('/pares/llamar', {
+    const id = await pares.llamar({
       a: '1002',
       nombre: 'Carla Núñez',
       numero: '1006',
       cabeceras: { 'X-Dravico-Interna': 'Carla Núñez' },
-    })) as { id: string };
+    });
     await pantalla(a).getByRole('button', { name: 'Contestar' }).click();
     await expect(pantalla(a)).toContainText('Llamada interna');
     await esperarAudio(a);
@@ -200,7 +194,7 @@ test('an internal call outlives a dropped SIP socket; its colleague hanging up e
   // The colleague hangs up while the socket is down: that BYE is lost.
   const primera = await interna();
   await cortarSocket(a);
-  await pares('/pares/colgar', { id: primera });
+  await pares.colgar(primera);
   await expect(pantalla(a)).toContainText('Llamada interna');
   await devolverSocket(a);
   // Well before the media would time out (about 30 s).
@@ -208,11 +202,9 @@ test('an internal call outlives a dropped SIP socket; its colleague hanging up e
   await expect(inicio(a)).toBeVisible();
   await conectado(a);
   // The next call rings instead of being turned away busy.
-  const siguiente = (await pares('/pares/llamar', { a: '1002', nombre: 'Cliente Siguiente' })) as {
-    id: string;
-  };
+  const siguiente = await pares.llamar({ a: '1002', nombre: 'Cliente Siguiente' });
   await expect(pantalla(a).getByRole('button', { name: 'Contestar' })).toBeVisible();
-  await pares('/pares/colgar', { id: siguiente.id });
+  await pares.colgar(siguiente);
   await expect(pantalla(a)).toHaveCount(0);
 
   // The socket drops and comes back under a call that goes on: the colleague's later BYE arrives.
@@ -224,7 +216,7 @@ test('an internal call outlives a dropped SIP socket; its colleague hanging up e
   const recibidos = await bytesEntrantes(a);
   await expect.poll(() => bytesEntrantes(a)).toBeGreaterThan(recibidos + 2000);
   await expect(pantalla(a)).toContainText('Llamada interna');
-  await pares('/pares/colgar', { id: segunda });
+  await pares.colgar(segunda);
   await expect(pantalla(a)).toHaveCount(0, { timeout: 5000 });
   await a.context().close();
 });
