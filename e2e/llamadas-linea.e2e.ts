@@ -87,6 +87,25 @@ function tonoDe(contactoId: string): number {
   }
 }
 
+/** Whether the open line's microphone is off (its call is the page's first one with a microphone). */
+function lineaCallada(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const pcs = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs;
+    const linea = pcs.find((pc) => pc.getSenders().some((s) => s.track?.kind === 'audio'));
+    const pista = linea?.getSenders().find((s) => s.track?.kind === 'audio')?.track;
+    if (!pista) throw new Error('sin línea');
+    return !pista.enabled;
+  });
+}
+
+/** Frames with sound that the line's far end (the customer) has received from the agent. */
+async function oidoPorCliente(ext: string): Promise<number> {
+  const linea = (await pares.llamadas({ activas: true })).find(
+    (l) => l.cuenta === 'linea' && l.de === ext && l.estado === 'en_llamada',
+  );
+  return linea?.tramasConSonido ?? 0;
+}
+
 const pantalla = (page: Page) => page.getByRole('main', { name: 'Llamada' });
 const campana = (page: Page) => page.getByRole('main', { name: 'Campaña' });
 const inicio = (page: Page) => page.getByRole('navigation', { name: 'Secciones' });
@@ -141,11 +160,16 @@ test('a customer put through while an ordinary call rings waits: the call keeps 
   await pantalla(a).getByRole('button', { name: 'Contestar' }).click();
   await expect(pantalla(a)).toContainText('Llamada entrante');
   await oye(a, TONO_PARES);
+  // The waiting customer does not hear this conversation.
+  expect(await lineaCallada(a)).toBe(true);
   await pantalla(a).getByRole('button', { name: 'Colgar' }).click();
 
   await expect(campana(a).getByRole('heading', { name: cliente.nombre })).toBeVisible();
   await expect(campana(a).locator('header')).toContainText('En llamada');
   await oye(a, tonoDe(cliente.contacto_id));
+  expect(await lineaCallada(a)).toBe(false);
+  const oidas = await oidoPorCliente('1001');
+  await expect.poll(() => oidoPorCliente('1001'), { timeout: 15_000 }).toBeGreaterThan(oidas + 10);
   await cerrarCampana(a, correo);
   await a.context().close();
 });
