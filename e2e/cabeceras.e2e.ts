@@ -98,8 +98,9 @@ test('"En llamada" that no call explains: the chip opens the chooser and the age
   const cambio = page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('/api/agente/estado'));
   await page.getByRole('dialog', { name: 'Mi estado' }).getByText('Listo', { exact: true }).click();
   await expect(page.getByRole('dialog', { name: 'Mi estado' })).toHaveCount(0);
-  // The app asks to leave it; whether the service lets the agent go is the service's rule.
   expect((await cambio).postDataJSON()).toEqual({ estado: 'libre', motivo: null });
+  // With no live call the service lets the agent go.
+  await expect(page.getByRole('button', { name: 'Mi estado: Listo' })).toBeVisible();
 });
 
 test('the longest pause fits whole in the chip beside grown counters, with its chevron, and on one line in the campaign header', async ({
