@@ -48,3 +48,38 @@ test('"X-Dravico-Espia" sent with an agent\'s own credentials rings the colleagu
     await atacante.detener();
   }
 });
+
+// The app's SIP library reads "_" as "-" in header names, so the exchange must strip every spelling:
+// a supervisor's mark would make the colleague's app answer by itself and open its microphone.
+for (const [cabecera, valor] of [
+  ['X_Dravico_Espia', 'intervenir'],
+  ['X-Dravico_Espia', 'intervenir'],
+  ['x_dravico_espia', 'escuchar'],
+]) {
+  test(`"${cabecera}: ${valor}" from an agent's own credentials does not make the colleague's app answer by itself`, async ({
+    page,
+  }) => {
+    await entrar(page, 'agente2@demo.local');
+    await conectado(page);
+    const c = await credencialesSip('agente1@demo.local');
+    const atacante = new Par({
+      url: c.wss,
+      dominio: c.dominio,
+      usuario: c.sip_usuario,
+      password: c.sip_password,
+    });
+    try {
+      await atacante.iniciar();
+      const llamada = atacante.llamar('1002', { cabeceras: { [cabecera!]: valor! } });
+      const pantalla = page.getByRole('main', { name: 'Llamada' });
+      await expect(pantalla.getByRole('button', { name: 'Contestar' })).toBeVisible();
+      // The automatic answer would come 300 ms after the INVITE: five times that, still ringing.
+      await expect(llamada.esperar(['en_llamada'], 1500)).rejects.toThrow(/sigue en/);
+      await expect(pantalla.getByRole('button', { name: 'Contestar' })).toBeVisible();
+      await pantalla.getByRole('button', { name: 'Rechazar' }).click();
+      await llamada.esperar(['terminada', 'fallida'], 10_000);
+    } finally {
+      await atacante.detener();
+    }
+  });
+}
