@@ -56,6 +56,23 @@ describe('the result form model', () => {
     expect(m.eligiendo).toMatchObject({ dia: '2026-03-24', hora: '10:30' });
   });
 
+  it('the moment the opened fields show is the one saved, and its button reads it', async () => {
+    process.env.TZ = 'America/Mexico_City';
+    const { m, telefono } = formulario(true);
+    // 17:04 in Mexico City: the fields show today and 18:04.
+    falsos().reloj.avanzar(Date.UTC(2026, 11, 20, 23, 4) - falsos().reloj.ahora());
+    m.elegirResultado('volver_a_llamar');
+    m.elegirFecha();
+    expect([m.eligiendo?.dia, m.eligiendo?.hora, m.textoFecha]).toEqual([
+      '2026-12-20',
+      '18:04',
+      '20/12 18:04',
+    ]);
+    await m.guardar();
+    expect(m.error).toBe('');
+    expect(telefono.guardarResultado.mock.calls[0]?.[2]?.toISOString()).toBe('2026-12-21T00:04:00.000Z');
+  });
+
   it('a note save sends once for two taps, empties the note, confirms it and keeps the result', async () => {
     let soltar: () => void = () => undefined;
     const { m, telefono, recargarAgente } = formulario(false, () => new Promise<void>((r) => (soltar = r)));

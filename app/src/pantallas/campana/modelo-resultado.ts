@@ -99,19 +99,19 @@ export class ModeloResultado extends Modelo {
     this._cambiar(() => (this._rellamarPara = valor));
   }
 
-  /** Opens the day and time fields: from today to 90 days ahead, the time an hour from now. */
+  /**
+   * Opens the day and time fields: from today to 90 days ahead, the time an hour from now.
+   * The fields open filled, so the moment they show is the chosen one until the agent changes it.
+   */
   elegirFecha(): void {
     const ahora = this.e.reloj.ahora();
     const elegido = this._rellamarEn;
-    this._cambiar(
-      () =>
-        (this._eligiendo = {
-          min: diaIso(new Date(ahora)),
-          max: diaIso(new Date(ahora + PLAZO_MS)),
-          dia: diaIso(elegido ?? new Date(ahora)),
-          hora: horaIso(elegido ?? new Date(ahora + HORA_MS)),
-        }),
-    );
+    const dia = diaIso(elegido ?? new Date(ahora));
+    const hora = horaIso(elegido ?? new Date(ahora + HORA_MS));
+    this._cambiar(() => {
+      this._eligiendo = { min: diaIso(new Date(ahora)), max: diaIso(new Date(ahora + PLAZO_MS)), dia, hora };
+      this._rellamarEn = elegido ?? momentoLocal(dia, hora);
+    });
   }
 
   /** A day or a time typed in the open fields; a cleared field keeps the earlier moment. */
