@@ -91,6 +91,9 @@ export function _FichaCliente({ ficha, terminar }: { ficha: Ficha; terminar: boo
         telefono: Telefono.i,
         recargarAgente: () => Agente.i.cargar(),
         reloj: plataforma().reloj,
+        // What was entered before the card was last drawn, kept by the phone until it is saved.
+        borrador: ficha.borrador,
+        anotar: (b) => Telefono.i.anotar(ficha, b),
       }),
   );
   useEffect(() => () => resultado.soltar(), [resultado]);

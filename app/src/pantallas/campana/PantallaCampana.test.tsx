@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/preact';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Agente } from '../../agente';
 import { usarHttp, vaciar, type HttpFalso } from '../../prueba/http';
@@ -277,6 +277,30 @@ describe('the customer card', () => {
     await act(vaciar);
     expect(nota().value).toBe('');
     expect(boton('Venta').getAttribute('aria-pressed')).toBe('false');
+  });
+});
+
+describe('a card drawn again', () => {
+  it('after the line went with the customer, it shows what was entered and closes with a result', async () => {
+    const { http, sip, t } = await pantalla();
+    fireEvent.input(screen.getByLabelText('Notas de la llamada'), { target: { value: 'Dice que paga' } });
+    fireEvent.click(boton('Venta'));
+    await act(() => sip.informar(t.llamadaLinea!, { tipo: 'terminada' }));
+    cleanup();
+    render(<PantallaCampana />);
+    await act(vaciar);
+    await act(vaciar);
+    expect(screen.getByLabelText<HTMLTextAreaElement>('Notas de la llamada').value).toBe('Dice que paga');
+    expect(boton('Venta').getAttribute('aria-pressed')).toBe('true');
+    expect(cabeza().textContent).toContain('Cierre');
+    await act(async () => {
+      fireEvent.click(boton('Guardar y siguiente'));
+      await vaciar();
+    });
+    expect(resultados(http).map((p) => p.cuerpo)).toMatchObject([
+      { disposicion: 'venta', nota: 'Dice que paga', terminar: true },
+    ]);
+    expect(t.ficha).toBeNull();
   });
 });
 
