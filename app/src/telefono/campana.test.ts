@@ -339,8 +339,13 @@ describe('a card whose result is pending', () => {
     responder(http, CLIENTE);
     await pasar(1000);
     t.anotar(t.ficha!, BORRADOR);
-    await vaciar();
     expect(t.ficha?.borrador).toEqual(BORRADOR);
+    // Kept in storage soon after, not on every key.
+    t.anotar(t.ficha!, { ...BORRADOR, nota: 'Paga el' });
+    await vaciar();
+    expect(guardada()).not.toContain('Paga el');
+    t.anotar(t.ficha!, BORRADOR);
+    await pasar(500);
     expect(guardada()).toContain('Paga el viernes');
     // Storage is not localStorage: nothing of the card is left there.
     expect(JSON.stringify({ ...localStorage })).not.toContain('Paga');
@@ -358,7 +363,7 @@ describe('a card whose result is pending', () => {
     expect(otra.t.ficha?.borrador).toEqual(BORRADOR);
     // A draft for a card no longer held is dropped.
     otra.t.anotar(new Ficha(null, '1', '', '', ''), { ...BORRADOR, nota: 'otra' });
-    await vaciar();
+    await pasar(500);
     expect(guardada()).toContain('Paga el viernes');
 
     http.en('POST /api/telefono/resultado', { json: { ok: true } });

@@ -30,6 +30,8 @@ const NO_ABRE = 'No se pudo abrir la línea de campaña';
 const SIN_CAMPANA = 'No tienes campañas asignadas o tu plan no incluye el marcador';
 const CORTADA = 'Se cortó la línea de campaña';
 const SONDEO_MS = 1000;
+// Typing is kept in storage at most this often: a write per key would cost each key.
+const ANOTAR_MS = 500;
 /** Storage key of the card whose result is pending. */
 export const CLAVE_PENDIENTE = 'ficha_pendiente';
 const VIBRACION_CLIENTE = [0, 150];
@@ -72,6 +74,7 @@ export class LineaCampana {
   // The pending card's writes to storage: one at a time, the last state wins.
   private _escribiendo = false;
   private _otraEscritura = false;
+  private _anotacion: Cancelar | null = null;
   // Bumped on sign-out, so that a stored card read before it is not brought back after it.
   private _vuelta = 0;
 
@@ -296,7 +299,10 @@ export class LineaCampana {
   anotar(ficha: Ficha, borrador: Borrador): void {
     if (ficha !== this._ficha) return;
     ficha.borrador = { ...borrador };
-    this._guardarPendiente();
+    this._anotacion ??= this.p.reloj.despues(ANOTAR_MS, () => {
+      this._anotacion = null;
+      this._guardarPendiente();
+    });
   }
 
   /** At start: a card left pending when the app last ran comes back for its closing save. */
@@ -331,6 +337,9 @@ export class LineaCampana {
 
   /** Brings storage to the held card (or to none); overlapping calls end in one more write. */
   private _guardarPendiente(): void {
+    // This write takes the latest state: a later one for the typing would repeat it.
+    this._anotacion?.();
+    this._anotacion = null;
     if (this._escribiendo) {
       this._otraEscritura = true;
       return;
@@ -354,6 +363,8 @@ export class LineaCampana {
   /** Cancels the poll. */
   apagar(): void {
     this._pararSondeo();
+    this._anotacion?.();
+    this._anotacion = null;
   }
 }
 

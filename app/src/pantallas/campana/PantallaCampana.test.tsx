@@ -1,9 +1,17 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Agente } from '../../agente';
 import { usarHttp, vaciar, type HttpFalso } from '../../prueba/http';
 import { lineaLista, pasar } from '../../telefono/prueba';
 import { PantallaCampana } from './PantallaCampana';
+import { historial } from './vista';
+import type * as Vista from './vista';
+
+// The real history, counted: it is built once per card answer, not on every redraw.
+vi.mock('./vista', async (original) => {
+  const m = await original<typeof Vista>();
+  return { ...m, historial: vi.fn(m.historial) };
+});
 
 const zona = process.env.TZ;
 afterEach(() => {
@@ -259,6 +267,19 @@ describe('the customer card', () => {
     fireEvent.click(within(guion).getByRole('button', { name: 'Siguiente' }));
     expect(guion.textContent).toContain('Paso 3 de 3Gracias');
     expect(within(guion).getByRole<HTMLButtonElement>('button', { name: 'Siguiente' }).disabled).toBe(true);
+  });
+
+  it('builds the history once per card answer: typing, ticks and the end of the call do not', async () => {
+    const { http } = await pantalla(CLIENTE, (h) => h.en(RUTA_FICHA, { json: FICHA }));
+    await act(vaciar);
+    const construidas = vi.mocked(historial).mock.calls.length;
+    const nota = screen.getByLabelText('Notas de la llamada');
+    for (const texto of ['D', 'Di', 'Dic', 'Dice']) fireEvent.input(nota, { target: { value: texto } });
+    await paso(2000);
+    poll(http, null);
+    await paso();
+    expect(screen.getByText('Terminada')).toBeTruthy();
+    expect(vi.mocked(historial).mock.calls.length).toBe(construidas);
   });
 
   it('what the agent typed survives redraws and polls; another customer brings a fresh card', async () => {
