@@ -14,7 +14,7 @@ const MEDIDOS = 20;
 const CLIENTES = 100;
 const VENTANA_MS = 20_000;
 const HISTORIAL = 10_000;
-const TECLAS = 40;
+const TECLAS = 100;
 
 export interface ResultadoCampana {
   pintado: number[];
