@@ -309,6 +309,15 @@ describe('a card whose result is pending', () => {
     expect(t.ficha).toBeNull();
   });
 
+  it('the line call ended by the user agent as its socket went: the notice says the line was cut', async () => {
+    const { t, http, sip, linea } = await lineaAbierta();
+    responder(http, CLIENTE);
+    await pasar(1000);
+    sip.conectado = false;
+    sip.informar(linea, { tipo: 'terminada' });
+    expect([t.linea, t.aviso, t.ficha?.terminar]).toEqual(['cerrada', 'Se cortó la línea de campaña', true]);
+  });
+
   it.each([
     ['the socket dropped', 'no_registrado'],
     ['the registration refused', 'fallido'],

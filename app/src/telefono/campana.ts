@@ -187,7 +187,8 @@ export class LineaCampana {
         this.cerrarLineaLocal(informe.codigo === 403 ? SIN_CAMPANA : NO_ABRE);
         break;
       case 'terminada':
-        this.cerrarLineaLocal('');
+        // Ended by the user agent because its socket went: the exchange did not end it.
+        this.cerrarLineaLocal(this.p.sip.estaConectado() ? '' : CORTADA);
         break;
       default:
         break;
