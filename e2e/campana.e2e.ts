@@ -272,6 +272,8 @@ test('the callback fields open filled, and the moment they show is the one saved
   await expect(barra(a)).toBeVisible();
   await elegir(a, 'Volver a llamar');
   await a.getByRole('button', { name: 'Elegir día y hora' }).click();
+  // The system's date picker opened over the form: the fields below it are what the test reads.
+  await a.keyboard.press('Escape');
   const dia = await a.getByLabel('Día').inputValue();
   const hora = await a.getByLabel('Hora').inputValue();
   const [anio, mes, d] = dia.split('-').map(Number);
