@@ -1,6 +1,7 @@
 // npm run bench: starts the whole sandbox on its own ports and prints one table.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
+import { filasCalidad, medirCalidad } from './calidad';
 import { filasChat, medirChat } from './chat';
 import { filasEntrar, medirEntrar } from './entrar';
 import { filasLlamadas, medirLlamadas } from './llamadas';
@@ -52,7 +53,7 @@ const sandbox = await arrancarSandbox(Number(process.env.BENCH_PORT || 18200), C
 try {
   const filas = [
     ['Medida', 'Valor', 'Meta', 'Referencia', 'Antes'],
-    // BENCH_SOLO=entrar|llamadas|campana|chat|recientes|push|red measures one group only.
+    // BENCH_SOLO=entrar|llamadas|campana|chat|recientes|push|red|calidad measures one group only.
     ...(solo('entrar') ? filasEntrar(await medirEntrar(sandbox.url)) : []),
     ...(solo('llamadas') ? filasLlamadas(await medirLlamadas(sandbox, CLAVE)) : []),
     ...(solo('campana') ? nuevas(filasCampana(await medirCampana(sandbox, CLAVE))) : []),
@@ -60,6 +61,7 @@ try {
     ...(solo('recientes') ? nuevas(filasRecientes(await medirRecientes(sandbox, CLAVE))) : []),
     ...(solo('push') ? nuevas(filasPush(await medirPush(sandbox, CLAVE))) : []),
     ...(solo('red') ? filasRed(await medirRed(sandbox, CLAVE)) : []),
+    ...(solo('calidad') ? nuevas(filasCalidad(await medirCalidad(sandbox, CLAVE))) : []),
   ];
   const anchos = filas[0]!.map((_, i) => Math.max(...filas.map((f) => f[i]!.length)));
   for (const [n, f] of filas.entries()) {

@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { Llamada } from '../../telefono/llamada';
 import { Telefono } from '../../telefono/telefono';
+import { AvisosCalidad } from '../comun/AvisosCalidad';
 import { Icono } from '../comun/Icono';
 import { useTeclasFisicas } from '../comun/teclas';
 import { useModelo } from '../useModelo';
@@ -160,6 +161,7 @@ function _Pantalla({ llamada: l, aviso }: { llamada: Llamada; aviso: string }) {
       <p class="llamada-estado" data-testid="estado-llamada">
         {vm.estado}
       </p>
+      <AvisosCalidad llamada={l} clase="llamada-aviso" />
       <p class="llamada-aviso" role="status">
         {aviso}
       </p>
