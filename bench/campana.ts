@@ -329,12 +329,12 @@ async function medirNota(navegador: Browser, sandbox: Sandbox, clave: string, r:
       content: `(() => { const __name = (f) => f; (${sondaTeclas.toString()})(); })();`,
     });
     await entrarCampana(page, sandbox.url, AGENTE_REPOSO, clave);
-    await control(sandbox, '/control/marcador/pasar', { correo: AGENTE_REPOSO });
+    await sandbox.mandos.control.pasarCliente(AGENTE_REPOSO);
     await page.getByText('Cliente con historia').waitFor();
     await page.locator('.historial li').nth(5).waitFor();
     await esperar(2000);
     r.tecla = await teclear(page, '.nota textarea');
-    await control(sandbox, '/control/marcador/terminar', { correo: AGENTE_REPOSO });
+    await sandbox.mandos.control.terminarCliente(AGENTE_REPOSO);
   } finally {
     await ctx.close();
   }

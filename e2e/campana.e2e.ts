@@ -272,7 +272,7 @@ test('the callback fields open filled, and the moment they show is the one saved
   // The button reads the moment the fields show, with nothing changed in them.
   await expect(a.getByRole('button', { name: `${d}/${mes} ${hora}` })).toBeVisible();
   await a.getByLabel('Notas de la llamada').fill('Marcar de nuevo');
-  await control('/control/marcador/terminar', { correo: 'agente1@demo.local' });
+  await control.terminarCliente('agente1@demo.local');
   await expect(campana(a).getByText('Terminada')).toBeVisible();
   await captura(a, 'resultado-con-rellamada.png');
   await a.getByRole('button', { name: 'Guardar y siguiente' }).click();
@@ -296,11 +296,12 @@ test('the exchange lost: the open line closes at once with a notice; the card ke
   await entrarCampana(a);
   await expect(campana(a).getByRole('heading', { name: 'Esperando al siguiente cliente' })).toBeVisible();
   try {
-    await control('/control/central/detener', {});
+    await control.central('detener');
+    // At once: not the ~40 s a dead line used to wait for its call to end.
     await expect(inicio(a)).toBeVisible({ timeout: 5_000 });
     await expect(a.getByRole('status')).toHaveText('Se cortó la línea de campaña');
   } finally {
-    await control('/control/central/arrancar', {});
+    await control.central('arrancar');
   }
   await conectado(a);
 
@@ -311,8 +312,8 @@ test('the exchange lost: the open line closes at once with a notice; the card ke
   await elegir(a, 'Atendido sin promesa');
   await a.getByLabel('Notas de la llamada').fill('Acepta el plan de 6 meses');
   // A paused agent gets no customer from the dialer, so the card waits for the agent alone.
-  await control('/control/estado', { correo: 'agente1@demo.local', estado: 'pausa', motivo: 'comida' });
-  await control('/control/central/reiniciar', {});
+  await control.estado('agente1@demo.local', 'pausa', 'comida');
+  await control.central('reiniciar');
   await expect(inicio(a)).toBeVisible({ timeout: 5_000 });
   await expect(a.getByRole('status')).toHaveText('Se cortó la línea de campaña');
   await expect(pendiente(a)).toBeVisible();
@@ -332,7 +333,7 @@ test('the exchange lost: the open line closes at once with a notice; the card ke
     .poll(() => ultimoResultado('agente1@demo.local'))
     .toMatchObject({ disposicion: 'atendido', nota: 'Acepta el plan de 6 meses', terminar: 1 });
   await expect(campana(a).getByRole('heading', { name: cliente.nombre })).toBeHidden();
-  await control('/control/estado', { correo: 'agente1@demo.local', estado: 'libre' });
+  await control.estado('agente1@demo.local', 'libre');
   // The line opened after the exchange's restart may be ended by it meanwhile: the page just goes.
   await a.context().close();
 });
