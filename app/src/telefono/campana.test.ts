@@ -376,9 +376,18 @@ describe('a card whose result is pending', () => {
     expect(guardada()).toContain('Paga el viernes');
 
     http.en('POST /api/telefono/resultado', { json: { ok: true } });
+    // The removal is slow to land, and the phone is started again meanwhile.
+    const almacen = falsos().almacen;
+    const borrar = almacen.borrar.bind(almacen);
+    let soltar: () => void = () => undefined;
+    almacen.borrar = (c) => new Promise<void>((r) => (soltar = () => void borrar(c).then(r)));
     await otra.t.guardarResultado('venta', 'x', null, 'mi');
+    await otra.t.iniciar();
     await vaciar();
-    expect([otra.t.ficha, guardada()]).toEqual([null, undefined]);
+    expect(otra.t.ficha).toBeNull();
+    soltar();
+    await vaciar();
+    expect(guardada()).toBeUndefined();
   });
 
   it.each([

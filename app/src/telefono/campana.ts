@@ -77,6 +77,7 @@ export class LineaCampana {
   private _anotacion: Cancelar | null = null;
   // Bumped on sign-out, so that a stored card read before it is not brought back after it.
   private _vuelta = 0;
+  private _restaurado = false;
 
   constructor(
     private readonly p: PuertosCampana,
@@ -308,6 +309,9 @@ export class LineaCampana {
 
   /** At start: a card left pending when the app last ran comes back for its closing save. */
   async restaurar(): Promise<void> {
+    // Once per run: a later start must not bring back a card just saved, before its removal lands.
+    if (this._restaurado) return;
+    this._restaurado = true;
     const vuelta = this._vuelta;
     let texto: string | null;
     try {
