@@ -1,7 +1,8 @@
 // The campaign line, on a CPU four times slower: a poll answer naming a new customer to the call
 // bar and card painted; what a poll that changes nothing costs the main thread (and that the card
 // is not redrawn by it); the main thread with the line open and no customer; and the JS heap
-// after 100 customers against after 10.
+// after 100 customers against after 10; a key typed in the note of a card whose history holds
+// 20,000 notes and calls, beside a bare page that only takes the key into a text area.
 import type { Browser, Page } from 'playwright-core';
 import { esperarConectado, llenarEntrar } from '../e2e/app';
 import { contextoMovil, kb, lanzar, mediana } from './comun';
@@ -13,6 +14,8 @@ const AGENTE_REPOSO = 'agente2@demo.local';
 const MEDIDOS = 20;
 const CLIENTES = 100;
 const VENTANA_MS = 20_000;
+const HISTORIAL = 10_000;
+const TECLAS = 100;
 
 export interface ResultadoCampana {
   pintado: number[];
@@ -26,6 +29,9 @@ export interface ResultadoCampana {
   sondeo: { porSondeo: number; sondeos: number } | null;
   sondeoBase: { porSondeo: number; sondeos: number } | null;
   heap: { a10: Heap; a100: Heap } | null;
+  /** One key typed in the note, to its text set and laid out: the card's, and a bare page's. */
+  tecla: number[];
+  teclaBase: number[];
   fallos: string[];
 }
 
@@ -245,6 +251,114 @@ async function medirReposo(navegador: Browser, sandbox: Sandbox, clave: string, 
   }
 }
 
+/**
+ * Runs in the page: each key's time from its keydown to the end of what the page does for it
+ * (handlers, the redraw they start, and the layout it needs), read by forcing that layout.
+ */
+function sondaTeclas(): void {
+  const w = window as unknown as { __teclas: number[] };
+  w.__teclas = [];
+  let inicio: number | null = null;
+  const canal = new MessageChannel();
+  canal.port1.onmessage = () => {
+    if (inicio === null) return;
+    void document.body.offsetHeight;
+    w.__teclas.push(performance.now() - inicio);
+    inicio = null;
+  };
+  document.addEventListener('keydown', () => (inicio = performance.now()), true);
+  // Posted when the key's input event starts: it runs after that event's handlers and the
+  // microtasks they queue (the redraw).
+  document.addEventListener('input', () => canal.port2.postMessage(null), true);
+}
+
+/** A card answer with a long history: notes and calls, most of them titled by a result. */
+function fichaLarga(opciones: { clave: string; texto: string }[]) {
+  const fecha = (i: number) => new Date(Date.UTC(2020, 0, 1) + i * 3_600_000).toISOString();
+  const clave = (i: number) => (i % 7 === 0 ? null : opciones[i % opciones.length]!.clave);
+  return {
+    contacto: { nombre: 'Cliente con historia', telefono: '5511112222', datos: { saldo: '1200' } },
+    notas: Array.from({ length: HISTORIAL }, (_, i) => ({
+      creado_en: fecha(2 * i),
+      disposicion: clave(i),
+      texto: 'Nota ' + i + ': el cliente pide que le marquen otro día.',
+      agente: 'Ana Morales',
+    })),
+    llamadas: Array.from({ length: HISTORIAL }, (_, i) => ({
+      iniciada_en: fecha(2 * i + 1),
+      estado: i % 3 === 0 ? 'no_contesta' : 'terminada',
+      disposicion: clave(i + 3),
+      agente: 'Ana Morales',
+      campana: 'Cobranza Norte',
+    })),
+    disposiciones: opciones,
+  };
+}
+
+async function teclear(page: Page, campo: string): Promise<number[]> {
+  await page.locator(campo).click();
+  for (let i = 0; i < TECLAS; i++) {
+    await page.keyboard.press(String.fromCharCode(97 + (i % 26)));
+    await page.waitForFunction((k) => (window as unknown as { __teclas: number[] }).__teclas.length > k, i);
+  }
+  // The first keys also pay for code that runs for the first time.
+  return (await page.evaluate(() => (window as unknown as { __teclas: number[] }).__teclas)).slice(5);
+}
+
+/** Agent 2 with a customer whose card holds a long history; then a bare page, in the same run. */
+async function medirNota(navegador: Browser, sandbox: Sandbox, clave: string, r: ResultadoCampana) {
+  const { ctx, page } = await contextoMovil(navegador);
+  try {
+    const opciones = [
+      ['venta', 'Venta'],
+      ['promesa_pago', 'Promesa de pago'],
+      ['volver_a_llamar', 'Volver a llamar'],
+      ['no_contesta', 'No contesta'],
+      ['buzon', 'Buzón'],
+      ['numero_equivocado', 'Número equivocado'],
+      ['no_llamar', 'No volver a llamar'],
+      ['cita', 'Cita'],
+      ['recepcion', 'Recepción'],
+      ['otro', 'Otro'],
+    ].map(([c, t]) => ({ clave: c!, texto: t! }));
+    const cuerpo = JSON.stringify(fichaLarga(opciones));
+    await page.route('**/api/contactos/*/ficha', (ruta) =>
+      ruta.fulfill({ contentType: 'application/json', body: cuerpo }),
+    );
+    await page.addInitScript({
+      content: `(() => { const __name = (f) => f; (${sondaTeclas.toString()})(); })();`,
+    });
+    await entrarCampana(page, sandbox.url, AGENTE_REPOSO, clave);
+    await sandbox.mandos.control.pasarCliente(AGENTE_REPOSO);
+    await page.getByText('Cliente con historia').waitFor();
+    await page.locator('.historial li').nth(5).waitFor();
+    await esperar(2000);
+    r.tecla = await teclear(page, '.nota textarea');
+    await sandbox.mandos.control.terminarCliente(AGENTE_REPOSO);
+  } finally {
+    await ctx.close();
+  }
+  const base = await contextoMovil(navegador);
+  try {
+    const vacia = new URL('/nota-de-medida', sandbox.url).href;
+    await base.page.route(vacia, (ruta) =>
+      ruta.fulfill({
+        contentType: 'text/html',
+        body:
+          '<!doctype html><meta name="viewport" content="width=device-width"><textarea rows="2"></textarea>' +
+          '<script>let nota = ""; document.querySelector("textarea").oninput = (e) => (nota = e.target.value);</script>',
+      }),
+    );
+    await base.page.addInitScript({
+      content: `(() => { const __name = (f) => f; (${sondaTeclas.toString()})(); })();`,
+    });
+    await base.page.goto(vacia);
+    r.teclaBase = await teclear(base.page, 'textarea');
+  } finally {
+    await base.ctx.close();
+  }
+}
+
 export async function medirCampana(sandbox: Sandbox, clave = 'demo1234'): Promise<ResultadoCampana> {
   const r: ResultadoCampana = {
     pintado: [],
@@ -255,6 +369,8 @@ export async function medirCampana(sandbox: Sandbox, clave = 'demo1234'): Promis
     sondeo: null,
     sondeoBase: null,
     heap: null,
+    tecla: [],
+    teclaBase: [],
     fallos: [],
   };
   const navegador = await lanzar();
@@ -262,6 +378,7 @@ export async function medirCampana(sandbox: Sandbox, clave = 'demo1234'): Promis
     for (const [nombre, paso] of [
       ['clientes', medirClientes],
       ['reposo', medirReposo],
+      ['nota', medirNota],
       [
         'base',
         async (n: Browser, s: Sandbox, c: string, x: ResultadoCampana) => {
@@ -314,6 +431,16 @@ export function filasCampana(r: ResultadoCampana): string[][] {
       pct(r.espera),
       '≤ 2 %',
       `inicio sin campaña en reposo ${pct(r.inicio)}`,
+    ],
+    [
+      `Tecla en la nota, ficha con ${2 * HISTORIAL} notas y llamadas → texto y maquetación (CPU ×4, mediana de ${r.tecla.length})`,
+      r.tecla.length
+        ? `${ms(mediana(r.tecla))} [${Math.min(...r.tecla).toFixed(1)}–${Math.max(...r.tecla).toFixed(1)}]`
+        : 'falló' + fallo,
+      '≤ 16 ms',
+      r.teclaBase.length
+        ? `página vacía con solo un textarea: ${ms(mediana(r.teclaBase))} [máx ${Math.max(...r.teclaBase).toFixed(1)}]`
+        : '—',
     ],
     [
       `Heap JS tras ${CLIENTES} clientes − tras 10 (GC, sin las entradas de Resource Timing)`,

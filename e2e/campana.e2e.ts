@@ -1,3 +1,4 @@
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { expect, test, type Browser, type Page } from '@playwright/test';
@@ -91,6 +92,39 @@ async function pasarCliente(page: Page, correo: string): Promise<void> {
 /** A day 2 days ahead in the agents' zone, as the date field takes it. */
 function pasadoManana(): string {
   return new Intl.DateTimeFormat('en-CA', { timeZone: ZONA }).format(new Date(Date.now() + 2 * 86_400_000));
+}
+
+/** Screenshots for a person to look at: outside the repository, in the folder the caller names. */
+async function captura(page: Page, nombre: string): Promise<void> {
+  const dir = process.env.E2E_CAPTURAS;
+  if (!dir) return;
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: join(dir, nombre) });
+}
+
+/** The agent's newest saved result, as the sandbox's database holds it. */
+function ultimoResultado(correo: string): unknown {
+  const db = base();
+  try {
+    return db
+      .prepare(
+        `SELECT r.disposicion, r.nota, r.rellamar_en, r.terminar FROM resultados r
+         JOIN usuarios u ON u.id = r.usuario_id WHERE u.correo = ? ORDER BY r.id DESC LIMIT 1`,
+      )
+      .get(correo);
+  } finally {
+    db.close();
+  }
+}
+
+const pendiente = (page: Page) => page.getByRole('region', { name: 'Resultado pendiente' });
+
+/** Chooses a result chip by its label on the card. */
+async function elegir(page: Page, resultado: string): Promise<void> {
+  await campana(page)
+    .getByRole('group', { name: 'Resultado de la llamada' })
+    .getByRole('button', { name: resultado, exact: true })
+    .click();
 }
 
 test.describe.configure({ mode: 'serial' });
@@ -205,12 +239,102 @@ test('leaving with a customer asks first; the card left unsaved comes back on th
   await a.getByRole('alertdialog').getByRole('button', { name: 'Salir' }).click();
   await expect(inicio(a)).toBeVisible();
 
-  await entrarCampana(a);
+  // The call went with the line: home says a result is pending and leads back to the card.
+  await expect(pendiente(a)).toContainText('Tienes un resultado pendiente');
+  await captura(a, 'inicio-resultado-pendiente.png');
+  await pendiente(a).getByRole('button', { name: 'Volver a campaña' }).click();
   await expect(campana(a).getByRole('heading', { name: cliente.nombre })).toBeVisible();
   await expect(cabeza(a)).toContainText('Cierre');
-  await expect(a.getByRole('button', { name: 'Guardar nota' })).toBeVisible();
+  await expect(campana(a).getByText('Terminada')).toBeVisible();
+  await elegir(a, 'Promesa de pago');
+  await a.getByRole('button', { name: 'Guardar y siguiente' }).click();
+  await expect(campana(a).getByRole('heading', { name: 'Esperando al siguiente cliente' })).toBeVisible();
+  expect(ultimoResultado('agente1@demo.local')).toMatchObject({ disposicion: 'promesa_pago', terminar: 1 });
   await a.getByRole('button', { name: 'Salir de campaña' }).click();
   await expect(inicio(a)).toBeVisible();
+  await expect(pendiente(a)).toBeHidden();
+  await a.context().close();
+});
+
+test('the callback fields open filled, and the moment they show is the one saved', async ({ browser }) => {
+  const a = await agente(browser, 'agente1@demo.local');
+  await entrarCampana(a);
+  await pasarCliente(a, 'agente1@demo.local');
+  await expect(barra(a)).toBeVisible();
+  await elegir(a, 'Volver a llamar');
+  await a.getByRole('button', { name: 'Elegir día y hora' }).click();
+  // The system's date picker opened over the form: the fields below it are what the test reads.
+  await a.keyboard.press('Escape');
+  const dia = await a.getByLabel('Día').inputValue();
+  const hora = await a.getByLabel('Hora').inputValue();
+  const [anio, mes, d] = dia.split('-').map(Number);
+  const [h, mi] = hora.split(':').map(Number);
+  // The button reads the moment the fields show, with nothing changed in them.
+  await expect(a.getByRole('button', { name: `${d}/${mes} ${hora}` })).toBeVisible();
+  await a.getByLabel('Notas de la llamada').fill('Marcar de nuevo');
+  await control.terminarCliente('agente1@demo.local');
+  await expect(campana(a).getByText('Terminada')).toBeVisible();
+  await captura(a, 'resultado-con-rellamada.png');
+  await a.getByRole('button', { name: 'Guardar y siguiente' }).click();
+  await expect(campana(a).getByRole('heading', { name: 'Esperando al siguiente cliente' })).toBeVisible();
+  // Mexico City is six hours behind UTC all year.
+  expect(ultimoResultado('agente1@demo.local')).toEqual({
+    disposicion: 'volver_a_llamar',
+    nota: 'Marcar de nuevo',
+    rellamar_en: new Date(Date.UTC(anio!, mes! - 1, d, h! + 6, mi)).toISOString(),
+    terminar: 1,
+  });
+  await a.getByRole('button', { name: 'Salir de campaña' }).click();
+  await expect(inicio(a)).toBeVisible();
+  await a.context().close();
+});
+
+test('the exchange lost: the open line closes at once with a notice; the card keeps the note across a restart', async ({
+  browser,
+}) => {
+  const a = await agente(browser, 'agente1@demo.local');
+  await entrarCampana(a);
+  await expect(campana(a).getByRole('heading', { name: 'Esperando al siguiente cliente' })).toBeVisible();
+  try {
+    await control.central('detener');
+    // At once: not the ~40 s a dead line used to wait for its call to end.
+    await expect(inicio(a)).toBeVisible({ timeout: 5_000 });
+    await expect(a.getByRole('status')).toHaveText('Se cortó la línea de campaña');
+  } finally {
+    await control.central('arrancar');
+  }
+  await conectado(a);
+
+  await entrarCampana(a);
+  await pasarCliente(a, 'agente1@demo.local');
+  await expect(barra(a)).toBeVisible({ timeout: 15_000 });
+  const cliente = ultimoCliente('agente1@demo.local');
+  await elegir(a, 'Atendido sin promesa');
+  await a.getByLabel('Notas de la llamada').fill('Acepta el plan de 6 meses');
+  // A paused agent gets no customer from the dialer, so the card waits for the agent alone.
+  await control.estado('agente1@demo.local', 'pausa', 'comida');
+  await control.central('reiniciar');
+  await expect(inicio(a)).toBeVisible({ timeout: 5_000 });
+  await expect(a.getByRole('status')).toHaveText('Se cortó la línea de campaña');
+  await expect(pendiente(a)).toBeVisible();
+
+  // The app itself starts again: the pending card comes back from the device's secure storage.
+  await a.reload();
+  await conectado(a);
+  await pendiente(a).getByRole('button', { name: 'Volver a campaña' }).click();
+  await expect(campana(a).getByRole('heading', { name: cliente.nombre })).toBeVisible();
+  await expect(a.getByLabel('Notas de la llamada')).toHaveValue('Acepta el plan de 6 meses');
+  await expect(campana(a).getByRole('button', { name: 'Atendido sin promesa', exact: true })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await a.getByRole('button', { name: 'Guardar y siguiente' }).click();
+  await expect
+    .poll(() => ultimoResultado('agente1@demo.local'))
+    .toMatchObject({ disposicion: 'atendido', nota: 'Acepta el plan de 6 meses', terminar: 1 });
+  await expect(campana(a).getByRole('heading', { name: cliente.nombre })).toBeHidden();
+  await control.estado('agente1@demo.local', 'libre');
+  // The line opened after the exchange's restart may be ended by it meanwhile: the page just goes.
   await a.context().close();
 });
 

@@ -1,12 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { falsosTelefonia } from '../plataforma/falsos';
-import { falsos, usarHttp, type HttpFalso } from '../prueba/http';
+import { falsos, usarHttp, vaciar, type HttpFalso } from '../prueba/http';
 import { LineaCampana } from './campana';
 import { Desvelo } from './desvelo';
 import { EstadoLinea } from './estado';
 import type { Llamada } from './llamada';
 import { lineaLista, pasar, vecinosFalsos } from './prueba';
+import { Ficha } from './ficha';
 import { Telefono } from './telefono';
+
+/** The exchange's end report for the line call that was hung up. */
+function finDeLinea(t: Telefono) {
+  falsosTelefonia().sip.informar(t.llamadaLinea!, { tipo: 'terminada' });
+}
 
 const CLIENTE = {
   id: 'k1',
@@ -281,9 +287,133 @@ describe('customers on the line', () => {
   });
 });
 
+describe('a card whose result is pending', () => {
+  const BORRADOR = {
+    clave: 'volver_a_llamar',
+    nota: 'Paga el viernes',
+    rellamarEn: new Date(Date.UTC(2026, 11, 21, 17, 0)),
+    rellamarPara: 'cualquiera',
+  };
+  const guardada = () => falsos().almacen.valores.get('ficha_pendiente');
+
+  it('leaving the line with the customer on it marks the card for closing; its closing save drops it', async () => {
+    const { t, http } = await lineaAbierta();
+    responder(http, CLIENTE);
+    await pasar(1000);
+    t.cerrarLinea();
+    finDeLinea(t);
+    expect([t.linea, t.ficha?.terminar]).toEqual(['cerrada', true]);
+    http.en('POST /api/telefono/resultado', { json: { ok: true } });
+    await t.guardarResultado('venta', '', null, 'mi');
+    expect(http.pedidos.at(-1)?.cuerpo).toMatchObject({ disposicion: 'venta', terminar: true });
+    expect(t.ficha).toBeNull();
+  });
+
+  it('the line call ended by the user agent as its socket went: the notice says the line was cut', async () => {
+    const { t, http, sip, linea } = await lineaAbierta();
+    responder(http, CLIENTE);
+    await pasar(1000);
+    sip.conectado = false;
+    sip.informar(linea, { tipo: 'terminada' });
+    expect([t.linea, t.aviso, t.ficha?.terminar]).toEqual(['cerrada', 'Se cortó la línea de campaña', true]);
+  });
+
+  it.each([
+    ['the socket dropped', 'no_registrado'],
+    ['the registration refused', 'fallido'],
+  ] as const)(
+    '%s: an open line closes at once with its notice, the card kept for closing',
+    async (_c, informe) => {
+      const { t, http, sip, linea } = await lineaAbierta();
+      responder(http, null);
+      await pasar(1000);
+      sip.informarRegistro(informe);
+      expect([t.linea, t.aviso]).toEqual(['cerrada', 'Se cortó la línea de campaña']);
+      expect(linea.terminaciones).toHaveLength(1);
+
+      sip.informarRegistro('registrado');
+      await t.abrirLinea();
+      sip.informar(sip.ultima, { tipo: 'aceptada' });
+      responder(http, CLIENTE);
+      await pasar(1000);
+      sip.informarRegistro(informe);
+      expect([t.linea, t.llamada, t.ficha?.terminar]).toEqual(['cerrada', null, true]);
+      await pasar(2000);
+      expect(http.rutasPedidas().filter((r) => r === 'GET /api/telefono/actual')).toHaveLength(2);
+    },
+  );
+
+  it('what was typed and chosen stays on the card and in storage until saved, across a restart', async () => {
+    const { t, http } = await lineaAbierta();
+    responder(http, CLIENTE);
+    await pasar(1000);
+    t.anotar(t.ficha!, BORRADOR);
+    expect(t.ficha?.borrador).toEqual(BORRADOR);
+    // Kept in storage soon after, not on every key.
+    t.anotar(t.ficha!, { ...BORRADOR, nota: 'Paga el' });
+    await vaciar();
+    expect(guardada()).not.toContain('Paga el');
+    t.anotar(t.ficha!, BORRADOR);
+    await pasar(500);
+    expect(guardada()).toContain('Paga el viernes');
+    // Storage is not localStorage: nothing of the card is left there.
+    expect(JSON.stringify({ ...localStorage })).not.toContain('Paga');
+
+    // The app starts again: the card comes back for its closing save, with its draft.
+    Telefono.reiniciar();
+    const otra = await lineaLista(http);
+    await vaciar();
+    expect(otra.t.ficha).toMatchObject({
+      numero: '5512345678',
+      contactoId: 'c 7/ñ',
+      campana: 'Cobranza',
+      terminar: true,
+    });
+    expect(otra.t.ficha?.borrador).toEqual(BORRADOR);
+    // A draft for a card no longer held is dropped.
+    otra.t.anotar(new Ficha(null, '1', '', '', ''), { ...BORRADOR, nota: 'otra' });
+    await pasar(500);
+    expect(guardada()).toContain('Paga el viernes');
+
+    http.en('POST /api/telefono/resultado', { json: { ok: true } });
+    // The removal is slow to land, and the phone is started again meanwhile.
+    const almacen = falsos().almacen;
+    const borrar = almacen.borrar.bind(almacen);
+    let soltar: () => void = () => undefined;
+    almacen.borrar = (c) => new Promise<void>((r) => (soltar = () => void borrar(c).then(r)));
+    await otra.t.guardarResultado('venta', 'x', null, 'mi');
+    await otra.t.iniciar();
+    await vaciar();
+    expect(otra.t.ficha).toBeNull();
+    soltar();
+    await vaciar();
+    expect(guardada()).toBeUndefined();
+  });
+
+  it.each([
+    ['a stored card that cannot be read', '{"numero":7}'],
+    ['a stored card that is not JSON', 'ficha'],
+  ])('%s is dropped', async (_c, valor) => {
+    falsos().almacen.valores.set('ficha_pendiente', valor);
+    const { t } = await lineaLista();
+    await vaciar();
+    expect(t.ficha).toBeNull();
+  });
+
+  it('signing out forgets the stored card', async () => {
+    const { t, http } = await lineaAbierta();
+    responder(http, CLIENTE);
+    await pasar(1000);
+    t.anotar(t.ficha!, BORRADOR);
+    await t.detener();
+    await vaciar();
+    expect(guardada()).toBeUndefined();
+  });
+});
+
 describe('the campaign line part alone', () => {
   function parte() {
-    const f = { ...falsosTelefonia(), reloj: falsos().reloj };
+    const f = { ...falsosTelefonia(), reloj: falsos().reloj, almacen: falsos().almacen };
     const v = vecinosFalsos();
     let llamada: Llamada | null = null;
     const campana = new LineaCampana(f, new Desvelo(f.pantalla), {

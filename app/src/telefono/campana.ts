@@ -1,6 +1,7 @@
 import { enviarResultado, pedirActual, type ClienteLinea } from '../api';
 import type {
   AgenteSip,
+  AlmacenSeguro,
   Cancelar,
   InformeLlamada,
   LlamadaSip,
@@ -11,7 +12,7 @@ import type {
 import type { Desvelo } from './desvelo';
 import { ignorar } from './error';
 import { EstadoLinea } from './estado';
-import { Ficha } from './ficha';
+import { Ficha, type Borrador } from './ficha';
 import { Sondeo } from '../plataforma/sondeo';
 import { Llamada } from './llamada';
 
@@ -27,13 +28,20 @@ const MOVIMIENTOS_CAMPANA: Record<EstadoCampana, readonly EstadoCampana[]> = {
 
 const NO_ABRE = 'No se pudo abrir la línea de campaña';
 const SIN_CAMPANA = 'No tienes campañas asignadas o tu plan no incluye el marcador';
+const CORTADA = 'Se cortó la línea de campaña';
 const SONDEO_MS = 1000;
+// Typing is kept in storage at most this often: a write per key would cost each key.
+const ANOTAR_MS = 500;
+/** Storage key of the card whose result is pending. */
+export const CLAVE_PENDIENTE = 'ficha_pendiente';
 const VIBRACION_CLIENTE = [0, 150];
 
 export interface PuertosCampana {
   sip: AgenteSip;
   reloj: Reloj;
   vibrador: Vibrador;
+  /** Holds the pending card and what was entered on it: a note is customer data. */
+  almacen: AlmacenSeguro;
 }
 
 export interface VecinosCampana {
@@ -63,6 +71,13 @@ export class LineaCampana {
   });
   // The first poll is one period after the line opened.
   private _arranque: Cancelar | null = null;
+  // The pending card's writes to storage: one at a time, the last state wins.
+  private _escribiendo = false;
+  private _otraEscritura = false;
+  private _anotacion: Cancelar | null = null;
+  // Bumped on sign-out, so that a stored card read before it is not brought back after it.
+  private _vuelta = 0;
+  private _restaurado = false;
 
   constructor(
     private readonly p: PuertosCampana,
@@ -109,6 +124,11 @@ export class LineaCampana {
         void this._sondeo.iniciar();
       });
     } else if (a === 'cerrada') {
+      // The customer's call goes with the line: the card waits for its closing save.
+      if (this._ficha && this.v.llamada()?.deLinea) {
+        this._ficha.terminar = true;
+        this._guardarPendiente();
+      }
       this._pararSondeo();
       this._llamadaLinea = null;
       this._abriendoLinea = false;
@@ -168,7 +188,8 @@ export class LineaCampana {
         this.cerrarLineaLocal(informe.codigo === 403 ? SIN_CAMPANA : NO_ABRE);
         break;
       case 'terminada':
-        this.cerrarLineaLocal('');
+        // Ended by the user agent because its socket went: the exchange did not end it.
+        this.cerrarLineaLocal(this.p.sip.estaConectado() ? '' : CORTADA);
         break;
       default:
         break;
@@ -189,6 +210,17 @@ export class LineaCampana {
     this._pasar('cerrada', texto);
   }
 
+  /**
+   * The phone's registration changed. A line lost with the socket or the registration is dead
+   * for the exchange (its dialog rode on that socket): it closes now, and the agent is told.
+   */
+  alCambiarRegistro(estado: EstadoLinea): void {
+    if (this._linea === 'cerrada' || estado === EstadoLinea.listo) return;
+    const s = this._llamadaLinea;
+    if (s) ignorar(() => s.terminar());
+    this._pasar('cerrada', CORTADA);
+  }
+
   /** One look at the line now (the poll does it every second while the line is open). */
   revisarLinea(): Promise<void> {
     return this._sondeo.refrescar();
@@ -205,7 +237,10 @@ export class LineaCampana {
     if (cliente === null) {
       if (!actual?.deLinea) return;
       // The card is marked before the call goes, so the one redraw shows both.
-      if (this._ficha) this._ficha.terminar = true;
+      if (this._ficha) {
+        this._ficha.terminar = true;
+        this._guardarPendiente();
+      }
       this.v.terminarLlamada('');
       return;
     }
@@ -224,6 +259,7 @@ export class LineaCampana {
       cliente.campana,
       cliente.guion,
     );
+    this._guardarPendiente();
     this.v.ponerLlamada(
       new Llamada(sesion, {
         numero: cliente.numero,
@@ -258,19 +294,119 @@ export class LineaCampana {
     // leaves the card for its closing save, or the result would be lost.
     if (terminar && this._ficha === ficha) {
       this._ficha = null;
+      this._guardarPendiente();
       this.v.notificar();
     }
   }
 
+  /** What the agent entered on the held card, kept with it until its result is saved. */
+  anotar(ficha: Ficha, borrador: Borrador): void {
+    if (ficha !== this._ficha) return;
+    ficha.borrador = { ...borrador };
+    this._anotacion ??= this.p.reloj.despues(ANOTAR_MS, () => {
+      this._anotacion = null;
+      this._guardarPendiente();
+    });
+  }
+
+  /** At start: a card left pending when the app last ran comes back for its closing save. */
+  async restaurar(): Promise<void> {
+    // Once per run: a later start must not bring back a card just saved, before its removal lands.
+    if (this._restaurado) return;
+    this._restaurado = true;
+    const vuelta = this._vuelta;
+    let texto: string | null;
+    try {
+      texto = await this.p.almacen.leer(CLAVE_PENDIENTE);
+    } catch {
+      return;
+    }
+    if (texto === null || this._ficha || vuelta !== this._vuelta) return;
+    const ficha = leerPendiente(texto);
+    if (!ficha) {
+      void this.p.almacen.borrar(CLAVE_PENDIENTE).catch(() => undefined);
+      return;
+    }
+    // Its call is over: whatever was on the line then is gone now.
+    ficha.terminar = true;
+    this._ficha = ficha;
+    this.v.notificar();
+  }
+
   /** Signing out: the line closes and the card goes, for a card is one agent's work. */
   detener(): void {
+    this._vuelta++;
     if (this._linea !== 'cerrada') this._pasar('cerrada');
     this._ficha = null;
     this._campana = '';
+    this._guardarPendiente();
+  }
+
+  /** Brings storage to the held card (or to none); overlapping calls end in one more write. */
+  private _guardarPendiente(): void {
+    // This write takes the latest state: a later one for the typing would repeat it.
+    this._anotacion?.();
+    this._anotacion = null;
+    if (this._escribiendo) {
+      this._otraEscritura = true;
+      return;
+    }
+    this._escribiendo = true;
+    void (async () => {
+      do {
+        this._otraEscritura = false;
+        const f = this._ficha;
+        try {
+          if (f) await this.p.almacen.escribir(CLAVE_PENDIENTE, escribirPendiente(f));
+          else await this.p.almacen.borrar(CLAVE_PENDIENTE);
+        } catch {
+          // Storage is a safety net: the card in memory is still the agent's.
+        }
+      } while (this._otraEscritura);
+      this._escribiendo = false;
+    })();
   }
 
   /** Cancels the poll. */
   apagar(): void {
     this._pararSondeo();
+    this._anotacion?.();
+    this._anotacion = null;
   }
+}
+
+function escribirPendiente(f: Ficha): string {
+  const b = f.borrador;
+  return JSON.stringify({
+    contactoId: f.contactoId,
+    numero: f.numero,
+    nombre: f.nombre,
+    campana: f.campana,
+    guion: f.guion,
+    borrador: { ...b, rellamarEn: b.rellamarEn?.toISOString() ?? null },
+  });
+}
+
+const esTexto = (x: unknown): x is string => typeof x === 'string';
+
+/** The stored pending card, or null when it cannot be read whole. */
+function leerPendiente(texto: string): Ficha | null {
+  let d: unknown;
+  try {
+    d = JSON.parse(texto);
+  } catch {
+    return null;
+  }
+  if (typeof d !== 'object' || d === null) return null;
+  const { contactoId, numero, nombre, campana, guion, borrador } = d as Record<string, unknown>;
+  if (!esTexto(numero) || numero === '' || !(contactoId === null || esTexto(contactoId))) return null;
+  if (!esTexto(nombre) || !esTexto(campana) || !esTexto(guion)) return null;
+  if (typeof borrador !== 'object' || borrador === null) return null;
+  const { clave, nota, rellamarEn, rellamarPara } = borrador as Record<string, unknown>;
+  if (!esTexto(clave) || !esTexto(nota) || !esTexto(rellamarPara)) return null;
+  const momento = esTexto(rellamarEn) ? new Date(rellamarEn) : null;
+  if (!(rellamarEn === null || (momento && !Number.isNaN(momento.getTime())))) return null;
+  const f = new Ficha(contactoId, numero, nombre, campana, guion);
+  f.borrador = { clave, nota, rellamarEn: momento, rellamarPara };
+  return f;
 }

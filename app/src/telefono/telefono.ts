@@ -16,14 +16,14 @@ import { Controles } from './controles';
 import { Desvelo } from './desvelo';
 import { Escucha } from './escucha';
 import { EstadoLinea } from './estado';
-import type { Ficha } from './ficha';
+import type { Borrador, Ficha } from './ficha';
 import type { Llamada, MarcacionPendiente } from './llamada';
 import { LineaSip } from './linea';
 import { Llamadas } from './llamadas';
 import { Transferencia, type Destino } from './transferencia';
 
 export { EstadoLinea };
-export type { Llamada, Ficha, EstadoCampana };
+export type { Llamada, Ficha, Borrador, EstadoCampana };
 export { CABECERA_CONTACTO, numeroMarcable } from './controles';
 
 /**
@@ -162,10 +162,13 @@ export class Telefono extends Modelo implements ReceptorSip {
 
   // Line and registration.
   iniciar(): Promise<void> {
+    // A card left pending by the last run comes back while the line starts.
+    void this._campana.restaurar();
     return this._linea.iniciar();
   }
   registrationStateChanged(informe: InformeRegistro): void {
     this._linea.registrationStateChanged(informe);
+    this._campana.alCambiarRegistro(this._linea.estado);
   }
   reconectar(): Promise<void> {
     return this._linea.reconectar();
@@ -258,6 +261,10 @@ export class Telefono extends Modelo implements ReceptorSip {
   }
   _revisarLinea(): Promise<void> {
     return this._campana.revisarLinea();
+  }
+  /** Keeps what the agent entered on the held card until its result is saved. */
+  anotar(ficha: Ficha, borrador: Borrador): void {
+    this._campana.anotar(ficha, borrador);
   }
   guardarResultado(
     disposicion: string | null,

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useMemo, useState } from 'preact/hooks';
 import { pedirDisposiciones, pedirFichaContacto, type FichaContacto } from '../../api';
 import type { Ficha } from '../../telefono/telefono';
 import { formatear } from '../../tema/formato';
@@ -48,7 +48,8 @@ function _Guion({ guion }: { guion: string }) {
 }
 
 function _Historial({ datos, opciones }: { datos: FichaContacto | null; opciones: Opcion[] }) {
-  const entradas = historial(datos, opciones).slice(0, 6);
+  // Once per card answer: a long history must not be rebuilt on every redraw of the card.
+  const entradas = useMemo(() => historial(datos, opciones).slice(0, 6), [datos, opciones]);
   return (
     <section class="tarjeta" aria-label="Historial">
       <h3>Historial</h3>
@@ -91,6 +92,9 @@ export function _FichaCliente({ ficha, terminar }: { ficha: Ficha; terminar: boo
         telefono: Telefono.i,
         recargarAgente: () => Agente.i.cargar(),
         reloj: plataforma().reloj,
+        // What was entered before the card was last drawn, kept by the phone until it is saved.
+        borrador: ficha.borrador,
+        anotar: (b) => Telefono.i.anotar(ficha, b),
       }),
   );
   useEffect(() => () => resultado.soltar(), [resultado]);

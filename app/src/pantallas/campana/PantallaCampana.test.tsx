@@ -1,9 +1,17 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/preact';
-import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Agente } from '../../agente';
 import { usarHttp, vaciar, type HttpFalso } from '../../prueba/http';
 import { lineaLista, pasar } from '../../telefono/prueba';
 import { PantallaCampana } from './PantallaCampana';
+import { historial } from './vista';
+import type * as Vista from './vista';
+
+// The real history, counted: it is built once per card answer, not on every redraw.
+vi.mock('./vista', async (original) => {
+  const m = await original<typeof Vista>();
+  return { ...m, historial: vi.fn(m.historial) };
+});
 
 const zona = process.env.TZ;
 afterEach(() => {
@@ -262,6 +270,19 @@ describe('the customer card', () => {
     expect(within(guion).getByRole<HTMLButtonElement>('button', { name: 'Siguiente' }).disabled).toBe(true);
   });
 
+  it('builds the history once per card answer: typing, ticks and the end of the call do not', async () => {
+    const { http } = await pantalla(CLIENTE, (h) => h.en(RUTA_FICHA, { json: FICHA }));
+    await act(vaciar);
+    const construidas = vi.mocked(historial).mock.calls.length;
+    const nota = screen.getByLabelText('Notas de la llamada');
+    for (const texto of ['D', 'Di', 'Dic', 'Dice']) fireEvent.input(nota, { target: { value: texto } });
+    await paso(2000);
+    poll(http, null);
+    await paso();
+    expect(screen.getByText('Terminada')).toBeTruthy();
+    expect(vi.mocked(historial).mock.calls.length).toBe(construidas);
+  });
+
   it('what the agent typed survives redraws and polls; another customer brings a fresh card', async () => {
     const { http, t } = await pantalla();
     const nota = () => screen.getByLabelText<HTMLTextAreaElement>('Notas de la llamada');
@@ -278,6 +299,30 @@ describe('the customer card', () => {
     await act(vaciar);
     expect(nota().value).toBe('');
     expect(boton('Venta').getAttribute('aria-pressed')).toBe('false');
+  });
+});
+
+describe('a card drawn again', () => {
+  it('after the line went with the customer, it shows what was entered and closes with a result', async () => {
+    const { http, sip, t } = await pantalla();
+    fireEvent.input(screen.getByLabelText('Notas de la llamada'), { target: { value: 'Dice que paga' } });
+    fireEvent.click(boton('Venta'));
+    await act(() => sip.informar(t.llamadaLinea!, { tipo: 'terminada' }));
+    cleanup();
+    render(<PantallaCampana />);
+    await act(vaciar);
+    await act(vaciar);
+    expect(screen.getByLabelText<HTMLTextAreaElement>('Notas de la llamada').value).toBe('Dice que paga');
+    expect(boton('Venta').getAttribute('aria-pressed')).toBe('true');
+    expect(cabeza().textContent).toContain('Cierre');
+    await act(async () => {
+      fireEvent.click(boton('Guardar y siguiente'));
+      await vaciar();
+    });
+    expect(resultados(http).map((p) => p.cuerpo)).toMatchObject([
+      { disposicion: 'venta', nota: 'Dice que paga', terminar: true },
+    ]);
+    expect(t.ficha).toBeNull();
   });
 });
 

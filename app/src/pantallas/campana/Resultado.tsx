@@ -6,7 +6,16 @@ import { _colorResultado, type Opcion } from './vista';
 
 /** The result form at the end of the customer card: note mode during the call, closing mode after it. */
 export function _Resultado({ opciones, modelo }: { opciones: Opcion[]; modelo: ModeloResultado }) {
-  const m = useModelo(modelo);
+  // Not redrawn for a key typed in the note: the field keeps what is typed and the model takes it;
+  // the note emptied after a save is drawn with the end of the save ("guardando" goes back).
+  const m = useModelo(modelo, (x) => [
+    x.clave,
+    x.rellamarEn,
+    x.rellamarPara,
+    x.error,
+    x.guardando,
+    x.eligiendo,
+  ]);
   const dia = useRef<HTMLInputElement>(null);
   const eligiendo = m.eligiendo;
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ErrorApi } from '../../api';
 import { falsos } from '../../prueba/http';
-import { Ficha } from '../../telefono/ficha';
+import { Ficha, type Borrador } from '../../telefono/ficha';
 import { ModeloResultado } from './modelo-resultado';
 
 const zona = process.env.TZ;
@@ -12,7 +12,11 @@ afterEach(() => {
 type Guardado = [string | null, string, Date | null, string | null];
 
 /** A form over a held card; `guardar` answers each save as the test says. */
-function formulario(cierre: boolean, guardar: (...a: Guardado) => Promise<void> = () => Promise.resolve()) {
+function formulario(
+  cierre: boolean,
+  guardar: (...a: Guardado) => Promise<void> = () => Promise.resolve(),
+  borrador?: Borrador,
+) {
   const ficha = new Ficha('c-1', '5512345678', 'Ana', '', '');
   ficha.terminar = cierre;
   const telefono = {
@@ -21,8 +25,9 @@ function formulario(cierre: boolean, guardar: (...a: Guardado) => Promise<void> 
     mostrarAviso: vi.fn((_texto: string) => undefined),
   };
   const recargarAgente = vi.fn(() => Promise.resolve());
-  const m = new ModeloResultado({ telefono, recargarAgente, reloj: falsos().reloj });
-  return { m, telefono, recargarAgente };
+  const anotar = vi.fn((_b: Borrador) => undefined);
+  const m = new ModeloResultado({ telefono, recargarAgente, reloj: falsos().reloj, borrador, anotar });
+  return { m, telefono, recargarAgente, anotar };
 }
 
 describe('the result form model', () => {
@@ -54,6 +59,48 @@ describe('the result form model', () => {
     // Opened again, the fields start from the chosen moment.
     m.elegirFecha();
     expect(m.eligiendo).toMatchObject({ dia: '2026-03-24', hora: '10:30' });
+  });
+
+  it('the moment the opened fields show is the one saved, and its button reads it', async () => {
+    process.env.TZ = 'America/Mexico_City';
+    const { m, telefono } = formulario(true);
+    // 17:04 in Mexico City: the fields show today and 18:04.
+    falsos().reloj.avanzar(Date.UTC(2026, 11, 20, 23, 4) - falsos().reloj.ahora());
+    m.elegirResultado('volver_a_llamar');
+    m.elegirFecha();
+    expect([m.eligiendo?.dia, m.eligiendo?.hora, m.textoFecha]).toEqual([
+      '2026-12-20',
+      '18:04',
+      '20/12 18:04',
+    ]);
+    await m.guardar();
+    expect(m.error).toBe('');
+    expect(telefono.guardarResultado.mock.calls[0]?.[2]?.toISOString()).toBe('2026-12-21T00:04:00.000Z');
+  });
+
+  it('starts from what was entered on the card before and hands every edit back to it', async () => {
+    const antes = { clave: 'venta', nota: 'Paga el viernes', rellamarEn: null, rellamarPara: 'cualquiera' };
+    const { m, anotar } = formulario(false, undefined, antes);
+    expect([m.clave, m.nota, m.rellamarEn, m.rellamarPara]).toEqual([
+      'venta',
+      'Paga el viernes',
+      null,
+      'cualquiera',
+    ]);
+    m.escribirNota('Paga el lunes');
+    m.elegirResultado('volver_a_llamar');
+    m.elegirFecha();
+    m.elegirDueno('mi');
+    expect(anotar.mock.calls.at(-1)?.[0]).toEqual({
+      clave: 'volver_a_llamar',
+      nota: 'Paga el lunes',
+      rellamarEn: m.rellamarEn,
+      rellamarPara: 'mi',
+    });
+    expect(m.rellamarEn).not.toBeNull();
+    // A note saved during the call leaves the card with an empty note.
+    await m.guardar();
+    expect(anotar.mock.calls.at(-1)?.[0]).toMatchObject({ nota: '', clave: 'volver_a_llamar' });
   });
 
   it('a note save sends once for two taps, empties the note, confirms it and keeps the result', async () => {

@@ -2,7 +2,7 @@
 import { Modelo } from '../../modelo';
 import type { Reloj } from '../../plataforma';
 import { textoError } from '../../telefono/error';
-import type { Telefono } from '../../telefono/telefono';
+import type { Borrador, Telefono } from '../../telefono/telefono';
 import { diaIso, horaIso, momentoLocal, textoMomento } from './vista';
 
 const HORA_MS = 3_600_000;
@@ -19,6 +19,10 @@ export interface EntornoResultado {
   /** Refreshes the agent's state and counters after a save. */
   recargarAgente(): Promise<void>;
   reloj: Reloj;
+  /** What was entered on this card before it was drawn again. */
+  borrador?: Borrador;
+  /** Keeps every edit with the card, so that it outlives this form. */
+  anotar?(b: Borrador): void;
 }
 
 /** The bounds and the values of the callback day and time fields while they are open. */
@@ -45,6 +49,13 @@ export class ModeloResultado extends Modelo {
 
   constructor(private readonly e: EntornoResultado) {
     super();
+    const b = e.borrador;
+    if (b) {
+      this._clave = b.clave;
+      this._nota = b.nota;
+      this._rellamarEn = b.rellamarEn;
+      this._rellamarPara = b.rellamarPara;
+    }
   }
 
   get clave(): string {
@@ -90,28 +101,28 @@ export class ModeloResultado extends Modelo {
 
   /** A result is chosen; a choice is never cleared. */
   elegirResultado(clave: string): void {
-    this._cambiar(() => (this._clave = clave));
+    this._editar(() => (this._clave = clave));
   }
   escribirNota(nota: string): void {
-    this._cambiar(() => (this._nota = nota));
+    this._editar(() => (this._nota = nota));
   }
   elegirDueno(valor: string): void {
-    this._cambiar(() => (this._rellamarPara = valor));
+    this._editar(() => (this._rellamarPara = valor));
   }
 
-  /** Opens the day and time fields: from today to 90 days ahead, the time an hour from now. */
+  /**
+   * Opens the day and time fields: from today to 90 days ahead, the time an hour from now.
+   * The fields open filled, so the moment they show is the chosen one until the agent changes it.
+   */
   elegirFecha(): void {
     const ahora = this.e.reloj.ahora();
     const elegido = this._rellamarEn;
-    this._cambiar(
-      () =>
-        (this._eligiendo = {
-          min: diaIso(new Date(ahora)),
-          max: diaIso(new Date(ahora + PLAZO_MS)),
-          dia: diaIso(elegido ?? new Date(ahora)),
-          hora: horaIso(elegido ?? new Date(ahora + HORA_MS)),
-        }),
-    );
+    const dia = diaIso(elegido ?? new Date(ahora));
+    const hora = horaIso(elegido ?? new Date(ahora + HORA_MS));
+    this._editar(() => {
+      this._eligiendo = { min: diaIso(new Date(ahora)), max: diaIso(new Date(ahora + PLAZO_MS)), dia, hora };
+      this._rellamarEn = elegido ?? momentoLocal(dia, hora);
+    });
   }
 
   /** A day or a time typed in the open fields; a cleared field keeps the earlier moment. */
@@ -119,7 +130,7 @@ export class ModeloResultado extends Modelo {
     const e = this._eligiendo;
     if (!e) return;
     const m = momentoLocal(dia, hora);
-    this._cambiar(() => {
+    this._editar(() => {
       this._eligiendo = { ...e, dia, hora };
       if (m) this._rellamarEn = m;
     });
@@ -149,7 +160,7 @@ export class ModeloResultado extends Modelo {
       );
       // A closing save drops the card: only a card still held confirms the note.
       if (this._vivo && telefono.ficha === ficha) {
-        this._cambiar(() => (this._nota = ''));
+        this._editar(() => (this._nota = ''));
         telefono.mostrarAviso('Nota guardada');
       }
       void this.e.recargarAgente().catch(() => undefined);
@@ -163,6 +174,18 @@ export class ModeloResultado extends Modelo {
   /** The card is gone: late answers change nothing. */
   soltar(): void {
     this._vivo = false;
+  }
+
+  /** A change of what the save sends: it is kept with the card too. */
+  private _editar(fn: () => unknown): void {
+    if (!this._vivo) return;
+    this._cambiar(fn);
+    this.e.anotar?.({
+      clave: this._clave,
+      nota: this._nota,
+      rellamarEn: this._rellamarEn,
+      rellamarPara: this._rellamarPara,
+    });
   }
 
   private _cambiar(fn: () => unknown): void {

@@ -112,6 +112,25 @@ describe('the history', () => {
     expect(h[1]?.texto).toBe('<b>hola</b>');
   });
 
+  it('looks each result title up once, not once per entry', () => {
+    let lecturas = 0;
+    const muchas = Array.from({ length: 50 }, (_, i) => ({ clave: `r${i}`, texto: `R ${i}` }));
+    const contadas = new Proxy(muchas, {
+      get(o, k, r) {
+        if (typeof k === 'string' && /^\d+$/.test(k)) lecturas++;
+        return Reflect.get(o, k, r) as unknown;
+      },
+    });
+    const notas = Array.from({ length: 1000 }, (_, i) => ({
+      creado_en: '2026-03-01T10:00:00Z',
+      disposicion: `r${i % 60}`,
+      texto: '',
+    }));
+    const h = historial(leerFichaContacto({ notas }), contadas);
+    expect([h[0]?.titulo, h[55]?.titulo]).toEqual(['R 0', 'Nota']);
+    expect(lecturas).toBeLessThanOrEqual(muchas.length);
+  });
+
   it('reads nothing from missing or wrong members', () => {
     expect(historial(null, opciones)).toEqual([]);
     expect(historial(leerFichaContacto({ notas: 'x', llamadas: {} }), opciones)).toEqual([]);

@@ -58,7 +58,10 @@ export interface Entrada {
 
 /** Notes and calls of the card, newest first (by the date text); calls still "contestada" left out. */
 export function historial(datos: FichaContacto | null, opciones: readonly Opcion[]): Entrada[] {
-  const tituloDe = (clave: string) => opciones.find((o) => o.clave === clave)?.texto;
+  // The first option of a key names it, as a search in the list would.
+  const titulos = new Map<string, string>();
+  for (const o of opciones) if (!titulos.has(o.clave)) titulos.set(o.clave, o.texto);
+  const tituloDe = (clave: string) => titulos.get(clave);
   const entradas: Entrada[] = [];
   for (const n of datos?.notas ?? []) {
     entradas.push({

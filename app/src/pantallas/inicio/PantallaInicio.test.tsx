@@ -222,6 +222,40 @@ describe('faces', () => {
   });
 });
 
+describe('a result pending', () => {
+  it('says so on the home screen with a way back into the campaign, until the card is closed', async () => {
+    const http = usarHttp();
+    http.en('GET /api/telefono/actual', { json: { llamada: null } });
+    http.en('POST /api/telefono/resultado', { json: { ok: true } });
+    falsos().almacen.valores.set(
+      'ficha_pendiente',
+      JSON.stringify({
+        contactoId: null,
+        numero: '5512345678',
+        nombre: 'Lucía',
+        campana: '',
+        guion: '',
+        borrador: { clave: '', nota: '', rellamarEn: null, rellamarPara: 'mi' },
+      }),
+    );
+    const { t, sip } = await lineaLista(http);
+    render(<PantallaInicio alSalir={salir} />);
+    await act(vaciar);
+    const aviso = screen.getByRole('region', { name: 'Resultado pendiente' });
+    expect(aviso.textContent).toContain('Tienes un resultado pendiente');
+    await act(async () => {
+      fireEvent.click(within(aviso).getByRole('button', { name: 'Volver a campaña' }));
+      await vaciar();
+    });
+    expect([t.linea, sip.llamadas.at(-1)?.uri]).toEqual(['abriendo', 'sip:linea@central.prueba']);
+    await act(async () => {
+      await t.guardarResultado('venta', '', null, 'mi');
+      t._cerrarLineaLocal('');
+    });
+    expect(screen.queryByRole('region', { name: 'Resultado pendiente' })).toBeNull();
+  });
+});
+
 describe('an open conversation and a call', () => {
   it('steps aside while a call shows, so the call can be answered, and comes back after it', async () => {
     usarHttp()

@@ -37,7 +37,7 @@ export function PantallaInicio({ alSalir }: { alSalir: () => Promise<void> }) {
   // The frame redraws only for what it decides on; the header and the tabs follow the
   // models themselves (the agent's clock ticks every second).
   const agente = useModelo(Agente.i, (a) => [a.puedeMarcar, a.puedeVerLlamadas]);
-  const telefono = useModelo(Telefono.i, (t) => [t.llamada, t.llamada?.deLinea, t.aviso, t.linea]);
+  const telefono = useModelo(Telefono.i, (t) => [t.llamada, t.llamada?.deLinea, t.aviso, t.linea, t.ficha]);
   const chat = useModelo(ChatAvisos.i, (c) => [c.sin_leer]);
   const [elegida, setElegida] = useState('teclado');
   // Sheets and dialogs live here, above the face: a call coming in does not close them.
@@ -70,6 +70,7 @@ export function PantallaInicio({ alSalir }: { alSalir: () => Promise<void> }) {
             sinLeer={chat.sin_leer}
             lista={lista}
             aviso={telefono.aviso}
+            pendiente={telefono.ficha !== null}
             mostrada={!enLlamada && !enCampana}
           />
         </div>
@@ -97,6 +98,7 @@ function Inicio(props: {
   sinLeer: number;
   lista: Pestana[];
   aviso: string;
+  pendiente: boolean;
   mostrada: boolean;
 }) {
   const { clave, lista } = props;
@@ -107,6 +109,15 @@ function Inicio(props: {
         <div class="aviso" role="status">
           {props.aviso}
         </div>
+      )}
+      {props.pendiente && (
+        // A card left without its result: a new customer would replace it, so the agent is told.
+        <section class="pendiente" aria-label="Resultado pendiente">
+          <span>Tienes un resultado pendiente</span>
+          <button type="button" onClick={() => void Telefono.i.abrirLinea()}>
+            Volver a campaña
+          </button>
+        </section>
       )}
       <div class="inicio-contenido">
         {/* The dial pad keeps what was typed across a call. */}
