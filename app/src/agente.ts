@@ -126,6 +126,7 @@ export class Agente extends Modelo {
       const r = await Api.i.get('/api/agente/hoy');
       if (!esObjeto(r)) return;
       // Members are taken over in order; a wrong one stops the take-over there.
+      const antes = this._visto();
       const estado = r['estado'];
       if (typeof estado !== 'string') return;
       this.estado = estado;
@@ -138,10 +139,24 @@ export class Agente extends Modelo {
       this.contactados = numero(r, 'contactados');
       this.logros = numero(r, 'logros');
       this.segundos = numero(r, 'segundos');
-      this.notify();
+      // A poll that changes nothing on screen renders nothing; the clock reads the new base at its tick.
+      if (this._visto() !== antes) this.notify();
     } catch {
       // Polls keep the last good values.
     }
+  }
+
+  /** What the screens show from a poll, as one value to compare. */
+  private _visto(): string {
+    return JSON.stringify([
+      this.estado,
+      this.motivo,
+      this.segundosEnEstado,
+      this.llamadas,
+      this.contactados,
+      this.logros,
+      this.segundos,
+    ]);
   }
 
   async cambiar(valor: string): Promise<void> {
