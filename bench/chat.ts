@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import { frenar, lanzar, mediana } from './comun';
 import { heapTrasGc, type Heap } from './heap';
+import type { FilaResumen } from './resumen';
 import type { Sandbox } from './sandbox';
 
 const AGENTE = 'supervisor@demo.local';
@@ -158,5 +159,20 @@ export function filasChat(r: ResultadoChat): string[][] {
       'se informa',
       '—',
     ],
+  ];
+}
+
+export function resumenChat(r: ResultadoChat): FilaResumen[] {
+  return [
+    {
+      medida: `Un mensaje añadido a una sala de ${MENSAJES}: respuesta → pintado`,
+      app: r.agregar,
+      base: [],
+      referencia: '—',
+      unidad: 'ms',
+      meta: '≤ 8 ms',
+      cumple: (a) => a <= 8,
+      fallo: r.fallo,
+    },
   ];
 }
