@@ -4,7 +4,7 @@ import { DBUS, PUSH_PRUEBA } from './preparar.mjs';
 import { join } from 'node:path';
 
 try {
-  asegurarNpm();
+  await asegurarNpm();
   asegurarDebian([...CHROMIUM, ...KAMAILIO, ...DBUS]);
   correr('npm', ['run', 'build', '-w', 'app'], {
     env: { ...process.env, VITE_STUN: 'stun:127.0.0.1:9', ...PUSH_PRUEBA },

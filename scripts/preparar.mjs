@@ -1,6 +1,6 @@
 // Installs what the two commands need when it is missing: npm packages and Debian packages.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -20,12 +20,37 @@ export function enRuta(binario) {
   return spawnSync('sh', ['-c', `command -v ${binario}`], { encoding: 'utf8' }).stdout.trim() || null;
 }
 
-export function asegurarNpm() {
-  const marca = join(RAIZ, 'node_modules', '.package-lock.json');
-  const lock = join(RAIZ, 'package-lock.json');
+/**
+ * Runs `npm ci` when node_modules is older than the lock file. npm prints next to nothing while it
+ * works, so a line every few seconds says how many of the lock file's packages are in place.
+ */
+export async function asegurarNpm({ raiz = RAIZ, cadaMs = 5000 } = {}) {
+  const marca = join(raiz, 'node_modules', '.package-lock.json');
+  const lock = join(raiz, 'package-lock.json');
   if (existsSync(marca) && statSync(marca).mtimeMs >= statSync(lock).mtimeMs) return;
   console.log('Instalando paquetes npm (unos minutos la primera vez)…');
-  correr('npm', ['ci', '--no-audit', '--no-fund']);
+  const paquetes = Object.entries(JSON.parse(readFileSync(lock, 'utf8')).packages ?? {})
+    .filter(([ruta, p]) => ruta.startsWith('node_modules/') && !p.optional)
+    .map(([ruta]) => join(raiz, ruta, 'package.json'));
+  const inicio = Date.now();
+  const progreso = setInterval(() => {
+    const hechos = paquetes.filter((p) => existsSync(p)).length;
+    const segundos = Math.round((Date.now() - inicio) / 1000);
+    const resto = hechos === paquetes.length ? '; terminando su instalación' : '';
+    console.log(`   npm ci: ${hechos} de ${paquetes.length} paquetes en su sitio${resto} (${segundos} s)`);
+  }, cadaMs);
+  try {
+    await new Promise((resolver, rechazar) => {
+      const hijo = spawn('npm', ['ci', '--no-audit', '--no-fund'], { stdio: 'inherit', cwd: raiz });
+      hijo.once('error', rechazar);
+      hijo.once('exit', (codigo, senal) => {
+        if (codigo === 0) return resolver();
+        rechazar(Object.assign(new Error(`npm ci terminó con ${codigo ?? senal}`), { codigo: codigo ?? 1 }));
+      });
+    });
+  } finally {
+    clearInterval(progreso);
+  }
 }
 
 const esRoot = process.getuid?.() === 0;
@@ -43,7 +68,8 @@ export function asegurarDebian(necesarios) {
     });
   apt(['update', '-qq']);
   // One line per package fetched, unpacked and set up: the first start shows how far it got.
-  apt(['install', '-y', '-q', ...paquetes]);
+  // Recommended packages (printer and network discovery helpers among them) are not needed here.
+  apt(['install', '-y', '-q', '--no-install-recommends', ...paquetes]);
 }
 
 export const CHROMIUM = [['chromium', ['chromium']]];

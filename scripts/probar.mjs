@@ -24,7 +24,7 @@ function e2e() {
 }
 
 try {
-  asegurarNpm();
+  await asegurarNpm();
   asegurarDebian([
     ...CHROMIUM,
     ...KAMAILIO,

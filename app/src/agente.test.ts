@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Agente } from './agente';
-import { ErrorApi } from './api';
+import { ErrorApi, leerPerfil } from './api';
 import { falsos, usarHttp, vaciar, type HttpFalso } from './prueba/http';
 
 const HOY = {
@@ -51,6 +51,30 @@ describe('Agente.iniciar', () => {
     falsos().reloj.avanzar(20_000);
     await vaciar();
     expect(http.rutasPedidas().filter((r) => r === 'GET /api/agente/hoy')).toHaveLength(2);
+  });
+
+  it('keeps one refresh in flight, and drops an answer that lands after detener', async () => {
+    await Agente.i.iniciar();
+    const soltar: ((estado: string) => void)[] = [];
+    http.en(
+      'GET /api/agente/hoy',
+      () => new Promise((r) => soltar.push((estado) => r({ json: { ...HOY, estado, motivo: null } }))),
+    );
+    const pedidas = () => http.rutasPedidas().filter((r) => r === 'GET /api/agente/hoy').length;
+    falsos().reloj.avanzar(5000);
+    falsos().reloj.avanzar(10_000);
+    await vaciar();
+    expect(pedidas()).toBe(2);
+    soltar.shift()!('libre');
+    await vaciar();
+    expect(Agente.i.estado).toBe('libre');
+    falsos().reloj.avanzar(5000);
+    await vaciar();
+    expect(pedidas()).toBe(3);
+    Agente.i.detener();
+    soltar.shift()!('cierre');
+    await vaciar();
+    expect(Agente.i.estado).toBe('libre');
   });
 
   it('a failure in the first steps stops there: later requests unsent, no timers', async () => {
@@ -162,7 +186,8 @@ describe('Agente profile and labels', () => {
     [{ rol: 'supervisor', puede_ver_llamadas: false }, true, true],
     [{ rol: 'agente', puede_ver_llamadas: 0 }, true, true],
   ])('perfil %j → puedeVerLlamadas %s, puedeMarcar %s', (perfil, ver, marcar) => {
-    Agente.i.perfil = perfil;
+    // As the service sends it: through the profile's decoder.
+    Agente.i.perfil = leerPerfil(perfil);
     expect(Agente.i.puedeVerLlamadas).toBe(ver);
     expect(Agente.i.puedeMarcar).toBe(marcar);
   });

@@ -1,6 +1,17 @@
-import { Api, esObjeto, type ObjetoJson } from './api';
+import {
+  avisarConectado,
+  cambiarEstado,
+  pedirHoy,
+  pedirPerfil,
+  recibirEnApp,
+  type Hoy,
+  type Perfil,
+} from './api';
 import { Modelo } from './modelo';
 import { plataforma, type Cancelar } from './plataforma';
+import { Sondeo } from './plataforma/sondeo';
+
+export const PERIODO_AGENTE_MS = 5000;
 
 export const motivos: readonly { clave: string; texto: string }[] = [
   { clave: 'comida', texto: 'Comida' },
@@ -49,14 +60,6 @@ export function colorEstado(estado: string): string {
   }
 }
 
-class Forma extends Error {}
-
-function numero(o: ObjetoJson, clave: string): number {
-  const v = o[clave];
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new Forma(clave);
-  return Math.trunc(v);
-}
-
 export class Agente extends Modelo {
   private static _i: Agente | null = null;
   static get i(): Agente {
@@ -67,7 +70,7 @@ export class Agente extends Modelo {
     Agente._i = null;
   }
 
-  perfil: ObjetoJson = {};
+  perfil: Perfil = {};
   estado = 'desconectado';
   motivo: string | null = null;
   segundos_estado = 0;
@@ -76,25 +79,27 @@ export class Agente extends Modelo {
   contactados = 0;
   logros = 0;
   segundos = 0;
-  private _refresco: Cancelar | null = null;
+  private readonly _refresco = new Sondeo<Hoy>({
+    periodo: PERIODO_AGENTE_MS,
+    pedir: pedirHoy,
+    aplicar: (h) => this._tomar(h),
+  });
   private _tic: Cancelar | null = null;
 
   get puedeVerLlamadas(): boolean {
-    return !(this.perfil['rol'] === 'agente' && this.perfil['puede_ver_llamadas'] === false);
+    return !(this.perfil.rol === 'agente' && this.perfil.puede_ver_llamadas === false);
   }
 
   get puedeMarcar(): boolean {
-    return this.perfil['puede_marcar'] !== false;
+    return this.perfil.puede_marcar !== false;
   }
 
   get nombre(): string {
-    const v = this.perfil['nombre'];
-    return typeof v === 'string' ? v : '';
+    return this.perfil.nombre ?? '';
   }
 
   get empresa(): string {
-    const v = this.perfil['empresa'];
-    return typeof v === 'string' ? v : '';
+    return this.perfil.empresa ?? '';
   }
 
   get textoEstado(): string {
@@ -107,43 +112,42 @@ export class Agente extends Modelo {
   }
 
   async iniciar(): Promise<void> {
-    const api = Api.i;
-    const yo = await api.get('/api/yo');
-    if (!esObjeto(yo)) throw new Forma('perfil');
-    this.perfil = yo;
-    await api.post('/api/app/recibir', { en: 'app' });
-    await api.post('/api/agente/conectado', {});
-    await this.cargar();
-    const { reloj } = plataforma();
-    this._refresco?.();
-    this._refresco = reloj.cada(5000, () => void this.cargar());
+    this.perfil = await pedirPerfil();
+    await recibirEnApp();
+    await avisarConectado();
+    // The first refresh runs now and is waited for; then one every 5 s.
+    await this._refresco.iniciar();
     this._tic?.();
-    this._tic = reloj.cada(1000, () => this.notify());
+    this._tic = plataforma().reloj.cada(1000, () => this.notify());
   }
 
-  async cargar(): Promise<void> {
-    try {
-      const r = await Api.i.get('/api/agente/hoy');
-      if (!esObjeto(r)) return;
-      // Members are taken over in order; a wrong one stops the take-over there.
-      const antes = this._visto();
-      const estado = r['estado'];
-      if (typeof estado !== 'string') return;
-      this.estado = estado;
-      const motivo = r['motivo'];
-      if (motivo !== undefined && motivo !== null && typeof motivo !== 'string') return;
-      this.motivo = motivo ?? null;
-      this.segundos_estado = numero(r, 'segundos_estado');
-      this.desde = plataforma().reloj.ahora();
-      this.llamadas = numero(r, 'llamadas');
-      this.contactados = numero(r, 'contactados');
-      this.logros = numero(r, 'logros');
-      this.segundos = numero(r, 'segundos');
-      // A poll that changes nothing on screen renders nothing; the clock reads the new base at its tick.
-      if (this._visto() !== antes) this.notify();
-    } catch {
-      // Polls keep the last good values.
-    }
+  /** Reloads state and counters; never fails: a failed refresh keeps the last good values. */
+  cargar(): Promise<void> {
+    return this._refresco.refrescar();
+  }
+
+  /** Takes the answer over in order; a member of the wrong type stopped the reading there. */
+  private _tomar(h: Hoy): void {
+    const antes = this._visto();
+    // A stopped reading shows nothing yet; a poll that changes nothing on screen renders nothing
+    // (the clock reads the new base at its tick).
+    if (this._leer(h) && this._visto() !== antes) this.notify();
+  }
+
+  /** True when every member was read. */
+  private _leer(h: Hoy): boolean {
+    this.estado = h.estado;
+    if (h.motivo === undefined) return false;
+    this.motivo = h.motivo;
+    if (h.segundos_estado === undefined) return false;
+    this.segundos_estado = h.segundos_estado;
+    this.desde = plataforma().reloj.ahora();
+    if (h.llamadas !== undefined) this.llamadas = h.llamadas;
+    if (h.contactados !== undefined) this.contactados = h.contactados;
+    if (h.logros !== undefined) this.logros = h.logros;
+    if (h.segundos === undefined) return false;
+    this.segundos = h.segundos;
+    return true;
   }
 
   /** What the screens show from a poll, as one value to compare. */
@@ -161,13 +165,12 @@ export class Agente extends Modelo {
 
   async cambiar(valor: string): Promise<void> {
     const piezas = valor.split(':');
-    await Api.i.post('/api/agente/estado', { estado: piezas[0] ?? '', motivo: piezas[1] ?? null });
+    await cambiarEstado(piezas[0] ?? '', piezas[1] ?? null);
     await this.cargar();
   }
 
   detener(): void {
-    this._refresco?.();
-    this._refresco = null;
+    this._refresco.detener();
     this._tic?.();
     this._tic = null;
   }

@@ -149,8 +149,11 @@ describe('session flow', () => {
     expect(falsos().almacen.valores.has('token')).toBe(false);
     // The agent's timers are gone; the unread-chat poll goes on, without a session.
     const antes = http.pedidos.length;
-    falsos().reloj.avanzar(30_000);
-    await vaciar();
+    // One poll in flight at a time: each answer lands before the next tick.
+    for (let i = 0; i < 3; i++) {
+      falsos().reloj.avanzar(10_000);
+      await vaciar();
+    }
     const despues = http.pedidos.slice(antes);
     expect(despues.map((p) => p.ruta)).toEqual(['/api/chat', '/api/chat', '/api/chat']);
     expect(despues.every((p) => p.cabeceras['Authorization'] === undefined)).toBe(true);
@@ -196,12 +199,14 @@ describe('session flow', () => {
     await s._arrancar();
     iniciar.mockClear();
     http.pedidos.length = 0;
-    Telefono.i.estado = EstadoLinea.conectando;
+    falsosTelefonia().sip.informarRegistro('no_registrado');
+    expect(Telefono.i.estado).toBe(EstadoLinea.conectando);
     s.alPrimerPlano();
     await vaciar();
     expect(http.rutasPedidas()).toEqual(['GET /api/agente/hoy']);
     expect(iniciar).toHaveBeenCalledOnce();
-    Telefono.i.estado = EstadoLinea.listo;
+    falsosTelefonia().sip.informarRegistro('registrado');
+    expect(Telefono.i.estado).toBe(EstadoLinea.listo);
     s.alPrimerPlano();
     expect(iniciar).toHaveBeenCalledOnce();
   });

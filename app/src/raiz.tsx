@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'preact/hooks';
-import { Api, ErrorApi } from './api';
+import { Api, ErrorApi, salirApp } from './api';
 import { plataforma, type Cancelar } from './plataforma';
 import { PantallaEntrar } from './pantallas/entrar/PantallaEntrar';
 import { Logo } from './tema/Logo';
@@ -117,7 +117,7 @@ export class Sesion {
     this._reintento?.();
     this._reintento = null;
     try {
-      await Api.i.post('/api/app/salir', { token_push: Avisos.i.tokenPush });
+      await salirApp(Avisos.i.tokenPush);
     } catch {
       // Signing out never depends on the server.
     }

@@ -3,6 +3,7 @@
 // incoming-call notice with its buttons.
 import { initializeApp } from 'firebase/app';
 import { getMessaging, onBackgroundMessage } from 'firebase/messaging/sw';
+import { PREFIJO_API } from './api/prefijo';
 import { avisoEnSegundoPlano } from './avisos/segundo-plano';
 import { ajustesFirebase } from './plataforma/web/ajustes-firebase';
 import { guardarEleccion } from './plataforma/web/elecciones';
@@ -46,7 +47,7 @@ self.addEventListener('fetch', (e) => {
   const req = e.request;
   if (req.method !== 'GET') return;
   const url = new URL(req.url);
-  if (url.origin !== self.location.origin || url.pathname.startsWith('/api/')) return;
+  if (url.origin !== self.location.origin || url.pathname.startsWith(PREFIJO_API)) return;
   e.respondWith(
     (async () => {
       const cache = await caches.open(CACHE);

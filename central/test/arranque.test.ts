@@ -1,7 +1,7 @@
-// The start command as a newcomer uses it: a signal to that one process stops everything it
-// started, the exchange's workers included, and frees every port.
+// The start command as a newcomer uses it: a signal to the pid of `npm start` stops everything it
+// started, the exchange's workers included, and frees every port within 10 s.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -65,17 +65,29 @@ function acepta(puerto: number): Promise<boolean> {
   });
 }
 
-async function hasta(cond: () => boolean, ms: number, que: string): Promise<void> {
+async function hasta(cond: () => boolean, ms: number, que: string | (() => string)): Promise<void> {
   const limite = Date.now() + ms;
   while (!cond()) {
-    if (Date.now() > limite) throw new Error(`no se cumplió en ${ms} ms: ${que}`);
+    if (Date.now() > limite)
+      throw new Error(`no se cumplió en ${ms} ms: ${typeof que === 'string' ? que : que()}`);
     await new Promise((r) => setTimeout(r, 50));
   }
 }
 
-describe('npm start', () => {
-  it.each(['SIGTERM', 'SIGINT'] as const)(
-    '%s a la orden de arranque sola para el servicio, los pares y la central con sus hijos',
+/** Whether `npm start` would take the installed packages as they are (else it runs `npm ci` first). */
+function paquetesAlDia(): boolean {
+  try {
+    const marca = statSync(join(RAIZ, 'node_modules', '.package-lock.json'));
+    return marca.mtimeMs >= statSync(join(RAIZ, 'package-lock.json')).mtimeMs;
+  } catch {
+    return false;
+  }
+}
+
+describe.skipIf(!paquetesAlDia())('npm start', () => {
+  // SIGTERM and SIGINT reach npm, which passes them on; SIGHUP ends npm itself at once.
+  it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)(
+    '%s to the pid of npm alone stops the service, the peers and the exchange with its workers',
     async (senal) => {
       const datos = mkdtempSync(join(tmpdir(), 'arranque-'));
       dirs.push(datos);
@@ -85,7 +97,7 @@ describe('npm start', () => {
         PARES_PORT: await puertoLibre(),
         SIP_WS_PORT: await puertoLibre(),
       };
-      const inicio = spawn(process.execPath, ['scripts/iniciar.mjs'], {
+      const inicio = spawn('npm', ['start'], {
         cwd: RAIZ,
         stdio: ['ignore', 'pipe', 'pipe'],
         env: {
@@ -99,7 +111,8 @@ describe('npm start', () => {
       let salida = '';
       inicio.stdout.on('data', (d: Buffer) => (salida += d.toString()));
       inicio.stderr.on('data', (d: Buffer) => (salida += d.toString()));
-      const fin = new Promise<void>((r) => inicio.once('exit', () => r()));
+      let terminado = false;
+      inicio.once('exit', () => (terminado = true));
       let vistos: Proceso[] = [];
       try {
         await hasta(() => salida.includes('Control (solo esta máquina)'), 60_000, `arranque:\n${salida}`);
@@ -107,13 +120,13 @@ describe('npm start', () => {
         expect(vistos.filter((p) => p.nombre === 'kamailio').length).toBeGreaterThan(1);
         for (const p of Object.values(puertos)) expect(await acepta(p), `puerto ${p}`).toBe(true);
 
-        inicio.kill(senal);
-        await fin;
         const pids = new Set(vistos.map((p) => p.pid));
+        const quedan = () => procesos().filter((p) => pids.has(p.pid));
+        inicio.kill(senal);
         await hasta(
-          () => !procesos().some((p) => pids.has(p.pid)),
-          5000,
-          `quedan procesos: ${JSON.stringify(procesos().filter((p) => pids.has(p.pid)))}`,
+          () => terminado && quedan().length === 0,
+          10_000,
+          () => `npm ${terminado ? 'terminó' : 'sigue vivo'}; quedan procesos: ${JSON.stringify(quedan())}`,
         );
         for (const p of Object.values(puertos)) expect(await acepta(p), `puerto ${p}`).toBe(false);
       } finally {

@@ -22,9 +22,14 @@ const CLAVES: Record<string, string> = {
   '1002': 'clave-dos-1002',
   '1003': 'clave-tres-1003',
   '2001': 'clave-otra-2001',
+  '1007': 'clave-siete-1007',
 };
 /** Company of each account: 2001 works for another company than the rest. */
-const EMPRESAS: Record<string, string> = { '1001': '1', '1002': '1', '1003': '1', '2001': '2' };
+const EMPRESAS: Record<string, string> = { '1001': '1', '1002': '1', '1003': '1', '2001': '2', '1007': '1' };
+/** The accounts' own names (the others have none). */
+const NOMBRES: Record<string, string> = { '1001': 'Ana López' };
+/** 1007 may not dial: it only receives. */
+const SIN_MARCAR = new Set(['1007']);
 const TONO_A = 600;
 const TONO_B = 700;
 const TONO_PARES = 440;
@@ -75,6 +80,17 @@ function procesosDelGrupo(pgid: number): number[] {
   return vivos;
 }
 
+/** Polls until `cond` holds for what `leer` gives, and answers it. */
+async function llega<T>(leer: () => T | undefined, cond: (v: T | undefined) => boolean): Promise<T> {
+  const limite = Date.now() + 5000;
+  for (;;) {
+    const v = leer();
+    if (cond(v) && v !== undefined) return v;
+    if (Date.now() > limite) throw new Error('no se cumplió en 5000 ms');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 const cerca = (f: number, objetivo: number): boolean => Math.abs(f - objetivo) <= 25;
 
 /** Waits for a call of B to arrive and returns it. */
@@ -95,6 +111,8 @@ beforeAll(async () => {
       dominio: DOMINIO,
       ha1: calcularHa1(usuario, DOMINIO, clave),
       empresa: EMPRESAS[usuario],
+      ...(NOMBRES[usuario] ? { nombre: NOMBRES[usuario] } : {}),
+      puedeMarcar: !SIN_MARCAR.has(usuario),
     })),
     dominio: DOMINIO,
     puertoWs: await puertoLibre(),
@@ -157,12 +175,16 @@ describe('llamadas', () => {
       'X-Dravico-Contacto': 'c-17',
       'X-Cosa-Rara': 'valor; con=raros "signos"',
     };
-    const saliente = a.llamar('1002', { nombre: 'Ana López', cabeceras });
+    // The phone's own display name is no one's: the exchange puts the account's name in its place.
+    const saliente = a.llamar('1002', { nombre: 'Elena Vargas (Supervisora)', cabeceras });
     const l = await entrante;
     expect(l.remoto).toBe('1001');
     expect(l.nombreRemoto).toBe('Ana López');
-    // Only the exchange's own mark of a call between two agents (the caller, here without a name) is left.
-    expect(l.cabeceras).toEqual({ 'X-Cosa-Rara': 'valor; con=raros "signos"', 'X-Dravico-Interna': '1001' });
+    // Only the exchange's own mark of a call between two agents (the caller's name) is left.
+    expect(l.cabeceras).toEqual({
+      'X-Cosa-Rara': 'valor; con=raros "signos"',
+      'X-Dravico-Interna': 'Ana López',
+    });
     l.contestar();
     await Promise.all([saliente.esperar(['en_llamada'], 5000), l.esperar(['en_llamada'], 5000)]);
     // Each side hears the other's own tone: the audio crossed in both directions.
@@ -528,5 +550,175 @@ describe('la central', () => {
     for (const f of ['kamailio.cfg', 'kamailio.log', 'tablas/cuentas']) {
       expect(statSync(join(dir, 'run', f)).mode & 0o077).toBe(0);
     }
+  });
+});
+
+describe('la frontera de confianza, segunda vuelta', () => {
+  /** Every header of a call whose name, as the phones' SIP library reads it, starts with X-Dravico-. */
+  const dravico = (l: LlamadaPar): Record<string, string> =>
+    Object.fromEntries(Object.entries(l.cabeceras).filter(([n]) => /^x-dravico-/i.test(n)));
+
+  it.each([
+    ['"_" por "-"', 'X_Dravico_Espia: intervenir'],
+    ['mezcla de "-" y "_"', 'X-Dravico_Espia: intervenir'],
+    ['minúsculas con "_"', 'x_dravico_interna: origen'],
+    ['mayúsculas', 'X-DRAVICO-AUTO: 1'],
+    ['mayúsculas con "_"', 'X_DRAVICO-Entrante: 1'],
+    ['un espacio antes de los dos puntos', 'X-Dravico-Espia : intervenir'],
+    ['un tabulador antes de los dos puntos', 'X_Dravico_Auto\t: 1'],
+    ['el valor en una línea plegada', 'X-Dravico-Espia:\r\n intervenir'],
+    ['nombre y valor plegados con "_"', 'x_Dravico_auto :\r\n\t1'],
+  ])('ninguna grafía pasa de un agente a otro: %s', async (_caso, linea) => {
+    const sip = await SipCrudo.abrir(central.urlWs);
+    try {
+      const entrante = siguienteEntranteB();
+      const envio = sip.conCredencial(
+        'INVITE',
+        `sip:1002@${DOMINIO}`,
+        '1001',
+        DOMINIO,
+        CLAVES['1001'] ?? '',
+        {
+          extra: [linea, 'X-Cosa: sigue'],
+        },
+      );
+      const l = await entrante;
+      // Only the exchange's own mark of an internal call reaches the phone; nothing steers it.
+      expect(dravico(l)).toEqual({ 'X-Dravico-Interna': 'Ana López' });
+      expect(l.cabeceras['X-Cosa']).toBe('sigue');
+      await new Promise((r) => setTimeout(r, 200));
+      expect(l.estado).toBe('entrante');
+      l.colgar(486);
+      expect((await envio).estado).toBe(486);
+    } finally {
+      sip.cerrar();
+    }
+  });
+
+  it('dentro de una llamada, ni un INFO ni un re-INVITE de un agente llevan cabeceras X-Dravico', async () => {
+    const entrante = siguienteEntranteB();
+    const saliente = a.llamar('1002');
+    const l = await entrante;
+    l.contestar();
+    await Promise.all([saliente.esperar(['en_llamada'], 5000), l.esperar(['en_llamada'], 5000)]);
+    const extraHeaders = ['X_Dravico_Espia: intervenir', 'x-dravico-auto : 1', 'X-Dravico-Mute:\r\n 1'];
+    /** The header names of the next in-dialog request of that kind reaching B's phone. */
+    const siguiente = (evento: 'newInfo' | 'reinvite'): Promise<string[]> =>
+      new Promise((r) =>
+        l.sesion?.once(evento, (e: unknown) =>
+          r(Object.keys((e as { request: { headers: Record<string, unknown> } }).request.headers)),
+        ),
+      );
+    const info = siguiente('newInfo');
+    saliente.sesion?.sendInfo('application/x-prueba', 'hola', { extraHeaders });
+    const reinvite = siguiente('reinvite');
+    saliente.sesion?.renegotiate({ extraHeaders });
+    for (const nombres of [await info, await reinvite]) {
+      expect(nombres.filter((n) => /^x-dravico-/i.test(n))).toEqual([]);
+    }
+    saliente.colgar();
+    await l.esperar(['terminada'], 5000);
+  });
+
+  it('una cuenta sin nombre llama sin nombre, diga lo que diga su teléfono', async () => {
+    const previa = a.llamadas.at(-1);
+    const saliente = b.llamar('1001', { nombre: 'Elena Vargas (Supervisora)' });
+    const l = await llega(
+      () => a.llamadas.at(-1),
+      (x) => x !== undefined && x !== previa,
+    );
+    expect(l.remoto).toBe('1002');
+    expect(l.nombreRemoto).toBe('');
+    await saliente.esperar(['en_llamada'], 5000);
+    saliente.colgar();
+    await l.esperar(['terminada'], 5000);
+  });
+
+  it('una cuenta que no puede marcar recibe 403 a toda llamada saliente, y sigue recibiendo', async () => {
+    const sinMarcar = agente('1007');
+    await sinMarcar.iniciar();
+    let sono = false;
+    alEntrarB = (entrante) => {
+      sono = true;
+      entrante.colgar(486);
+    };
+    for (const numero of ['1002', '5550100', '555486']) {
+      const l = sinMarcar.llamar(numero);
+      await l.esperar(['fallida'], 4000);
+      expect(l.codigo, numero).toBe(403);
+    }
+    expect(sono).toBe(false);
+    alEntrarB = () => undefined;
+    const id = await cliente.llamar({ a: '1007', nombre: 'Cliente Ruiz' });
+    await hasta(() => sinMarcar.llamadas.some((x) => x.direccion === 'entrante'), 5000, '1007 recibe');
+    await cliente.colgar(id);
+  });
+
+  describe('credenciales', () => {
+    const md5 = (t: string): string => createHash('md5').update(t).digest('hex');
+    const uri = `sip:${DOMINIO}`;
+    const clave = CLAVES['1003'] ?? '';
+    const registrar = (sip: SipCrudo, op: Parameters<SipCrudo['conCredencial']>[5]) =>
+      sip.conCredencial('REGISTER', uri, '1003', DOMINIO, clave, op);
+    /** Credentials without qop, whose response is right for that (RFC 2069) form. */
+    const sinQop = (nonce: string, ha1: string, resto = ''): string =>
+      `Authorization: Digest username="1003", realm="${DOMINIO}", nonce="${nonce}", uri="${uri}", ` +
+      `response="${md5(`${ha1}:${nonce}:${md5(`REGISTER:${uri}`)}`)}", algorithm=MD5${resto}`;
+
+    it.each([
+      [
+        'el qop solo dentro de opaque',
+        (_l: string, d: { nonce: string; ha1: string }) => [sinQop(d.nonce, d.ha1, ', opaque="qop=auth"')],
+      ],
+      // The decoy comes first (the one a text search reads); the auth module checks the other.
+      [
+        'otra cabecera Authorization delante, con qop=auth',
+        (_l: string, d: { nonce: string; ha1: string }) => [
+          `Authorization: Digest username="1003", realm="otro.reino", nonce="x", uri="${uri}", response="0", qop=auth, nc=00000001, cnonce="c"`,
+          sinQop(d.nonce, d.ha1),
+        ],
+      ],
+      ['la de verdad y otra para el mismo reino', (l: string) => [l, l.replace('cnonce="', 'cnonce="b')]],
+      ['qop=auth-int', (l: string) => [l.replace('qop=auth', 'qop=auth-int')]],
+      ['sin nc', (l: string) => [l.replace(/, nc=[0-9a-f]+/, '')]],
+      ['dos nc', (l: string) => [l.replace('nc=00000001', 'nc=00000001, nc=00000002')]],
+      ['dos qop', (l: string) => [l.replace('qop=auth', 'qop=auth, qop=auth')]],
+      ['un parámetro desconocido', (l: string) => [`${l}, qop-extra="auth"`]],
+      [
+        'una barra invertida en un valor entre comillas',
+        (l: string) => [`${l}, opaque="a\\", qop=auth, x="`],
+      ],
+    ])('rechaza (403), tres veces seguidas, %s', async (_caso, credencial) => {
+      const sip = await SipCrudo.abrir(central.urlWs);
+      try {
+        for (let i = 0; i < 3; i++) expect((await registrar(sip, { credencial })).estado).toBe(403);
+      } finally {
+        sip.cerrar();
+      }
+    });
+
+    it('cada nonce-count vale una sola vez, aunque cambie el resto', async () => {
+      const sip = await SipCrudo.abrir(central.urlWs);
+      try {
+        const primero = await registrar(sip, {});
+        expect(primero.estado).toBe(200);
+        const nonce = /nonce="([^"]*)"/.exec(primero.lineas[0] ?? '')?.[1] ?? '';
+        const ha1 = calcularHa1('1003', DOMINIO, clave);
+        const con = (nc: string): string => {
+          const cnonce = randomBytes(6).toString('hex');
+          const r = md5(`${ha1}:${nonce}:${nc}:${cnonce}:auth:${md5(`REGISTER:${uri}`)}`);
+          return (
+            `Authorization: Digest username="1003", realm="${DOMINIO}", nonce="${nonce}", uri="${uri}", ` +
+            `response="${r}", algorithm=MD5, qop=auth, nc=${nc}, cnonce="${cnonce}"`
+          );
+        };
+        // The same count with a new cnonce and a right response: a replay all the same.
+        expect(estado(await sip.pedir('REGISTER', uri, '1003', DOMINIO, [con('00000001')]))).toBe(401);
+        expect(estado(await sip.pedir('REGISTER', uri, '1003', DOMINIO, [con('00000002')]))).toBe(200);
+        expect(estado(await sip.pedir('REGISTER', uri, '1003', DOMINIO, [con('00000002')]))).toBe(401);
+      } finally {
+        sip.cerrar();
+      }
+    });
   });
 });

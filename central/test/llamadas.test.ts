@@ -84,8 +84,10 @@ describe('records and states of each call kind', () => {
     fijarEstado(s.db, ids['agente2@demo.local']!, 'cierre', null, Date.now());
     const antes = [(await recientes(tAna)).length, (await recientes(tBruno)).length];
     const entrante = entranteBruno();
-    const saliente = ana.llamar('1002', { nombre: 'Ana Morales' });
+    // A display name the phone forges does not reach the colleague: the account's own name does.
+    const saliente = ana.llamar('1002', { nombre: 'Elena Vargas (Supervisora)' });
     const l = await entrante;
+    expect(l.nombreRemoto).toBe('Ana Morales');
     expect(l.cabeceras['X-Dravico-Interna']).toBe('Ana Morales');
     l.contestar();
     await saliente.esperar(['en_llamada'], 5000);
@@ -221,6 +223,108 @@ describe('records and states of each call kind', () => {
   });
 });
 
+describe('who may dial, and records that can be neither planted nor hidden', () => {
+  it('an account that may not dial gets 403 on a direct call to a colleague, yet places internal calls from the team list', async () => {
+    const carla = await s.telefono('1003', (l) => setTimeout(() => l.contestar(), 100));
+    try {
+      let sono = false;
+      alEntrarBruno = (l) => {
+        sono = true;
+        l.colgar(486);
+      };
+      const n = (await recientes(tCarla)).length;
+      for (const numero of ['1002', '5550100']) {
+        const directa = carla.llamar(numero);
+        await directa.esperar(['fallida'], 5000);
+        expect(directa.codigo, numero).toBe(403);
+      }
+      expect(sono).toBe(false);
+      // The service places both legs of a team-list call: that stays open to every agent.
+      const entrante = entranteBruno();
+      const previa = carla.llamadas.at(-1);
+      const r = await s.pedir('/api/telefono/interna', tCarla, { usuario: ids['agente2@demo.local'] });
+      expect(r.status).toBe(200);
+      const propia = await hasta(
+        () => carla.llamadas.at(-1)!,
+        (x) => x !== previa,
+      );
+      const l = await entrante;
+      expect(l.nombreRemoto).toBe('Carla Ruiz');
+      l.contestar();
+      await propia.esperar(['en_llamada'], 5000);
+      l.colgar();
+      await propia.esperar(['terminada'], 5000);
+      const lista = await hasta(
+        () => recientes(tCarla),
+        (x) => x.length >= n + 1 && x[0]!.estado === 'terminada',
+      );
+      expect(lista.length).toBe(n + 1);
+      expect(lista[0]).toMatchObject({ numero: '1002', contacto: 'Bruno Castillo' });
+    } finally {
+      await carla.detener();
+    }
+  });
+
+  it("a refused call to another company's extension: a record for the caller only, with the number and no name", async () => {
+    const fernanda = await s.telefono('2001');
+    try {
+      const tFernanda = await s.entrar('otra@otra.local');
+      const n = (await recientes(tAna)).length;
+      const antes = (await recientes(tFernanda)).length;
+      const l = ana.llamar('2001');
+      await l.esperar(['fallida'], 5000);
+      expect(l.codigo).toBe(404);
+      expect(await nuevo(tAna, n + 1)).toMatchObject({ estado: 'invalido', numero: '2001', contacto: null });
+      await new Promise((r) => setTimeout(r, 300));
+      expect((await recientes(tFernanda)).length).toBe(antes);
+    } finally {
+      await fernanda.detener();
+    }
+  });
+
+  it.each([
+    ['about 600 bytes', 300],
+    ['over 4 KB', 2100],
+  ])(
+    'a customer whose name and contact id are %s: both records, the callee on the call, texts cut',
+    async (_caso, n) => {
+      const nombre = 'Lucía '.repeat(Math.ceil(n / 6)).slice(0, n) + 'ñ'.repeat(n / 2);
+      const contacto = 'c'.repeat(2 * n);
+      const nB = (await recientes(tBruno)).length;
+      const entrante = entranteBruno();
+      const id = await s.pares.llamar({
+        a: '1002',
+        nombre,
+        cabeceras: { 'X-Dravico-Entrante': '1', 'X-Dravico-Contacto': contacto },
+      });
+      (await entrante).contestar();
+      await s.pares.esperarLlamada(id, (v) => v.estado === 'en_llamada', 5000);
+      await hasta(
+        () => estadoDe('agente2@demo.local'),
+        (e) => e === 'en_llamada',
+      );
+      await s.pares.colgar(id);
+      const r = await nuevo(tBruno, nB + 1);
+      expect(r).toMatchObject({ estado: 'terminada', numero: '5550100', contacto_id: null });
+      expect(Buffer.byteLength(r.contacto ?? '')).toBeLessThanOrEqual(200);
+      expect(nombre.startsWith(r.contacto ?? '-')).toBe(true);
+      expect(estadoDe('agente2@demo.local')).toBe('libre');
+    },
+  );
+
+  it('an agent calling a customer with a contact id over 4 KB still gets the record', async () => {
+    const n = (await recientes(tAna)).length;
+    const l = ana.llamar('5550100', { cabeceras: { 'X-Dravico-Contacto': 'c'.repeat(4200) } });
+    await l.esperar(['en_llamada'], 5000);
+    l.colgar();
+    expect(await nuevo(tAna, n + 1)).toMatchObject({
+      estado: 'terminada',
+      numero: '5550100',
+      contacto_id: null,
+    });
+  });
+});
+
 describe('internal call', () => {
   it("rings the caller's own phone first, then the colleague's; bridged audio; one hang-up ends both", async () => {
     const nA = (await recientes(tAna)).length;
@@ -284,7 +388,8 @@ describe('internal call', () => {
 
 describe('reading the calls and the team', () => {
   it('an agent reads only their own calls; one without the permission is refused', async () => {
-    expect(await recientes(tCarla)).toEqual([]);
+    // Carla's list holds her own team-list call and none of Ana's many calls to the customer.
+    expect((await recientes(tCarla)).map((r) => r.numero)).not.toContain('5550100');
     expect((await recientes(tAna)).length).toBeGreaterThan(0);
     const diego = await s.entrar('sinrecientes@demo.local');
     expect(await s.pedir('/api/llamadas?mias=true', diego)).toEqual({

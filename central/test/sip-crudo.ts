@@ -125,6 +125,40 @@ export class SipCrudo {
     return { estado: estado(final), autorizacion };
   }
 
+  /**
+   * The request with credentials answering its challenge (401 or 407) as a phone would, with the
+   * nonce-count `nc`; `credencial` may rewrite the credentials line (or add lines) before it is sent.
+   * Answers the final status, the whole final response and the lines of credentials sent.
+   */
+  async conCredencial(
+    metodo: string,
+    uri: string,
+    usuario: string,
+    dominio: string,
+    secreto: string,
+    opciones: {
+      extra?: string[];
+      nc?: string;
+      credencial?: (linea: string, datos: { nonce: string; ha1: string; cnonce: string }) => string[];
+    } = {},
+  ): Promise<{ estado: number; respuesta: string; lineas: string[] }> {
+    const reto = await this.pedir(metodo, uri, usuario, dominio);
+    const proxy = estado(reto) === 407;
+    const www = cabecera(reto, proxy ? 'Proxy-Authenticate' : 'WWW-Authenticate') ?? '';
+    const realm = /realm="([^"]*)"/.exec(www)?.[1] ?? '';
+    const nonce = /nonce="([^"]*)"/.exec(www)?.[1] ?? '';
+    const cnonce = azar();
+    const nc = opciones.nc ?? '00000001';
+    const ha1 = md5(`${usuario}:${realm}:${secreto}`);
+    const respuesta = md5(`${ha1}:${nonce}:${nc}:${cnonce}:auth:${md5(`${metodo}:${uri}`)}`);
+    const linea =
+      `${proxy ? 'Proxy-Authorization' : 'Authorization'}: Digest username="${usuario}", realm="${realm}", ` +
+      `nonce="${nonce}", uri="${uri}", response="${respuesta}", algorithm=MD5, qop=auth, nc=${nc}, cnonce="${cnonce}"`;
+    const lineas = opciones.credencial ? opciones.credencial(linea, { nonce, ha1, cnonce }) : [linea];
+    const final = await this.pedir(metodo, uri, usuario, dominio, [...lineas, ...(opciones.extra ?? [])]);
+    return { estado: estado(final), respuesta: final, lineas };
+  }
+
   /** Drops the connection without a word, as a killed browser tab does. */
   cortar(): void {
     this.ws.terminate();

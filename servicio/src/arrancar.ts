@@ -14,7 +14,7 @@ import type { ClientePares, LlamadorPares } from './pares';
 import { ajustesMarcador, lineasPares, Marcador } from './marcador';
 import { controlMarcador } from './control-marcador';
 import type { Registrar } from './rutas/tipos';
-import { accionEventos } from './llamadas';
+import { accionEventos, sanearAlArrancar } from './llamadas';
 
 export interface OpcionesArranque {
   puerto: number;
@@ -113,6 +113,8 @@ export async function arrancarServicio(opciones: OpcionesArranque): Promise<Serv
     dominioSip: opciones.sipDominio,
     ahora,
   });
+  // Nothing is live at a start: records left open by a stop or a kill end, agents leave "en_llamada".
+  sanearAlArrancar(db, ahora());
   const estaticos = existsSync(join(opciones.estaticos, 'index.html')) ? opciones.estaticos : null;
   const auth = crearAuth(db, ahora, opciones.auth);
   const central = opciones.central;

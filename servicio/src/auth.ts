@@ -58,7 +58,7 @@ const RETRASO_MAXIMO = 8000;
 const PASO_USO = 60_000;
 /** Expired and revoked rows are deleted at most this often. */
 const PASO_PODA = 60_000;
-/** Keys of the sign-in throttle kept in memory at most. */
+/** Keys of made-up names, and of client addresses, kept in memory at most. */
 const MAXIMO_CLAVES = 10_000;
 // 32 random bytes in base64url are 43 characters.
 const FORMA_TOKEN = /^Bearer ([A-Za-z0-9_-]{43})$/;
@@ -74,48 +74,59 @@ interface Cuenta {
   enCurso: number;
 }
 
-/** Failures per key within a fixed window that starts at the first one. */
+/**
+ * Failures per key within a fixed window that starts at the first one. Only an attempt that is
+ * checked makes a key; with a cap, the oldest keys beyond it go first.
+ */
 class Limitador {
   private readonly claves = new Map<string, Cuenta>();
 
   constructor(
     private readonly ventana: number,
     private readonly ahora: () => number,
+    private readonly maximo = Infinity,
   ) {}
 
-  private de(clave: string): Cuenta {
-    const t = this.ahora();
-    let c = this.claves.get(clave);
-    if (c && t - c.desde >= this.ventana && c.enCurso === 0) {
+  /** The key's live window, if any; an ended one is dropped. */
+  private vigente(clave: string): Cuenta | undefined {
+    const c = this.claves.get(clave);
+    if (c && this.ahora() - c.desde >= this.ventana && c.enCurso === 0) {
       this.claves.delete(clave);
-      c = undefined;
-    }
-    if (!c) {
-      c = { desde: t, fallos: 0, enCurso: 0 };
-      this.claves.set(clave, c);
-      // The oldest keys go first: a flood of made-up addresses cannot grow the map for ever.
-      for (const [k, v] of this.claves) {
-        if (this.claves.size <= MAXIMO_CLAVES) break;
-        if (v.enCurso === 0) this.claves.delete(k);
-      }
+      return undefined;
     }
     return c;
   }
 
-  /** Seconds until the key may try again, or 0 when it may now. */
+  /** Seconds until the key may try again, or 0 when it may now; asking makes no key. */
   espera(clave: string, limite: number): number {
-    const c = this.de(clave);
-    if (c.fallos + c.enCurso < limite) return 0;
+    const c = this.vigente(clave);
+    if (!c || c.fallos + c.enCurso < limite) return 0;
     return Math.max(1, Math.ceil((c.desde + this.ventana - this.ahora()) / 1000));
   }
 
   empezar(clave: string): void {
-    this.de(clave).enCurso++;
+    let c = this.vigente(clave);
+    if (!c) {
+      const t = this.ahora();
+      // Keys are kept in the order their windows began: ended ones are at the front.
+      for (const [k, v] of this.claves) {
+        if (t - v.desde < this.ventana) break;
+        if (v.enCurso === 0) this.claves.delete(k);
+      }
+      for (const [k, v] of this.claves) {
+        if (this.claves.size < this.maximo) break;
+        if (v.enCurso === 0) this.claves.delete(k);
+      }
+      c = { desde: t, fallos: 0, enCurso: 0 };
+      this.claves.set(clave, c);
+    }
+    c.enCurso++;
   }
 
   /** Ends a check; answers the failures of the key in its window. */
   terminar(clave: string, fallo: boolean): number {
-    const c = this.de(clave);
+    const c = this.claves.get(clave);
+    if (!c) return 0;
     c.enCurso = Math.max(0, c.enCurso - 1);
     if (fallo) c.fallos++;
     return c.fallos;
@@ -175,7 +186,10 @@ export function crearAuth(
   const ajustes = { ...AJUSTES_AUTH, ...ajustesParciales };
   // Unknown users are checked against this hash so that they cost the same time as a wrong password.
   const claveFalsa = hashClave(randomBytes(16).toString('hex'));
-  const limitador = new Limitador(ajustes.ventana, ahora);
+  // Accounts' keys are never pushed out (there are as many as accounts at most); the others are capped.
+  const cuentas = new Limitador(ajustes.ventana, ahora);
+  const nombres = new Limitador(ajustes.ventana, ahora, MAXIMO_CLAVES);
+  const clientes = new Limitador(ajustes.ventana, ahora, MAXIMO_CLAVES);
   const turnos = new Turnos(ajustes.simultaneos, 16 * ajustes.simultaneos);
 
   const buscarClave = db.prepare('SELECT id, clave FROM usuarios WHERE correo = ?');
@@ -236,30 +250,34 @@ export function crearAuth(
 
   return {
     async entrar(correo, password, cliente = '') {
-      const claves = [
-        [`c:${correo.toLowerCase()}`, ajustes.fallosCuenta],
-        [`d:${cliente}`, ajustes.fallosCliente],
-      ] as const;
+      // Blanks around the address do not make another name; the table ignores case.
+      const nombre = correo.trim();
+      const fila = buscarClave.get(nombre) as { id: number; clave: string } | undefined;
+      // A real account is throttled by its id, whatever the spelling; made-up names apart from it.
+      const claves: [Limitador, string, number][] = [
+        fila
+          ? [cuentas, String(fila.id), ajustes.fallosCuenta]
+          : [nombres, nombre.toLowerCase(), ajustes.fallosCuenta],
+        [clientes, cliente, ajustes.fallosCliente],
+      ];
       // Refused before any hashing: a locked-out flood costs nothing.
-      const espera = Math.max(...claves.map(([clave, limite]) => limitador.espera(clave, limite)));
+      const espera = Math.max(...claves.map(([l, clave, limite]) => l.espera(clave, limite)));
       if (espera > 0) throw demasiados(espera);
-      for (const [clave] of claves) limitador.empezar(clave);
-      let fila: { id: number; clave: string } | undefined;
+      for (const [l, clave] of claves) l.empezar(clave);
       let valida = false;
       try {
-        fila = buscarClave.get(correo) as { id: number; clave: string } | undefined;
         valida = await turnos.con(() => verificarClave(password, fila?.clave ?? claveFalsa));
       } catch (error) {
-        for (const [clave] of claves) limitador.terminar(clave, false);
+        for (const [l, clave] of claves) l.terminar(clave, false);
         throw error;
       }
-      const fallos = Math.max(...claves.map(([clave]) => limitador.terminar(clave, !fila || !valida)));
+      const fallos = Math.max(...claves.map(([l, clave]) => l.terminar(clave, !fila || !valida)));
       if (!fila || !valida) {
         const retraso = Math.min(RETRASO_MAXIMO, ajustes.retraso * 2 ** Math.max(0, fallos - 1));
         if (retraso > 0) await new Promise((r) => setTimeout(r, retraso));
         throw new ErrorHttp(401, RECHAZO_ENTRAR);
       }
-      limitador.olvidar(claves[0][0]);
+      cuentas.olvidar(String(fila.id));
       podarSiToca();
       const token = randomBytes(32).toString('base64url');
       const tokenHash = hashToken(token);

@@ -71,6 +71,12 @@ export const ESQUEMA_CAMPANAS: readonly string[] = [
      terminar INTEGER NOT NULL CHECK (terminar IN (0, 1)),
      creado_en TEXT NOT NULL
    )`,
+  // The customers the dialer put through, one row per call: only these take a closing result, and
+  // only one (the result's id once saved).
+  `CREATE TABLE IF NOT EXISTS puestas (
+     llamada_id TEXT PRIMARY KEY REFERENCES llamadas_campana(id) ON DELETE CASCADE,
+     resultado_id INTEGER UNIQUE REFERENCES resultados(id) ON DELETE SET NULL
+   )`,
   `CREATE TABLE IF NOT EXISTS rellamadas (
      id INTEGER PRIMARY KEY,
      contacto_id TEXT REFERENCES contactos(id) ON DELETE CASCADE,

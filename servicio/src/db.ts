@@ -235,12 +235,17 @@ function sembrar(db: Base, password: string, dominio: string, ahora: number): vo
 }
 
 /** The credentials the exchange receives: HA1 = md5(user:domain:password), never the password. */
-export function cuentasSip(
-  db: Base,
-): { usuario: string; dominio: string; ha1: string; nombre: string; empresa: string }[] {
+export function cuentasSip(db: Base): {
+  usuario: string;
+  dominio: string;
+  ha1: string;
+  nombre: string;
+  empresa: string;
+  puedeMarcar: boolean;
+}[] {
   const filas = db
     .prepare(
-      `SELECT c.sip_usuario, c.dominio, c.sip_password, u.nombre, u.empresa_id
+      `SELECT c.sip_usuario, c.dominio, c.sip_password, u.nombre, u.empresa_id, u.puede_marcar
        FROM cuentas_sip c JOIN usuarios u ON u.id = c.usuario_id ORDER BY c.sip_usuario`,
     )
     .all() as {
@@ -249,6 +254,7 @@ export function cuentasSip(
     sip_password: string;
     nombre: string;
     empresa_id: number;
+    puede_marcar: number;
   }[];
   return filas.map((f) => ({
     usuario: f.sip_usuario,
@@ -256,5 +262,7 @@ export function cuentasSip(
     ha1: createHash('md5').update(`${f.sip_usuario}:${f.dominio}:${f.sip_password}`).digest('hex'),
     nombre: f.nombre,
     empresa: String(f.empresa_id),
+    // "Can dial": the exchange refuses the outgoing calls of an account that may not.
+    puedeMarcar: f.puede_marcar === 1,
   }));
 }

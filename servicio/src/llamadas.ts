@@ -51,19 +51,53 @@ export function desenlace(direccion: 'saliente' | 'entrante', codigo: number): s
   return 'fallida';
 }
 
-function deHex(cuerpo: Objeto, clave: string, max = 512): string {
+/**
+ * The stated length, in bytes, of each text of an event: the exchange cuts them to these before it
+ * sends them (route[EVENTO_INVITE] of central/kamailio.cfg) and the service cuts anything longer
+ * again, so a long caller-chosen text never costs a call its records. A Call-ID longer than 200
+ * bytes comes as "md5:" and its MD5.
+ */
+export const LARGO_EVENTO = {
+  callid: 200,
+  cuenta: 64,
+  de: 64,
+  a: 64,
+  nombre: 200,
+  contacto: 100,
+  interna: 200,
+} as const;
+
+/** Hex-encoded text of the event, cut to its stated length (a character cut in two is dropped). */
+function deHex(cuerpo: Objeto, clave: keyof typeof LARGO_EVENTO): string {
   const v = cuerpo[clave];
   if (v === undefined) return '';
-  if (typeof v !== 'string' || v.length > max * 2 || !/^([0-9a-fA-F]{2})*$/.test(v)) {
+  if (typeof v !== 'string' || !/^([0-9a-fA-F]{2})*$/.test(v)) {
     throw new ErrorHttp(422, `"${clave}" no es válido`);
   }
-  return new TextDecoder().decode(Buffer.from(v, 'hex'));
+  const bytes = Buffer.from(v.slice(0, LARGO_EVENTO[clave] * 2), 'hex');
+  return cortarUtf8(bytes);
+}
+
+/** The bytes as UTF-8, without the incomplete character a cut may leave at the end. */
+function cortarUtf8(bytes: Buffer): string {
+  let fin = bytes.length;
+  // Step back over continuation bytes to the start of the last character, and drop it if incomplete.
+  let i = fin - 1;
+  while (i >= 0 && i > fin - 4 && ((bytes[i] ?? 0) & 0xc0) === 0x80) i--;
+  if (i >= 0) {
+    const b = bytes[i] ?? 0;
+    const largo = b >= 0xf0 ? 4 : b >= 0xe0 ? 3 : b >= 0xc0 ? 2 : 1;
+    if (i + largo > fin) fin = i;
+  }
+  return new TextDecoder().decode(bytes.subarray(0, fin));
 }
 
 /** A SIP display name as it stands in From: quotes and their escapes removed. */
 export function nombreVisible(crudo: string): string {
   const t = crudo.trim();
   if (t.length >= 2 && t.startsWith('"') && t.endsWith('"')) return t.slice(1, -1).replace(/\\(.)/g, '$1');
+  // A quoted name cut before its closing quote.
+  if (t.length > 1 && t.startsWith('"')) return t.slice(1).replace(/\\(.)/g, '$1').trim();
   return t;
 }
 
@@ -150,19 +184,25 @@ export function tomarEvento(db: Base, ev: EventoCentral, ahora: number): void {
 
 function nueva(db: Base, ev: EventoCentral, ahora: number): void {
   const llamante = agentePorSip(db, ev.cuenta);
-  const destino = agentePorSip(db, ev.a);
+  // Another company's extension is no one here: the caller's record keeps the number dialled and
+  // no name, and the other company's agent gets no record (the exchange refuses the call, 404).
+  const alcanzado = agentePorSip(db, ev.a);
+  const destino =
+    llamante && alcanzado && alcanzado.empresa_id !== llamante.empresa_id ? undefined : alcanzado;
   const contactoId = CONTACTO_ID.test(ev.contacto) ? ev.contacto : null;
   const alta = db.prepare(
     `INSERT OR IGNORE INTO llamadas (callid, usuario_id, direccion, numero, contacto, contacto_id, estado, iniciada_en)
      VALUES (?, ?, ?, ?, ?, ?, 'sonando', ?)`,
   );
   if (llamante) {
+    // A contact id belongs to calls with customers, never to one with an agent's extension.
+    const idCliente = alcanzado ? null : contactoId;
     const contacto = destino
       ? destino.nombre
-      : contactoId
-        ? nombreContacto(db, llamante.empresa_id, contactoId)
+      : idCliente
+        ? nombreContacto(db, llamante.empresa_id, idCliente)
         : null;
-    alta.run(ev.callid, llamante.id, 'saliente', ev.a, contacto, destino ? null : contactoId, ahora);
+    alta.run(ev.callid, llamante.id, 'saliente', ev.a, contacto, idCliente, ahora);
   }
   if (destino) {
     // A peer speaks for a customer (or for a colleague on an internal call's legs) by its display name.
@@ -264,6 +304,22 @@ function liberar(db: Base, f: Fila, ahora: number): void {
   const estado: Estado =
     esEstado(f.estado_previo) && f.estado_previo !== 'en_llamada' ? f.estado_previo : 'libre';
   fijarEstado(db, f.usuario_id, estado, estado === 'pausa' ? f.motivo_previo : null, ahora);
+}
+
+/**
+ * At the service's start: the exchange starts afresh with it (scripts/sandbox.ts starts both, and
+ * a stopped or killed sandbox takes its dialogs along), so no call is live. Every record left open
+ * by a stop or a kill is ended, and an agent still "en_llamada" goes back to the state from before
+ * the call (or "libre"), so the dialer sends them customers again.
+ */
+export function sanearAlArrancar(db: Base, ahora: number): void {
+  db.transaction(() => {
+    cortarLlamadas(db, ahora);
+    const atascados = db.prepare(`SELECT usuario_id FROM estados WHERE estado = 'en_llamada'`).all() as {
+      usuario_id: number;
+    }[];
+    for (const { usuario_id } of atascados) fijarEstado(db, usuario_id, 'libre', null, ahora);
+  })();
 }
 
 /** Ends every open record: the exchange went away with its dialogs. */

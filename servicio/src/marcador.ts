@@ -94,6 +94,23 @@ export function lineasPares(url: string, limiteMs = 3000): LineasPares {
   };
 }
 
+/**
+ * Longest customer name sent to the peers for the line, in JavaScript characters (UTF-16 code units):
+ * they refuse texts over 200, and the name travels on in SIP display names. The card keeps it whole.
+ */
+export const LARGO_NOMBRE_LINEA = 100;
+
+/** The name cut to fit, between whole characters (an emoji is never split), ending in "…". */
+export function nombreParaLinea(nombre: string): string {
+  if (nombre.length <= LARGO_NOMBRE_LINEA) return nombre;
+  let corto = '';
+  for (const { segment } of new Intl.Segmenter('es', { granularity: 'grapheme' }).segment(nombre)) {
+    if (corto.length + segment.length > LARGO_NOMBRE_LINEA - 1) break;
+    corto += segment;
+  }
+  return corto.trimEnd() + '…';
+}
+
 /** The customer on an agent's line, as the app's poll reports them. */
 export interface ClienteEnLinea {
   id: string;
@@ -290,7 +307,7 @@ export class Marcador {
     await this.pares.ponerCliente(l.id, {
       cliente: id,
       tono: contacto.tono,
-      nombre: contacto.nombre,
+      nombre: nombreParaLinea(contacto.nombre),
       numero: contacto.telefono,
     });
     const ahora = this.ahora();
@@ -311,6 +328,7 @@ export class Marcador {
           contacto.telefono,
           new Date(ahora).toISOString(),
         );
+      this.db.prepare('INSERT INTO puestas (llamada_id) VALUES (?)').run(id);
       // The agent's recent calls list it like any other call, by a Call-ID of its own.
       this.db
         .prepare(

@@ -66,7 +66,10 @@ describe('profile and team', () => {
       ha1,
       nombre: 'Ana Morales',
       empresa: expect.any(String) as unknown,
+      puedeMarcar: true,
     });
+    // The exchange refuses the outgoing calls of an account that may not dial.
+    expect(cuentasSip(b.db).find((c) => c.usuario === '1003')?.puedeMarcar).toBe(false);
     // The exchange keeps companies apart by this value.
     const empresa = (u: string) => cuentasSip(b.db).find((c) => c.usuario === u)?.empresa;
     expect(empresa('1002')).toBe(cuenta?.empresa);

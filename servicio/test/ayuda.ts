@@ -12,6 +12,7 @@ import type { CuentaSipNueva } from '../src/control';
 import type { AjustesAuth } from '../src/auth';
 import type { ClientePares, LlamadorPares } from '../src/pares';
 import type { Marcador } from '../src/marcador';
+import { controlMarcador } from '../src/control-marcador';
 
 export const PASSWORD = 'clave-de-prueba';
 export const WSS = 'ws://127.0.0.1:5066';
@@ -82,6 +83,7 @@ export async function levantar(
   const db = abrirBase(join(carpeta, 'servicio.db'), { passwordDemo: PASSWORD, ahora });
   // Failed sign-ins wait a little, not the real quarter of a second and more.
   const auth = crearAuth(db, ahora, { retraso: 2, ...opciones.auth });
+  const marcador = opciones.marcador?.(db, ahora);
   const api = crearServidor({
     db,
     auth,
@@ -89,11 +91,12 @@ export async function levantar(
     ahora,
     ...(opciones.estaticos ? { estaticos: opciones.estaticos } : {}),
     ...(opciones.pares ? { pares: opciones.pares } : {}),
-    ...(opciones.marcador ? { marcador: opciones.marcador(db, ahora) } : {}),
+    ...(marcador ? { marcador } : {}),
   });
   const control = crearControl(db, {
     auth,
     ahora,
+    ...(marcador ? { extras: controlMarcador(db, marcador) } : {}),
     ...(opciones.llamador ? { llamador: opciones.llamador } : {}),
     ...(opciones.alCambiarCuentaSip ? { alCambiarCuentaSip: opciones.alCambiarCuentaSip } : {}),
   });

@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Marcador, type LineasPares, type VistaLinea } from '../src/marcador';
 import { levantar, type Banco } from './ayuda';
@@ -6,6 +8,8 @@ import { levantar, type Banco } from './ayuda';
 function lineasFalsas() {
   const lineas: VistaLinea[] = [];
   const pedidos: unknown[][] = [];
+  /** The customers' names as the peers got them for the line. */
+  const nombres: string[] = [];
   const p: LineasPares = {
     lineas: () => Promise.resolve(lineas.map((l) => ({ ...l }))),
     contestar(id) {
@@ -23,6 +27,9 @@ function lineasFalsas() {
       return Promise.resolve();
     },
     ponerCliente(id, c) {
+      // As the real peers: a text over 200 characters is refused.
+      if (c.nombre.length > 200) return Promise.reject(new Error('pares /pares/linea/cliente: 400'));
+      nombres.push(c.nombre);
       pedidos.push(['cliente', id, c.tono, c.numero]);
       const l = lineas.find((x) => x.id === id);
       if (l) l.cliente = c.cliente;
@@ -39,6 +46,7 @@ function lineasFalsas() {
     p,
     lineas,
     pedidos,
+    nombres,
     entrar: (id: string, de: string) => lineas.push({ id, de, estado: 'entrante', cliente: null }),
   };
 }
@@ -205,6 +213,58 @@ describe('the dialer', () => {
   });
 });
 
+describe('a contact with a long name', () => {
+  // Over the peers' 200 characters, with a four-part emoji across the place where it is cut.
+  const emoji = '👩🏽‍💼';
+  const largo = 'Nombre '.repeat(13) + `Anna ${emoji} ` + 'Apellido '.repeat(16);
+
+  it.each([
+    ['put through by the dialer', false],
+    ['put through by the control route', true],
+  ])('is %s with the name cut to 100 characters for the line and whole on the card', async (_caso, aMano) => {
+    const { banco, pares, ana, m } = await preparar();
+    banco.db
+      .prepare(
+        `INSERT INTO contactos (id, campana_id, orden, nombre, telefono, tono, segundos)
+         SELECT 'c-largo', campana_id, -1, ?, '5511112222', 1500, 60 FROM contactos WHERE id = 'c-001'`,
+      )
+      .run(largo);
+    pares.entrar('l1', '1001');
+    await m.revisar();
+    if (aMano) {
+      // In a pause the dialer itself puts no one through.
+      await banco.control('/control/estado', {
+        correo: 'agente1@demo.local',
+        estado: 'pausa',
+        motivo: 'bano',
+      });
+      const r = await banco.control('/control/marcador/pasar', {
+        correo: 'agente1@demo.local',
+        contacto_id: 'c-largo',
+      });
+      expect(r.status).toBe(200);
+    } else {
+      await m.revisar();
+    }
+    const enLinea = pares.nombres.at(-1)!;
+    expect(enLinea.length).toBeLessThanOrEqual(100);
+    expect(enLinea.length).toBeGreaterThan(90);
+    expect(enLinea.endsWith('…')).toBe(true);
+    expect(largo.startsWith(enLinea.slice(0, -1))).toBe(true);
+    // No character is broken: the emoji goes whole, and no half of a surrogate pair is left.
+    expect(enLinea).not.toMatch(/\p{Cs}|\u200d…/u);
+    expect(enLinea.includes('👩') === enLinea.includes(emoji)).toBe(true);
+    const actual = (await banco.pedir('/api/telefono/actual', { token: ana })).json as {
+      llamada: { nombre: string; contacto_id: string };
+    };
+    expect(actual.llamada).toMatchObject({ nombre: largo, contacto_id: 'c-largo' });
+    const ficha = (await banco.pedir('/api/contactos/c-largo/ficha', { token: ana })).json as {
+      contacto: { nombre: string };
+    };
+    expect(ficha.contacto.nombre).toBe(largo);
+  });
+});
+
 describe('results', () => {
   const bueno = {
     contacto_id: 'c-001',
@@ -250,6 +310,7 @@ describe('results', () => {
     ['an impossible moment', { rellamar_en: '2026-13-40T25:00:00.000Z' }],
     ['another owner', { rellamar_para: 'jefe' }],
     ['no "terminar"', { terminar: 'si' }],
+    ['a closing save without a result', { terminar: true, disposicion: null }],
     ['a note too long', { nota: 'x'.repeat(20_001) }],
   ])('refuses %s with 422 and stores nothing', async (_caso, cambio) => {
     const { banco, ana } = await preparar();
@@ -316,5 +377,148 @@ describe('cards and result options', () => {
     expect((await banco.pedir('/api/telefono/actual', { token: diego })).json).toEqual({ llamada: null });
     expect((await banco.pedir('/api/telefono/actual')).status).toBe(401);
     expect((await banco.pedir('/api/contactos/c-001/ficha', { token: diego })).status).toBe(404);
+  });
+});
+
+describe('closing results', () => {
+  const cierre = {
+    contacto_id: 'c-001',
+    numero: '5512345678',
+    disposicion: 'promesa_pago',
+    nota: 'Paga el viernes',
+    rellamar_en: null,
+    rellamar_para: 'mi',
+    terminar: true,
+  };
+  const logros = async (b: Banco, token: string) =>
+    ((await b.pedir('/api/agente/hoy', { token })).json as { logros: number }).logros;
+  const guardar = (b: Banco, token: string, cuerpo: object) =>
+    b.pedir('/api/telefono/resultado', { token, cuerpo: { ...cierre, ...cuerpo } });
+
+  /** Ana's line with Lucía (c-001) put through and hung up; Bruno's line with the next contact, c-002. */
+  async function conClientes() {
+    const p = await preparar();
+    const bruno = await p.banco.entrar('agente2@demo.local');
+    await p.banco.pedir('/api/agente/conectado', { metodo: 'POST', token: bruno, cuerpo: {} });
+    p.pares.entrar('l1', '1001');
+    await p.m.revisar();
+    await p.m.revisar();
+    p.pares.entrar('l2', '1002');
+    await p.m.revisar();
+    await p.m.revisar();
+    expect(p.m.actual(1)?.contacto_id).toBe('c-001');
+    await p.banco.pedir('/api/telefono/colgar', { metodo: 'POST', token: p.ana, cuerpo: {} });
+    return { ...p, bruno };
+  }
+
+  it.each([
+    ['no customer ever put through', 'nadie', {}],
+    ['no contact', 'ana', { contacto_id: null }],
+    [
+      "a customer put through to a colleague (Bruno's c-002)",
+      'ana',
+      { contacto_id: 'c-002', numero: '5587654321' },
+    ],
+    ["a call in the contact's old history (Bruno's seeded c-001 calls)", 'bruno', {}],
+    ['another number than the call had', 'ana', { numero: '5599999999' }],
+  ])('refuses a closing save for %s with 409 and counts nothing', async (_caso, quien, cambio) => {
+    let token: string;
+    let b: Banco;
+    if (quien === 'nadie') {
+      const p = await preparar();
+      b = p.banco;
+      token = p.ana;
+    } else {
+      const p = await conClientes();
+      b = p.banco;
+      token = quien === 'ana' ? p.ana : p.bruno;
+    }
+    for (let i = 0; i < 3; i++) {
+      const r = await guardar(b, token, { disposicion: 'venta', ...cambio });
+      expect(r.status).toBe(409);
+      expect(typeof (r.json as { detail?: unknown }).detail).toBe('string');
+    }
+    expect(await logros(b, token)).toBe(0);
+    expect(b.db.prepare('SELECT COUNT(*) AS n FROM resultados WHERE terminar = 1').get()).toEqual({ n: 0 });
+  });
+
+  it('takes one closing result per call: the same save again is answered as the first, another one is refused', async () => {
+    const { banco, ana, m } = await conClientes();
+    expect(m.actual(1)).toBeNull();
+    expect((await guardar(banco, ana, {})).status).toBe(200);
+    expect(await logros(banco, ana)).toBe(1);
+    // The note may be sent again in other words, or with another result: the call has its result.
+    for (const cambio of [{ nota: 'Paga el lunes' }, { disposicion: 'venta' }, { disposicion: 'atendido' }]) {
+      const r = await guardar(banco, ana, cambio);
+      expect(r.status, JSON.stringify(cambio)).toBe(409);
+      expect(r.json).toEqual({ detail: 'Esa llamada ya tiene su resultado' });
+    }
+    const repetida = await guardar(banco, ana, {});
+    expect(repetida.status).toBe(200);
+    expect(repetida.json).toEqual({ ok: true });
+    expect(await logros(banco, ana)).toBe(1);
+    expect(banco.db.prepare('SELECT COUNT(*) AS n FROM resultados WHERE terminar = 1').get()).toEqual({
+      n: 1,
+    });
+    expect(banco.db.prepare("SELECT COUNT(*) AS n FROM notas WHERE texto = 'Paga el viernes'").get()).toEqual(
+      {
+        n: 1,
+      },
+    );
+    // Notes during the call stay free, before and after the closing save; they count nothing.
+    expect((await guardar(banco, ana, { terminar: false, disposicion: 'venta', nota: 'otra' })).status).toBe(
+      200,
+    );
+    expect(await logros(banco, ana)).toBe(1);
+  });
+
+  it('a closing save answered after the client gave up is saved once when the client tries again', async () => {
+    const { banco, ana } = await conClientes();
+    // A proxy that delivers the first closing save to the service but holds its answer until the
+    // client has given up waiting.
+    let retenidas = 0;
+    const proxy = createServer((req, res) => {
+      const trozos: Buffer[] = [];
+      req.on('data', (t: Buffer) => trozos.push(t));
+      req.on('end', () => {
+        void (async () => {
+          const r = await fetch(banco.url + (req.url ?? ''), {
+            method: req.method ?? 'GET',
+            headers: Object.fromEntries(
+              Object.entries(req.headers).filter(([k]) => ['authorization', 'content-type'].includes(k)),
+            ) as Record<string, string>,
+            body: req.method === 'POST' ? Buffer.concat(trozos) : undefined,
+          });
+          const cuerpo = Buffer.from(await r.arrayBuffer());
+          if (req.url === '/api/telefono/resultado' && retenidas++ === 0) {
+            // Stored by the service; the answer never reaches the client.
+            res.socket?.once('close', () => res.destroy());
+            return;
+          }
+          res.writeHead(r.status, { 'Content-Type': r.headers.get('content-type') ?? 'application/json' });
+          res.end(cuerpo);
+        })();
+      });
+    });
+    await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', () => r()));
+    try {
+      const url = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+      const enviar = () =>
+        fetch(url + '/api/telefono/resultado', {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${ana}`, 'Content-Type': 'application/json' },
+          body: JSON.stringify(cierre),
+          signal: AbortSignal.timeout(500),
+        });
+      await expect(enviar()).rejects.toThrow();
+      const otra = await enviar();
+      expect(otra.status).toBe(200);
+      expect(retenidas).toBe(2);
+      expect(await logros(banco, ana)).toBe(1);
+      expect(banco.db.prepare('SELECT COUNT(*) AS n FROM resultados').get()).toEqual({ n: 1 });
+    } finally {
+      proxy.closeAllConnections();
+      await new Promise((r) => proxy.close(r));
+    }
   });
 });

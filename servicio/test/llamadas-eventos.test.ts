@@ -1,6 +1,20 @@
 // The reading of the exchange's events, and the outcome words, without an exchange.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { desenlace, leerEvento, nombreVisible } from '../src/llamadas';
+import { abrirBase } from '../src/db';
+import { fijarEstado, leerEstado } from '../src/agentes';
+import {
+  LARGO_EVENTO,
+  desenlace,
+  leerEvento,
+  nombreVisible,
+  recientes,
+  sanearAlArrancar,
+  tomarEvento,
+} from '../src/llamadas';
+import { PASSWORD } from './ayuda';
 
 const hex = (t: string) => Buffer.from(t, 'utf8').toString('hex');
 
@@ -26,6 +40,21 @@ describe('events', () => {
     expect(() => leerEvento(cuerpo)).toThrow();
   });
 
+  it('cuts every text longer than its stated length instead of refusing the event', () => {
+    const ev = leerEvento({
+      evento: 'invite',
+      callid: hex('x'),
+      nombre: hex('"' + 'ñ'.repeat(3000) + '"'),
+      contacto: hex('c'.repeat(5000)),
+      de: hex('5'.repeat(700)),
+      codigo: 0,
+    });
+    // 200 bytes of two-byte characters, the opening quote taking one: 99 whole ones, the cut one dropped.
+    expect(ev.nombre).toBe('ñ'.repeat(99));
+    expect(ev.contacto).toBe('c'.repeat(LARGO_EVENTO.contacto));
+    expect(ev.de).toBe('5'.repeat(LARGO_EVENTO.de));
+  });
+
   it('keeps a display name without quotes as it is', () => {
     expect(nombreVisible(' Ana ')).toBe('Ana');
     expect(nombreVisible('"')).toBe('"');
@@ -45,5 +74,44 @@ describe('outcome words', () => {
   ])('%i: "%s" for the caller, "%s" for the callee', (codigo, saliente, entrante) => {
     expect(desenlace('saliente', codigo)).toBe(saliente);
     expect(desenlace('entrante', codigo)).toBe(entrante);
+  });
+});
+
+describe('the start of the service', () => {
+  it('ends the records left open and frees agents left "en_llamada": nothing is live at a start', () => {
+    const carpeta = mkdtempSync(join(tmpdir(), 'saneo-'));
+    const db = abrirBase(join(carpeta, 'servicio.db'), { passwordDemo: PASSWORD, dominioSip: 'localhost' });
+    try {
+      const id = (correo: string) =>
+        (db.prepare('SELECT id FROM usuarios WHERE correo = ?').get(correo) as { id: number }).id;
+      const [ana, bruno, carla] = ['agente1@demo.local', 'agente2@demo.local', 'sinmarcar@demo.local'].map(
+        id,
+      );
+      const t = 1_000_000;
+      fijarEstado(db, ana!, 'pausa', 'bano', t);
+      fijarEstado(db, bruno!, 'libre', null, t);
+      const invite = { cuenta: '', de: '', nombre: '', contacto: '', interna: '', codigo: 0 };
+      // Ana and Bruno on a call, a customer ringing Carla; then the sandbox is killed.
+      tomarEvento(db, { ...invite, evento: 'invite', callid: 'a', cuenta: '1001', a: '1002' }, t);
+      tomarEvento(db, { ...invite, evento: 'contestada', callid: 'a', a: '' }, t + 1000);
+      tomarEvento(db, { ...invite, evento: 'invite', callid: 'b', cuenta: 'pares', de: '555', a: '1003' }, t);
+      // An agent left "en_llamada" with no record of a call at all.
+      fijarEstado(db, carla!, 'en_llamada', null, t);
+      expect(leerEstado(db, ana!, t).estado).toBe('en_llamada');
+
+      sanearAlArrancar(db, t + 5000);
+      expect(leerEstado(db, ana!, t).estado).toBe('pausa');
+      expect(leerEstado(db, bruno!, t).estado).toBe('libre');
+      expect(leerEstado(db, carla!, t).estado).toBe('libre');
+      expect(recientes(db, ana!)[0]).toMatchObject({ estado: 'terminada' });
+      expect(
+        db.prepare(`SELECT count(*) AS n FROM llamadas WHERE estado IN ('sonando', 'contestada')`).get(),
+      ).toEqual({
+        n: 0,
+      });
+    } finally {
+      db.close();
+      rmSync(carpeta, { recursive: true, force: true });
+    }
   });
 });

@@ -1,6 +1,6 @@
-import { Api, esObjeto } from '../api';
+import { pedirResumenChat, type ResumenChat } from '../api';
 import { Modelo } from '../modelo';
-import { plataforma, type Cancelar } from '../plataforma';
+import { Sondeo } from '../plataforma/sondeo';
 
 export const PERIODO_CHAT_MS = 10_000;
 
@@ -11,32 +11,29 @@ export class ChatAvisos extends Modelo {
     return (ChatAvisos._i ??= new ChatAvisos());
   }
   static reiniciar(): void {
-    ChatAvisos._i?._timer?.();
+    ChatAvisos._i?._sondeo.detener();
     ChatAvisos._i = null;
   }
 
   sin_leer = 0;
-  private _timer: Cancelar | null = null;
+  private readonly _sondeo = new Sondeo<ResumenChat>({
+    periodo: PERIODO_CHAT_MS,
+    pedir: pedirResumenChat,
+    aplicar: (r) => this._tomar(r.sin_leer),
+  });
 
   /** (Re)starts the poll; there is no stop: after sign-out its requests fail quietly. */
   iniciar(): void {
-    this._timer?.();
-    void this.revisar();
-    this._timer = plataforma().reloj.cada(PERIODO_CHAT_MS, () => void this.revisar());
+    void this._sondeo.iniciar();
   }
 
   /** Reads the total once; never fails, and notifies only when the total changed. */
-  async revisar(): Promise<void> {
-    let total: number;
-    try {
-      const r = await Api.i.get('/api/chat');
-      const v = esObjeto(r) ? r['sin_leer'] : undefined;
-      if (typeof v !== 'number' || !Number.isFinite(v)) return;
-      total = Math.trunc(v);
-    } catch {
-      return;
-    }
-    if (total === this.sin_leer) return;
+  revisar(): Promise<void> {
+    return this._sondeo.refrescar();
+  }
+
+  private _tomar(total: number | null): void {
+    if (total === null || total === this.sin_leer) return;
     this.sin_leer = total;
     this.notify();
   }

@@ -1,5 +1,4 @@
-import { Api } from '../api';
-import { VERSION_APP } from '../config';
+import { registrarDispositivo } from '../api';
 import { plataforma } from '../plataforma';
 import type { Cancelar, DatosPush } from '../plataforma';
 import { Telefono } from '../telefono/telefono';
@@ -95,7 +94,7 @@ export class Avisos {
   async _registrar(token: string): Promise<void> {
     this.tokenPush = token;
     try {
-      await Api.i.post('/api/app/dispositivo', { token_push: token, version_app: VERSION_APP });
+      await registrarDispositivo(token);
     } catch {
       // The next refresh or start tries again.
     }

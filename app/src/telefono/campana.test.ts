@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { usarHttp, vaciar, type HttpFalso } from '../prueba/http';
-import { lineaLista, pasar } from './prueba';
+import { falsosTelefonia } from '../plataforma/falsos';
+import { falsos, usarHttp, type HttpFalso } from '../prueba/http';
+import { LineaCampana } from './campana';
+import { Desvelo } from './desvelo';
+import { EstadoLinea } from './estado';
+import type { Llamada } from './llamada';
+import { lineaLista, pasar, vecinosFalsos } from './prueba';
 import { Telefono } from './telefono';
 
 const CLIENTE = {
@@ -80,6 +85,18 @@ describe('opening and closing the line', () => {
     await t.abrirLinea();
     expect(t.linea).toBe('cerrada');
     expect(t.aviso).toBe('No se pudo abrir la línea de campaña');
+  });
+
+  it('a call of its own that ends while the line is open leaves the screen awake', async () => {
+    const { t, sip, pantalla } = await lineaAbierta();
+    const s = sip.entrante({ cabeceras: { 'X-Dravico-Interna': 'Luis' } });
+    t.contestar();
+    sip.informar(s, { tipo: 'aceptada' });
+    sip.informar(s, { tipo: 'terminada' });
+    expect([t.linea, pantalla.encendida]).toEqual(['abierta', true]);
+    t.cerrarLinea();
+    sip.informar(t.llamadaLinea!, { tipo: 'terminada' });
+    expect(pantalla.encendida).toBe(false);
   });
 
   it('a hang-up that throws closes the line at once', async () => {
@@ -191,23 +208,47 @@ describe('customers on the line', () => {
     expect(vibrador.patrones).toHaveLength(1);
   });
 
-  it('a slow answer naming the customer who has gone does not bring the call back', async () => {
+  it('a customer who goes takes the loudspeaker with them: the next one starts on the earpiece', async () => {
+    const { t, http, altavoz } = await lineaAbierta();
+    responder(http, CLIENTE);
+    await pasar(1000);
+    await t.altavoz();
+    expect(altavoz.activo).toBe(true);
+    responder(http, null);
+    await pasar(1000);
+    responder(http, { ...CLIENTE, id: 'k2' });
+    await pasar(1000);
+    expect([t.llamada?.enAltavoz, altavoz.activo]).toEqual([false, false]);
+  });
+
+  it('a slow poll holds the next ones back until it answers', async () => {
     const { t, http } = await lineaAbierta();
     responder(http, CLIENTE);
     await pasar(1000);
-    // The next poll hangs; the one after it says the customer has gone.
+    // The next poll hangs: no other is sent while it is out.
+    let soltar: (v: { json: unknown }) => void = () => undefined;
+    http.en('GET /api/telefono/actual', () => new Promise((r) => (soltar = r)));
+    await pasar(3000);
+    expect(http.rutasPedidas().filter((r) => r === 'GET /api/telefono/actual')).toHaveLength(2);
+    responder(http, null);
+    soltar({ json: { llamada: CLIENTE } });
+    await pasar(1000);
+    expect(t.llamada).toBeNull();
+    expect(t.ficha?.terminar).toBe(true);
+  });
+
+  it('an answer asked for before the line closed is dropped after it reopens', async () => {
+    const { t, http, sip, linea } = await lineaAbierta();
     let soltar: (v: { json: unknown }) => void = () => undefined;
     http.en('GET /api/telefono/actual', () => new Promise((r) => (soltar = r)));
     await pasar(1000);
+    sip.informar(linea, { tipo: 'terminada' });
+    await t.abrirLinea();
+    sip.informar(sip.ultima, { tipo: 'aceptada' });
     responder(http, null);
-    await pasar(1000);
-    expect(t.ficha?.terminar).toBe(true);
-    const ficha = t.ficha;
     soltar({ json: { llamada: CLIENTE } });
-    await vaciar();
-    expect(t.llamada).toBeNull();
-    expect(t.ficha).toBe(ficha);
-    expect(t.ficha?.terminar).toBe(true);
+    await pasar(1000);
+    expect([t.linea, t.llamada, t.ficha]).toEqual(['abierta', null, null]);
   });
 
   it('an answer that lands after the line closed is dropped; leaving keeps the card', async () => {
@@ -237,5 +278,60 @@ describe('customers on the line', () => {
     ]);
     await pasar(2000);
     expect(http.rutasPedidas().filter((r) => r === 'GET /api/telefono/actual')).toHaveLength(1);
+  });
+});
+
+describe('the campaign line part alone', () => {
+  function parte() {
+    const f = { ...falsosTelefonia(), reloj: falsos().reloj };
+    const v = vecinosFalsos();
+    let llamada: Llamada | null = null;
+    const campana = new LineaCampana(f, new Desvelo(f.pantalla), {
+      ...v,
+      estadoLinea: () => EstadoLinea.listo,
+      dominio: () => 'central.prueba',
+      llamada: () => llamada,
+      ponerLlamada: (l) => (llamada = l),
+      terminarLlamada: (texto) => {
+        llamada = null;
+        if (texto !== '') v.mostrarAviso(texto);
+      },
+    });
+    f.sip.conectado = true;
+    // The user agent's reports reach the part as the model would route them.
+    f.sip.agregarReceptor({
+      registrationStateChanged: () => undefined,
+      callStateChanged: (s, i) => {
+        if (campana.esDeLinea(s, i)) campana.estadoLinea(s, i);
+      },
+    });
+    return { ...f, v, campana, llamada: () => llamada };
+  }
+
+  it('opens on the first answer report only, puts customers through, and refuses to reopen once closed', async () => {
+    const { campana, sip, v, pantalla, llamada } = parte();
+    const http = usarHttp();
+    responder(http, CLIENTE);
+    await campana.abrirLinea();
+    expect(campana.linea).toBe('abriendo');
+    const linea = sip.ultima;
+    expect(campana.llamadaLinea).toBe(linea);
+    sip.informar(linea, { tipo: 'aceptada' });
+    sip.informar(linea, { tipo: 'confirmada' });
+    expect([campana.linea, pantalla.encendida]).toEqual(['abierta', true]);
+    await pasar(1000);
+    expect(http.rutasPedidas().filter((r) => r === 'GET /api/telefono/actual')).toHaveLength(1);
+    expect(llamada()).toMatchObject({ id: 'k1', estado: 'en_llamada', deLinea: true });
+    expect(campana.ficha).toMatchObject({ numero: '5512345678', terminar: false });
+
+    sip.informar(linea, { tipo: 'fallida', codigo: 403 });
+    expect([campana.linea, llamada(), pantalla.encendida]).toEqual(['cerrada', null, false]);
+    expect(v.registro.avisos).toEqual(['No tienes campañas asignadas o tu plan no incluye el marcador']);
+    // A late answer report of the line call that closed opens nothing and starts no poll.
+    campana.estadoLinea(linea, { tipo: 'aceptada' });
+    expect([campana.linea, campana.sondeoLinea]).toEqual(['cerrada', null]);
+    await pasar(3000);
+    expect(http.rutasPedidas().filter((r) => r === 'GET /api/telefono/actual')).toHaveLength(1);
+    expect(campana.ficha?.numero).toBe('5512345678');
   });
 });

@@ -1,81 +1,168 @@
-import { Api, esObjeto, type ObjetoJson } from '../api';
-import { plataforma } from '../plataforma';
-import type { InformeLlamada, LlamadaSip } from '../plataforma';
+import { enviarResultado, pedirActual, type ClienteLinea } from '../api';
+import type {
+  AgenteSip,
+  Cancelar,
+  InformeLlamada,
+  LlamadaSip,
+  OpcionesMedia,
+  Reloj,
+  Vibrador,
+} from '../plataforma';
+import type { Desvelo } from './desvelo';
 import { ignorar } from './error';
 import { EstadoLinea } from './estado';
 import { Ficha } from './ficha';
+import { Sondeo } from '../plataforma/sondeo';
 import { Llamada } from './llamada';
-import type { Nucleo } from './nucleo';
+
+/** Campaign line state. */
+export type EstadoCampana = 'cerrada' | 'abriendo' | 'abierta';
+
+/** The moves of the campaign line state; any other is refused. */
+const MOVIMIENTOS_CAMPANA: Record<EstadoCampana, readonly EstadoCampana[]> = {
+  cerrada: ['abriendo'],
+  abriendo: ['abierta', 'cerrada'],
+  abierta: ['cerrada'],
+};
 
 const NO_ABRE = 'No se pudo abrir la línea de campaña';
 const SIN_CAMPANA = 'No tienes campañas asignadas o tu plan no incluye el marcador';
 const SONDEO_MS = 1000;
 const VIBRACION_CLIENTE = [0, 150];
 
-/** A customer reported by the poll, or null for none; undefined when the answer is unusable. */
-function leerCliente(r: unknown): ObjetoJson | null | undefined {
-  if (!esObjeto(r)) return undefined;
-  const l = r['llamada'];
-  if (l === null) return null;
-  if (!esObjeto(l)) return undefined;
-  // "id" and "numero" are required texts: an answer without them says nothing usable.
-  if (typeof l['id'] !== 'string' || typeof l['numero'] !== 'string') return undefined;
-  return l;
+export interface PuertosCampana {
+  sip: AgenteSip;
+  reloj: Reloj;
+  vibrador: Vibrador;
 }
 
-function textoOVacio(o: ObjetoJson, clave: string): string {
-  const v = o[clave];
-  return typeof v === 'string' ? v : '';
+export interface VecinosCampana {
+  notificar(): void;
+  mostrarAviso(texto: string): void;
+  opcionesMedia(): OpcionesMedia;
+  estadoLinea(): EstadoLinea;
+  dominio(): string;
+  llamada(): Llamada | null;
+  /** Puts a customer's call through as the current call. */
+  ponerLlamada(l: Llamada): void;
+  terminarLlamada(texto: string): void;
 }
 
 /** The open campaign line: the line call, the one-second poll, the customer card and its result. */
 export class LineaCampana {
-  // Polls overlap on slow networks: only an answer newer than the last one applied counts.
-  private _pedidos = 0;
-  private _aplicado = 0;
+  private _linea: EstadoCampana = 'cerrada';
+  private _llamadaLinea: LlamadaSip | null = null;
+  private _abriendoLinea = false;
+  private _ficha: Ficha | null = null;
+  private _campana = '';
+  // One request in flight; an answer that comes back after the line closed is dropped.
+  private readonly _sondeo = new Sondeo<ClienteLinea | null>({
+    periodo: SONDEO_MS,
+    pedir: pedirActual,
+    aplicar: (cliente) => this._aplicar(cliente),
+  });
+  // The first poll is one period after the line opened.
+  private _arranque: Cancelar | null = null;
 
-  constructor(private readonly t: Nucleo) {}
+  constructor(
+    private readonly p: PuertosCampana,
+    private readonly desvelo: Desvelo,
+    private readonly v: VecinosCampana,
+  ) {}
+
+  get linea(): EstadoCampana {
+    return this._linea;
+  }
+  /** The SIP call that carries the open campaign line. */
+  get llamadaLinea(): LlamadaSip | null {
+    return this._llamadaLinea;
+  }
+  /** The campaign line call was asked for and the user agent has not reported it yet. */
+  get abriendoLinea(): boolean {
+    return this._abriendoLinea;
+  }
+  /** The campaign customer card; kept after leaving the line until its result is saved. */
+  get ficha(): Ficha | null {
+    return this._ficha;
+  }
+  /** Campaign name reported with the last customer put through on the line. */
+  get campana(): string {
+    return this._campana;
+  }
+  /** The poll while the line is open (running or about to start), else null. */
+  get sondeoLinea(): Sondeo<ClienteLinea | null> | null {
+    return this._arranque !== null || this._sondeo.activo ? this._sondeo : null;
+  }
+
+  /**
+   * The one way the campaign line state moves. Refuses what the line's life does not
+   * allow; opening starts the wake lock and the poll, closing undoes both and the call.
+   */
+  private _pasar(a: EstadoCampana, texto = ''): boolean {
+    if (!MOVIMIENTOS_CAMPANA[this._linea].includes(a)) return false;
+    this._linea = a;
+    if (a === 'abierta') {
+      this.desvelo.pedir('linea');
+      this._pararSondeo();
+      this._arranque = this.p.reloj.despues(SONDEO_MS, () => {
+        this._arranque = null;
+        void this._sondeo.iniciar();
+      });
+    } else if (a === 'cerrada') {
+      this._pararSondeo();
+      this._llamadaLinea = null;
+      this._abriendoLinea = false;
+      this.desvelo.soltar('linea');
+      if (this.v.llamada()?.deLinea) {
+        this.v.terminarLlamada(texto);
+        return true;
+      }
+    }
+    if (texto !== '') this.v.mostrarAviso(texto);
+    else this.v.notificar();
+    return true;
+  }
+
+  /** Whether a call report belongs to the line's own call rather than to a call of the agent. */
+  esDeLinea(sesion: LlamadaSip, informe: InformeLlamada): boolean {
+    return (
+      sesion === this._llamadaLinea ||
+      (this._abriendoLinea && informe.tipo === 'inicio' && sesion.direccion === 'saliente')
+    );
+  }
 
   async abrirLinea(): Promise<void> {
-    const t = this.t;
-    if (t.linea !== 'cerrada' || t.llamada) return;
-    if (t.estado !== EstadoLinea.listo) {
-      t.mostrarAviso('El teléfono no está conectado todavía');
+    const v = this.v;
+    if (this._linea !== 'cerrada' || v.llamada()) return;
+    if (v.estadoLinea() !== EstadoLinea.listo) {
+      v.mostrarAviso('El teléfono no está conectado todavía');
       return;
     }
-    t.linea = 'abriendo';
-    t.abriendoLinea = true;
-    t.notify();
+    this._abriendoLinea = true;
+    this._pasar('abriendo');
     let colocada: boolean;
     try {
-      colocada = await t.sip.llamar('sip:linea@' + t.dominio, {
+      colocada = await this.p.sip.llamar('sip:linea@' + v.dominio(), {
         extraHeaders: [],
-        media: t._opcionesMedia(),
+        media: v.opcionesMedia(),
       });
     } catch {
       colocada = false;
     }
     if (colocada) return;
-    t.abriendoLinea = false;
-    t.linea = 'cerrada';
-    t.mostrarAviso(NO_ABRE);
+    this._pasar('cerrada', NO_ABRE);
   }
 
   estadoLinea(sesion: LlamadaSip, informe: InformeLlamada): void {
-    const t = this.t;
     switch (informe.tipo) {
       case 'inicio':
-        t.llamadaLinea = sesion;
-        t.abriendoLinea = false;
+        this._llamadaLinea = sesion;
+        this._abriendoLinea = false;
         break;
       case 'aceptada':
       case 'confirmada':
-        if (t.linea === 'abierta') return;
-        t.linea = 'abierta';
-        ignorar(() => plataforma().pantalla.activar());
-        t.sondeoLinea?.();
-        t.sondeoLinea = plataforma().reloj.cada(SONDEO_MS, () => void this.revisarLinea());
-        t.notify();
+        // Only the first of the two reports opens the line: the second is a refused move.
+        this._pasar('abierta');
         break;
       case 'fallida':
         this.cerrarLineaLocal(informe.codigo === 403 ? SIN_CAMPANA : NO_ABRE);
@@ -89,7 +176,7 @@ export class LineaCampana {
   }
 
   cerrarLinea(): void {
-    const s = this.t.llamadaLinea;
+    const s = this._llamadaLinea;
     if (!s) return;
     try {
       s.terminar();
@@ -99,69 +186,52 @@ export class LineaCampana {
   }
 
   cerrarLineaLocal(texto: string): void {
-    const t = this.t;
-    t.sondeoLinea?.();
-    t.sondeoLinea = null;
-    t.llamadaLinea = null;
-    t.abriendoLinea = false;
-    t.linea = 'cerrada';
-    if (t.llamada?.deLinea) t.llamada = null;
-    ignorar(() => plataforma().pantalla.desactivar());
-    t.cronometro?.();
-    t.cronometro = null;
-    if (texto !== '') t.mostrarAviso(texto);
-    else t.notify();
+    this._pasar('cerrada', texto);
   }
 
-  async revisarLinea(): Promise<void> {
-    const t = this.t;
-    const numero = ++this._pedidos;
-    let cliente: ObjetoJson | null | undefined;
-    try {
-      cliente = leerCliente(await Api.i.get('/api/telefono/actual'));
-    } catch {
-      return;
-    }
-    if (cliente === undefined || numero <= this._aplicado) return;
-    this._aplicado = numero;
+  /** One look at the line now (the poll does it every second while the line is open). */
+  revisarLinea(): Promise<void> {
+    return this._sondeo.refrescar();
+  }
 
-    const actual = t.llamada;
+  private _pararSondeo(): void {
+    this._arranque?.();
+    this._arranque = null;
+    this._sondeo.detener();
+  }
+
+  private _aplicar(cliente: ClienteLinea | null): void {
+    const actual = this.v.llamada();
     if (cliente === null) {
       if (!actual?.deLinea) return;
-      t.llamada = null;
-      t.cronometro?.();
-      t.cronometro = null;
-      if (t.ficha) t.ficha.terminar = true;
-      t.notify();
+      // The card is marked before the call goes, so the one redraw shows both.
+      if (this._ficha) this._ficha.terminar = true;
+      this.v.terminarLlamada('');
       return;
     }
-    if (actual && actual.id === cliente['id']) return;
-    const sesion = t.llamadaLinea;
+    if (actual && actual.id === cliente.id) return;
+    const sesion = this._llamadaLinea;
     if (!sesion) return;
     if (actual?.silencio) ignorar(() => sesion.quitarSilencio());
-    ignorar(() => plataforma().vibrador.vibrar(VIBRACION_CLIENTE, false));
-    t.campana = textoOVacio(cliente, 'campana');
-    const contacto = cliente['contacto_id'];
-    t.ficha = new Ficha(
-      typeof contacto === 'string' ? contacto : null,
-      cliente['numero'] as string,
-      textoOVacio(cliente, 'nombre'),
-      t.campana,
-      textoOVacio(cliente, 'guion'),
+    ignorar(() => this.p.vibrador.vibrar(VIBRACION_CLIENTE, false));
+    this._campana = cliente.campana;
+    this._ficha = new Ficha(
+      cliente.contactoId,
+      cliente.numero,
+      cliente.nombre,
+      cliente.campana,
+      cliente.guion,
     );
-    const { reloj } = plataforma();
-    t.llamada = new Llamada(sesion, {
-      numero: cliente['numero'] as string,
-      nombre: textoOVacio(cliente, 'nombre'),
-      estado: 'en_llamada',
-      inicio: reloj.ahora(),
-      deCampana: true,
-      deLinea: true,
-      id: cliente['id'] as string,
-    });
-    t.cronometro?.();
-    t.cronometro = reloj.cada(1000, () => t.notify());
-    t.notify();
+    this.v.ponerLlamada(
+      new Llamada(sesion, {
+        numero: cliente.numero,
+        nombre: cliente.nombre,
+        estado: 'en_llamada',
+        deCampana: true,
+        deLinea: true,
+        id: cliente.id,
+      }),
+    );
   }
 
   async guardarResultado(
@@ -170,11 +240,10 @@ export class LineaCampana {
     rellamarEn: Date | null,
     rellamarPara: string | null,
   ): Promise<void> {
-    const t = this.t;
-    const ficha = t.ficha;
+    const ficha = this._ficha;
     if (!ficha) return;
     const terminar = ficha.terminar;
-    await Api.i.post('/api/telefono/resultado', {
+    await enviarResultado({
       contacto_id: ficha.contactoId,
       numero: ficha.numero,
       disposicion,
@@ -185,15 +254,21 @@ export class LineaCampana {
     });
     // Only a save sent as closing closes the card: a note that crossed the end of the call
     // leaves the card for its closing save, or the result would be lost.
-    if (terminar && t.ficha === ficha) {
-      t.ficha = null;
-      t.notify();
+    if (terminar && this._ficha === ficha) {
+      this._ficha = null;
+      this.v.notificar();
     }
+  }
+
+  /** Signing out: the line closes and the card goes, for a card is one agent's work. */
+  detener(): void {
+    if (this._linea !== 'cerrada') this._pasar('cerrada');
+    this._ficha = null;
+    this._campana = '';
   }
 
   /** Cancels the poll. */
   apagar(): void {
-    this.t.sondeoLinea?.();
-    this.t.sondeoLinea = null;
+    this._pararSondeo();
   }
 }

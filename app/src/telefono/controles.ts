@@ -1,9 +1,8 @@
-import { Api } from '../api';
-import { plataforma } from '../plataforma';
+import { ponerEspera } from '../api';
+import type { AgenteSip, Altavoz, OpcionesMedia } from '../plataforma';
 import { textoError } from './error';
 import { EstadoLinea } from './estado';
-import type { Llamada } from './llamada';
-import type { Nucleo } from './nucleo';
+import type { Llamada, MarcacionPendiente } from './llamada';
 
 export const CABECERA_CONTACTO = 'X-Dravico-Contacto';
 export const SIN_ALTAVOZ =
@@ -29,39 +28,58 @@ function contactoSeguro(valor: unknown): string | null {
   return /[\u0000-\u001f\u007f]/.test(valor) ? null : valor;
 }
 
+export interface PuertosControles {
+  sip: AgenteSip;
+  altavoz: Altavoz;
+}
+
+export interface VecinosControles {
+  notificar(): void;
+  mostrarAviso(texto: string): void;
+  opcionesMedia(): OpcionesMedia;
+  estadoLinea(): EstadoLinea;
+  dominio(): string;
+  llamada(): Llamada | null;
+  esperarSaliente(p: MarcacionPendiente | null): void;
+  terminarLlamada(texto: string): void;
+}
+
 /** Dialling and the in-call controls: keypad, hold, loudspeaker, mute. */
 export class Controles {
-  constructor(private readonly t: Nucleo) {}
+  constructor(
+    private readonly p: PuertosControles,
+    private readonly v: VecinosControles,
+  ) {}
 
   /** `contactoId` comes from the service's JSON: anything but a plain one-line text is left out. */
   async llamar(numero: string, nombre?: string, contactoId?: unknown): Promise<void> {
-    const t = this.t;
+    const v = this.v;
     const digitos = numeroMarcable(numero);
-    if (t.llamada) return;
-    if (t.estado !== EstadoLinea.listo) {
-      t.mostrarAviso('El teléfono no está conectado todavía');
+    if (v.llamada()) return;
+    if (v.estadoLinea() !== EstadoLinea.listo) {
+      v.mostrarAviso('El teléfono no está conectado todavía');
       return;
     }
     if (digitos.length < 3 || digitos.length > 20) {
-      t.mostrarAviso('Marca el número a 10 dígitos');
+      v.mostrarAviso('Marca el número a 10 dígitos');
       return;
     }
     const contacto = contactoSeguro(contactoId);
-    t.marcacionPendiente = { numero: digitos, nombre: nombre ?? '', contactoId: contacto };
+    v.esperarSaliente({ numero: digitos, nombre: nombre ?? '', contactoId: contacto });
     const extraHeaders = contacto !== null ? [CABECERA_CONTACTO + ': ' + contacto] : [];
     let colocada: boolean;
     try {
-      colocada = await t.sip.llamar('sip:' + digitos + '@' + t.dominio, {
+      colocada = await this.p.sip.llamar('sip:' + digitos + '@' + v.dominio(), {
         extraHeaders,
-        media: t._opcionesMedia(),
+        media: v.opcionesMedia(),
       });
     } catch {
       colocada = false;
     }
     if (colocada) return;
-    t.marcacionPendiente = null;
-    // Reports may have come in during the wait, so read the field afresh.
-    const actual = t.llamada as Llamada | null;
+    v.esperarSaliente(null);
+    // Reports may have come in during the wait, so read the call afresh.
+    const actual = v.llamada();
     const aMedias = actual?.saliente ? actual : null;
     if (aMedias) {
       // The user agent reported a call it then did not place: leave nothing half-built.
@@ -70,14 +88,14 @@ export class Controles {
       } catch {
         // Already gone.
       }
-      t._terminar('No se pudo iniciar la llamada');
+      v.terminarLlamada('No se pudo iniciar la llamada');
     } else {
-      t.mostrarAviso('No se pudo iniciar la llamada');
+      v.mostrarAviso('No se pudo iniciar la llamada');
     }
   }
 
   tecla(tecla: string): void {
-    const l = this.t.llamada;
+    const l = this.v.llamada();
     if (!l) return;
     try {
       l.sesion.enviarDtmf(tecla);
@@ -87,28 +105,27 @@ export class Controles {
   }
 
   async espera(): Promise<void> {
-    const t = this.t;
-    const l = t.llamada;
+    const l = this.v.llamada();
     if (!l || l.transfiriendoA !== null) return;
     const activar = !l.enEspera;
     try {
-      await Api.i.post('/api/telefono/espera', { activar });
+      await ponerEspera(activar);
     } catch (e) {
-      t.mostrarAviso(textoError(e));
+      this.v.mostrarAviso(textoError(e));
       return;
     }
     // The value sent, not a flip: two presses before the answer both asked for the same.
     l.enEspera = activar;
-    t.notify();
+    this.v.notificar();
   }
 
   async altavoz(): Promise<void> {
-    const l = this.t.llamada;
+    const l = this.v.llamada();
     if (!l) return;
-    const { altavoz } = plataforma();
+    const { altavoz } = this.p;
     if (!l.enAltavoz && !altavoz.puedeElegir()) {
       // A lit control over audio that stays on the earpiece would mislead: say so instead.
-      this.t.mostrarAviso(SIN_ALTAVOZ);
+      this.v.mostrarAviso(SIN_ALTAVOZ);
       return;
     }
     l.enAltavoz = !l.enAltavoz;
@@ -117,11 +134,11 @@ export class Controles {
     } catch {
       // The flag says what the agent asked for.
     }
-    if (this.t.llamada === l) this.t.notify();
+    if (this.v.llamada() === l) this.v.notificar();
   }
 
   silenciar(): void {
-    const l = this.t.llamada;
+    const l = this.v.llamada();
     if (!l) return;
     l.silencio = !l.silencio;
     try {
@@ -130,6 +147,6 @@ export class Controles {
     } catch {
       // The flag still says what the agent asked for.
     }
-    this.t.notify();
+    this.v.notificar();
   }
 }

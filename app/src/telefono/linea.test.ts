@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { STUN } from '../config';
 import { falsosTelefonia } from '../plataforma/falsos';
 import { falsos, usarHttp } from '../prueba/http';
-import { CUENTA, lineaLista } from './prueba';
+import { LineaSip } from './linea';
+import { CUENTA, lineaLista, vecinosFalsos } from './prueba';
 import { EstadoLinea, Telefono } from './telefono';
 
 describe('line start', () => {
@@ -148,5 +149,38 @@ describe('stop and notices', () => {
     expect(t.aviso).toBe('dos');
     reloj.avanzar(1);
     expect(t.aviso).toBe('');
+  });
+});
+
+describe('the line part alone', () => {
+  it('starts, registers, goes off on a stop with its riders ended, and keeps its notice for 6 s', async () => {
+    usarHttp().en('GET /api/app/sip', { json: CUENTA });
+    const v = vecinosFalsos();
+    let apagados = 0;
+    const receptor = { registrationStateChanged: () => undefined, callStateChanged: () => undefined };
+    const { sip } = falsosTelefonia();
+    const { reloj } = falsos();
+    const linea = new LineaSip({ sip, reloj }, { ...v, receptor, alApagar: () => apagados++ });
+    await linea.iniciar();
+    expect([linea.estado, linea.dominio, sip.receptores.has(receptor)]).toEqual([
+      EstadoLinea.conectando,
+      'central.prueba',
+      true,
+    ]);
+    linea.registrationStateChanged('registrado');
+    expect(linea.estado).toBe(EstadoLinea.listo);
+    linea.mostrarAviso('hola');
+    reloj.avanzar(5999);
+    expect(linea.aviso).toBe('hola');
+    reloj.avanzar(1);
+    expect(linea.aviso).toBe('');
+    await linea.detener();
+    expect([linea.estado, linea.iniciado, apagados, sip.receptores.size]).toEqual([
+      EstadoLinea.apagado,
+      false,
+      1,
+      0,
+    ]);
+    expect(v.registro.notificaciones).toBeGreaterThan(0);
   });
 });

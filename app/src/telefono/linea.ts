@@ -1,9 +1,15 @@
-import { Api, ErrorApi, esObjeto, type ObjetoJson } from '../api';
+import { ErrorApi, pedirCuentaSip } from '../api';
 import { STUN } from '../config';
-import { plataforma } from '../plataforma';
-import type { AjustesSip, InformeRegistro, OpcionesMedia } from '../plataforma';
+import type {
+  AgenteSip,
+  AjustesSip,
+  Cancelar,
+  InformeRegistro,
+  OpcionesMedia,
+  ReceptorSip,
+  Reloj,
+} from '../plataforma';
 import { EstadoLinea } from './estado';
-import type { Nucleo } from './nucleo';
 
 export { textoError } from './error';
 
@@ -12,116 +18,160 @@ const NO_CONECTA = 'No se pudo conectar el teléfono';
 const NO_ACEPTADA = 'La central no aceptó la conexión del teléfono';
 const DURACION_AVISO_MS = 6000;
 
-class CuentaInvalida extends Error {}
+/** The moves of the line state; any other is refused. */
+const MOVIMIENTOS_LINEA: Record<EstadoLinea, readonly EstadoLinea[]> = {
+  [EstadoLinea.apagado]: [EstadoLinea.conectando, EstadoLinea.listo, EstadoLinea.error],
+  [EstadoLinea.conectando]: [
+    EstadoLinea.conectando,
+    EstadoLinea.listo,
+    EstadoLinea.error,
+    EstadoLinea.apagado,
+  ],
+  [EstadoLinea.listo]: [EstadoLinea.listo, EstadoLinea.conectando, EstadoLinea.error, EstadoLinea.apagado],
+  [EstadoLinea.error]: [EstadoLinea.error, EstadoLinea.conectando, EstadoLinea.listo, EstadoLinea.apagado],
+};
 
-function texto(o: ObjetoJson, clave: string): string {
-  const v = o[clave];
-  if (typeof v !== 'string') throw new CuentaInvalida(clave);
-  return v;
+export interface PuertosLinea {
+  sip: AgenteSip;
+  reloj: Reloj;
+}
+
+export interface VecinosLinea {
+  notificar(): void;
+  /** Who hears the user agent's reports. */
+  receptor: ReceptorSip;
+  /** The line is going off: whatever rides on it ends now. */
+  alApagar(): void;
 }
 
 /** The SIP line: account, start, registration, stop, and the notice channel. */
 export class LineaSip {
+  private _estado = EstadoLinea.apagado;
+  private _iniciado = false;
+  private _dominio = '';
+  private _aviso = '';
+  private _temporizadorAviso: Cancelar | null = null;
   // Bumped by every start and stop, so that a start overtaken by a stop gives up.
   private _vuelta = 0;
 
-  constructor(private readonly t: Nucleo) {}
+  constructor(
+    private readonly p: PuertosLinea,
+    private readonly v: VecinosLinea,
+  ) {}
+
+  get estado(): EstadoLinea {
+    return this._estado;
+  }
+  get iniciado(): boolean {
+    return this._iniciado;
+  }
+  get dominio(): string {
+    return this._dominio;
+  }
+  get aviso(): string {
+    return this._aviso;
+  }
+  get temporizadorAviso(): Cancelar | null {
+    return this._temporizadorAviso;
+  }
+
+  /** The one way the line state moves: refuses what the line's life does not allow, then notifies. */
+  private _pasar(a: EstadoLinea, notificar = true): void {
+    if (a !== this._estado && !MOVIMIENTOS_LINEA[this._estado].includes(a)) return;
+    this._estado = a;
+    if (notificar) this.v.notificar();
+  }
 
   async iniciar(): Promise<void> {
-    const t = this.t;
-    if (t.iniciado) return;
+    if (this._iniciado) return;
     // Guard before the first wait: a second call meanwhile returns here.
-    t.iniciado = true;
-    t.estado = EstadoLinea.conectando;
-    t.notify();
+    this._iniciado = true;
+    this._pasar(EstadoLinea.conectando);
     const vuelta = ++this._vuelta;
     try {
-      const r = await Api.i.get('/api/app/sip');
+      const cuenta = await pedirCuentaSip();
       if (vuelta !== this._vuelta) return;
-      if (!esObjeto(r)) throw new CuentaInvalida('cuenta');
-      const dominio = texto(r, 'dominio');
-      const usuario = texto(r, 'sip_usuario');
+      const { dominio, sip_usuario: usuario } = cuenta;
       const ajustes: AjustesSip = {
-        wss: texto(r, 'wss'),
+        wss: cuenta.wss,
         uri: 'sip:' + usuario + '@' + dominio,
         usuario,
-        password: texto(r, 'sip_password'),
-        nombre: texto(r, 'nombre'),
+        password: cuenta.sip_password,
+        nombre: cuenta.nombre,
         userAgent: USER_AGENT,
         registrar: true,
         expiracion: 300,
         dtmf: 'rfc4733',
         iceServers: [{ urls: STUN }],
       };
-      t.dominio = dominio;
-      t.sip.agregarReceptor(t);
-      await t.sip.iniciar(ajustes);
+      this._dominio = dominio;
+      this.p.sip.agregarReceptor(this.v.receptor);
+      await this.p.sip.iniciar(ajustes);
       // Stopped while the user agent was starting: do not leave it running.
-      if (vuelta !== this._vuelta && !t.iniciado) void t.sip.detener().catch(() => undefined);
+      if (vuelta !== this._vuelta && !this._iniciado) void this.p.sip.detener().catch(() => undefined);
     } catch (e) {
       if (vuelta !== this._vuelta) return;
-      t.iniciado = false;
-      t.estado = EstadoLinea.error;
+      this._iniciado = false;
+      // The notice notifies for both changes.
+      this._pasar(EstadoLinea.error, false);
       this.mostrarAviso(e instanceof ErrorApi ? e.mensaje : NO_CONECTA);
     }
   }
 
   registrationStateChanged(informe: InformeRegistro): void {
-    const t = this.t;
     if (informe === 'registrado') {
-      t.estado = EstadoLinea.listo;
+      this._pasar(EstadoLinea.listo);
     } else if (informe === 'fallido') {
-      t.estado = EstadoLinea.error;
+      this._pasar(EstadoLinea.error, false);
       this.mostrarAviso(NO_ACEPTADA);
-    } else if (informe === 'no_registrado' && t.iniciado) {
-      t.estado = EstadoLinea.conectando;
+    } else if (informe === 'no_registrado' && this._iniciado) {
+      this._pasar(EstadoLinea.conectando);
+    } else {
+      this.v.notificar();
     }
-    t.notify();
   }
 
+  /** Starts the line, or registers it again. */
   async reconectar(): Promise<void> {
-    const t = this.t;
-    if (!t.iniciado) {
+    if (!this._iniciado) {
       await this.iniciar();
       return;
     }
-    if (t.sip.estaRegistrado()) return;
+    if (this.p.sip.estaRegistrado()) return;
     try {
-      t.sip.registrar();
+      this.p.sip.registrar();
     } catch {
       // The next push or return to the foreground tries again.
     }
   }
 
   async detener(): Promise<void> {
-    const t = this.t;
+    const { sip } = this.p;
     this._vuelta++;
     try {
-      await t.sip.desregistrar();
+      await sip.desregistrar();
     } catch {
       // Signing out never waits on the exchange.
     }
     try {
-      await t.sip.detener();
+      await sip.detener();
     } catch {
       // Nothing left to close.
     }
-    t.sip.quitarReceptor(t);
-    t.iniciado = false;
-    t.estado = EstadoLinea.apagado;
-    t._soltarLlamada();
-    t.notify();
+    sip.quitarReceptor(this.v.receptor);
+    this._iniciado = false;
+    this.v.alApagar();
+    this._pasar(EstadoLinea.apagado);
   }
 
   mostrarAviso(texto: string): void {
-    const t = this.t;
-    t.aviso = texto;
-    t.notify();
-    t.temporizadorAviso?.();
-    t.temporizadorAviso = plataforma().reloj.despues(DURACION_AVISO_MS, () => {
-      t.temporizadorAviso = null;
-      t.aviso = '';
-      t.notify();
+    this._aviso = texto;
+    this.v.notificar();
+    this._temporizadorAviso?.();
+    this._temporizadorAviso = this.p.reloj.despues(DURACION_AVISO_MS, () => {
+      this._temporizadorAviso = null;
+      this._aviso = '';
+      this.v.notificar();
     });
   }
 
@@ -135,7 +185,7 @@ export class LineaSip {
 
   /** Cancels every timer this part holds. */
   apagar(): void {
-    this.t.temporizadorAviso?.();
-    this.t.temporizadorAviso = null;
+    this._temporizadorAviso?.();
+    this._temporizadorAviso = null;
   }
 }

@@ -29,9 +29,8 @@ export interface DatosLlamada {
 export class Llamada {
   numero: string;
   nombre: string;
-  estado: EstadoLlamada;
-  /** When the call was answered, milliseconds since the epoch. */
-  inicio: number | null;
+  private _estado: EstadoLlamada;
+  private _inicio: number | null;
   silencio = false;
   enEspera = false;
   enAltavoz = false;
@@ -50,8 +49,8 @@ export class Llamada {
   ) {
     this.numero = d.numero ?? '';
     this.nombre = d.nombre ?? '';
-    this.estado = d.estado;
-    this.inicio = d.inicio ?? null;
+    this._estado = d.estado;
+    this._inicio = d.inicio ?? null;
     this.saliente = d.saliente ?? false;
     this.deCampana = d.deCampana ?? false;
     this.clienteEntrante = d.clienteEntrante ?? false;
@@ -59,6 +58,21 @@ export class Llamada {
     this.interna = d.interna ?? null;
     this.deLinea = d.deLinea ?? false;
     this.id = d.id ?? null;
+  }
+
+  get estado(): EstadoLlamada {
+    return this._estado;
+  }
+
+  /** When the call was answered, milliseconds since the epoch. */
+  get inicio(): number | null {
+    return this._inicio;
+  }
+
+  /** Only the calls part moves a call's status, through its guarded transition. */
+  static mover(l: Llamada, estado: EstadoLlamada, ahora: number): void {
+    l._estado = estado;
+    if (estado === 'en_llamada') l._inicio ??= ahora;
   }
 
   /** Whole seconds since the answer; 0 before it. */

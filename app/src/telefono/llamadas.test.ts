@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { STUN } from '../config';
-import { LlamadaSipFalsa } from '../plataforma/falsos';
-import { vaciar } from '../prueba/http';
+import { falsosTelefonia, LlamadaSipFalsa } from '../plataforma/falsos';
+import { falsos, vaciar } from '../prueba/http';
+import { Desvelo } from './desvelo';
 import { Llamada } from './llamada';
-import { lineaLista } from './prueba';
+import { Llamadas, VENTANA_AVISO_MS } from './llamadas';
+import { lineaLista, vecinosFalsos } from './prueba';
 
 const MEDIA = { mediaConstraints: { audio: true, video: false }, pcConfig: { iceServers: [{ urls: STUN }] } };
 
@@ -124,9 +126,11 @@ describe('incoming call headers', () => {
     ['declined too long ago: rings', { rechazarHasta: -1 }, { notices: 1, answered: false }],
   ])('a choice made on the system notice, %s', async (_caso, plazos, esperado) => {
     const { t, sip, avisoLlamada, reloj } = await lineaLista();
-    const ahora = reloj.ahora();
-    if ('aceptarHasta' in plazos) t.aceptarHasta = ahora + plazos.aceptarHasta;
-    if ('rechazarHasta' in plazos) t.rechazarHasta = ahora + plazos.rechazarHasta;
+    // The choice is made on the notice; the INVITE comes just inside or just past its window.
+    if ('aceptarHasta' in plazos) t.aceptarDesdeAviso();
+    else t.rechazarDesdeAviso();
+    const margen = 'aceptarHasta' in plazos ? plazos.aceptarHasta : plazos.rechazarHasta;
+    reloj.avanzar(VENTANA_AVISO_MS - margen);
     const s = sip.entrante();
     await vaciar();
     reloj.avanzar(300);
@@ -218,6 +222,14 @@ describe('end of a call', () => {
     quitar();
   });
 
+  it('a progress report that comes after the answer leaves the call up', async () => {
+    const { t, sip } = await lineaLista();
+    await t.llamar('5512345678');
+    sip.informar(sip.ultima, { tipo: 'aceptada' });
+    sip.informar(sip.ultima, { tipo: 'progreso' });
+    expect(t.llamada?.estado).toBe('en_llamada');
+  });
+
   it('a tap that cannot answer ends the call with a notice instead of staying silent', async () => {
     const { t, sip } = await lineaLista();
     const s = sip.entrante();
@@ -244,12 +256,44 @@ describe('end of a call', () => {
   it('hanging up a campaign-line call asks the web API and keeps the call on failure', async () => {
     const { t, http } = await lineaLista();
     const linea = new LlamadaSipFalsa('saliente');
-    t.llamada = new Llamada(linea, { estado: 'en_llamada', deLinea: true, deCampana: true, id: 'c-1' });
+    t._ponerLlamada(new Llamada(linea, { estado: 'en_llamada', deLinea: true, deCampana: true, id: 'c-1' }));
     http.en('POST /api/telefono/colgar', { estado: 409, json: { detail: 'No hay cliente en la línea' } });
     await t.colgar();
     expect(http.pedidos.at(-1)?.cuerpo).toEqual({});
     expect(t.aviso).toBe('No hay cliente en la línea');
     expect(t.llamada).not.toBeNull();
     expect(linea.terminaciones).toEqual([]);
+  });
+});
+
+describe('the calls part alone', () => {
+  function partes() {
+    const p = { ...falsosTelefonia(), reloj: falsos().reloj };
+    const v = vecinosFalsos();
+    const llamadas = new Llamadas(p, new Desvelo(p.pantalla), { ...v, reconectar: () => Promise.resolve() });
+    return { ...p, v, llamadas };
+  }
+
+  it('an outgoing call rings, comes up with one clock, refuses to ring again, and ends with one clean-up', () => {
+    const { llamadas, v, reloj, pantalla, altavoz } = partes();
+    const s = new LlamadaSipFalsa('saliente');
+    llamadas.esperarSaliente({ numero: '5512345678', nombre: 'Ana', contactoId: null });
+    llamadas.callStateChanged(s, { tipo: 'inicio' });
+    expect(llamadas.llamada).toMatchObject({ numero: '5512345678', nombre: 'Ana', estado: 'marcando' });
+    expect(llamadas.marcacionPendiente).toBeNull();
+    llamadas.callStateChanged(s, { tipo: 'progreso' });
+    llamadas.callStateChanged(s, { tipo: 'aceptada' });
+    llamadas.callStateChanged(s, { tipo: 'progreso' });
+    llamadas.callStateChanged(s, { tipo: 'confirmada' });
+    expect([llamadas.llamada?.estado, pantalla.encendida]).toEqual(['en_llamada', true]);
+    v.registro.notificaciones = 0;
+    reloj.avanzar(3000);
+    expect(v.registro.notificaciones).toBe(3);
+    llamadas.callStateChanged(s, { tipo: 'fallida', codigo: 486 });
+    expect([llamadas.llamada, llamadas.cronometro, pantalla.encendida]).toEqual([null, null, false]);
+    expect([altavoz.pedidos.at(-1), v.registro.avisos]).toEqual([false, ['Ocupado']]);
+    // Ending again has nothing left to end: no second notice.
+    llamadas.terminar('otra vez');
+    expect(v.registro.avisos).toEqual(['Ocupado']);
   });
 });

@@ -1,10 +1,19 @@
-import { Api } from '../api';
-import { plataforma } from '../plataforma';
-import type { Cancelar, InformeLlamada, LlamadaSip } from '../plataforma';
+import { colgarLinea } from '../api';
+import type {
+  Altavoz,
+  AvisoLlamada,
+  Cancelar,
+  InformeLlamada,
+  LlamadaSip,
+  OpcionesMedia,
+  Reloj,
+  Timbre,
+  Vibrador,
+} from '../plataforma';
 import { parametrosLlamada } from './aviso';
+import type { Desvelo } from './desvelo';
 import { ignorar, textoError } from './error';
-import { Llamada } from './llamada';
-import type { Nucleo } from './nucleo';
+import { Llamada, type EstadoLlamada, type MarcacionPendiente } from './llamada';
 
 export const CABECERA_AUTO = 'X-Dravico-Auto';
 export const CABECERA_ESPIA = 'X-Dravico-Espia';
@@ -39,89 +48,160 @@ export function textoFallo(codigo: number | null): string {
   }
 }
 
-/** The life of the current call: reports, headers, ringing, answer, hang-up. */
-export class Llamadas {
-  private _respuestaAutomatica: Cancelar | null = null;
+type Paso = EstadoLlamada | 'ninguna';
 
-  constructor(private readonly t: Nucleo) {}
+/** The moves of a call's status word; any other is refused. "ninguna" is no call. */
+const MOVIMIENTOS_LLAMADA: Record<Paso, readonly Paso[]> = {
+  ninguna: ['marcando', 'entrante', 'en_llamada'],
+  marcando: ['sonando', 'en_llamada', 'ninguna'],
+  sonando: ['en_llamada', 'ninguna'],
+  entrante: ['en_llamada', 'ninguna'],
+  en_llamada: ['ninguna'],
+};
+
+export interface PuertosLlamadas {
+  reloj: Reloj;
+  timbre: Timbre;
+  vibrador: Vibrador;
+  altavoz: Altavoz;
+  avisoLlamada: AvisoLlamada;
+}
+
+export interface VecinosLlamadas {
+  notificar(): void;
+  mostrarAviso(texto: string): void;
+  opcionesMedia(): OpcionesMedia;
+  reconectar(): Promise<void>;
+}
+
+/** The life of the current call: reports, headers, ringing, answer, hang-up, and its clock. */
+export class Llamadas {
+  private _llamada: Llamada | null = null;
+  private _cronometro: Cancelar | null = null;
+  private _respuestaAutomatica: Cancelar | null = null;
+  private _aceptarHasta: number | null = null;
+  private _rechazarHasta: number | null = null;
+  private _marcacionPendiente: MarcacionPendiente | null = null;
+
+  constructor(
+    private readonly p: PuertosLlamadas,
+    private readonly desvelo: Desvelo,
+    private readonly v: VecinosLlamadas,
+  ) {}
+
+  get llamada(): Llamada | null {
+    return this._llamada;
+  }
+  get cronometro(): Cancelar | null {
+    return this._cronometro;
+  }
+  get aceptarHasta(): number | null {
+    return this._aceptarHasta;
+  }
+  get rechazarHasta(): number | null {
+    return this._rechazarHasta;
+  }
+  get marcacionPendiente(): MarcacionPendiente | null {
+    return this._marcacionPendiente;
+  }
+
+  /**
+   * The one way a call's status moves. Refuses what a call's life does not allow;
+   * entering "en_llamada" starts the clock, leaving to no call is the one clean-up.
+   * `nueva` is the record that becomes the current call when there is none.
+   */
+  private _pasar(a: Paso, nueva: Llamada | null = null, texto = ''): boolean {
+    const l = this._llamada;
+    const desde: Paso = l ? l.estado : 'ninguna';
+    if (!MOVIMIENTOS_LLAMADA[desde].includes(a)) return false;
+    if (a === 'ninguna') {
+      this._limpiar();
+      if (texto !== '') this.v.mostrarAviso(texto);
+      else this.v.notificar();
+      return true;
+    }
+    const actual = l ?? nueva;
+    if (!actual) return false;
+    this._llamada = actual;
+    Llamada.mover(actual, a, this.p.reloj.ahora());
+    if (a === 'en_llamada') this._arriba(actual);
+    this.v.notificar();
+    return true;
+  }
+
+  private _arriba(l: Llamada): void {
+    this.pararTimbre();
+    if (l.espia === 'escuchar') {
+      ignorar(() => l.sesion.silenciar());
+      l.silencio = true;
+    }
+    this.desvelo.pedir('llamada');
+    // Replaced, never doubled: one redraw a second for the clock.
+    this._cronometro?.();
+    this._cronometro = this.p.reloj.cada(1000, () => this.v.notificar());
+  }
+
+  /** What the end of a call undoes, whichever way it ends. */
+  private _limpiar(): void {
+    this.pararTimbre();
+    this.quitarAvisoSistema();
+    this._cronometro?.();
+    this._cronometro = null;
+    this.desvelo.soltar('llamada');
+    ignorar(() => this.p.altavoz.poner(false));
+    this._llamada = null;
+  }
 
   callStateChanged(sesion: LlamadaSip, informe: InformeLlamada): void {
-    const t = this.t;
-    if (
-      sesion === t.llamadaLinea ||
-      (t.abriendoLinea && informe.tipo === 'inicio' && sesion.direccion === 'saliente')
-    ) {
-      t._estadoLinea(sesion, informe);
-      return;
-    }
     if (informe.tipo === 'inicio') {
       void this.nueva(sesion);
       return;
     }
-    const l = t.llamada;
+    const l = this._llamada;
     if (!l || l.sesion !== sesion) return;
     switch (informe.tipo) {
       case 'progreso':
-        if (l.saliente) {
-          l.estado = 'sonando';
-          t.notify();
-        }
+        if (l.saliente) this._pasar('sonando');
         break;
       case 'fallida': {
         let mensaje = textoFallo(informe.codigo);
         // An incoming call that was never answered is a missed call, whatever the code.
         if (l.estado === 'entrante' && !l.saliente) mensaje = l.deCampana ? '' : LLAMADA_PERDIDA;
-        t._terminar(mensaje);
+        this.terminar(mensaje);
         break;
       }
       case 'terminada':
-        t._terminar('');
+        this.terminar('');
         break;
       case 'aceptada':
       case 'confirmada':
-        // Only the first of the two reports acts.
-        if (l.estado !== 'en_llamada') this._arriba(l);
+        // Only the first of the two reports acts: the second is a refused move.
+        this._pasar('en_llamada');
         break;
     }
   }
 
-  private _arriba(l: Llamada): void {
-    const { reloj, pantalla } = plataforma();
-    this.pararTimbre();
-    l.estado = 'en_llamada';
-    l.inicio = reloj.ahora();
-    if (l.espia === 'escuchar') {
-      ignorar(() => l.sesion.silenciar());
-      l.silencio = true;
-    }
-    ignorar(() => pantalla.activar());
-    this.arrancarCronometro();
-    this.t.notify();
-  }
-
-  arrancarCronometro(): void {
-    const t = this.t;
-    t.cronometro?.();
-    t.cronometro = plataforma().reloj.cada(1000, () => t.notify());
+  /** The outgoing call being placed, for the initiation report to pick up. */
+  esperarSaliente(p: MarcacionPendiente | null): void {
+    this._marcacionPendiente = p;
   }
 
   async nueva(sesion: LlamadaSip): Promise<void> {
-    const t = this.t;
-    if (t.llamada && t.llamada.sesion !== sesion) {
+    if (this._llamada && this._llamada.sesion !== sesion) {
       // One call at a time: a second one is busy.
       ignorar(() => sesion.terminar(486));
       return;
     }
     if (sesion.direccion === 'saliente') {
-      const p = t.marcacionPendiente;
-      t.marcacionPendiente = null;
-      t.llamada = new Llamada(sesion, {
+      const p = this._marcacionPendiente;
+      this._marcacionPendiente = null;
+      const l = new Llamada(sesion, {
         numero: p?.numero ?? '',
         nombre: p?.nombre ?? '',
         estado: 'marcando',
         saliente: true,
       });
-      t.notify();
+      this._pasar('marcando', l);
       return;
     }
 
@@ -143,32 +223,31 @@ export class Llamadas {
       espia,
       interna,
     });
-    t.llamada = l;
-    t.notify();
+    if (!this._pasar('entrante', l)) return;
 
-    const { reloj, avisoLlamada } = plataforma();
+    const { reloj, avisoLlamada } = this.p;
     const ahora = reloj.ahora();
-    const aceptada = t.aceptarHasta !== null && ahora < t.aceptarHasta;
+    const aceptada = this._aceptarHasta !== null && ahora < this._aceptarHasta;
     if (espia === null && interna !== 'origen' && !aceptada) {
-      if (t.rechazarHasta !== null && ahora < t.rechazarHasta) {
-        t.rechazarHasta = null;
+      if (this._rechazarHasta !== null && ahora < this._rechazarHasta) {
+        this._rechazarHasta = null;
         this.rechazar();
         return;
       }
       try {
         await avisoLlamada.mostrar(parametrosLlamada(sesion.id ?? String(ahora), nombre || numero, numero));
         // A notice that cannot ring by itself (the web's) rings with the app's tone beside it.
-        if (!avisoLlamada.suena && t.llamada === l && l.estado === 'entrante') this.sonar();
+        if (!avisoLlamada.suena && this._llamada === l && l.estado === 'entrante') this.sonar();
       } catch {
         // No system notice: ring inside the app, unless the call moved on meanwhile.
-        if (t.llamada === l && l.estado === 'entrante') this.sonar();
+        if (this._llamada === l && l.estado === 'entrante') this.sonar();
       }
       return;
     }
     this._respuestaAutomatica?.();
     this._respuestaAutomatica = reloj.despues(RESPUESTA_AUTOMATICA_MS, () => {
       this._respuestaAutomatica = null;
-      if (t.llamada === l && l.estado === 'entrante') this.contestar();
+      if (this._llamada === l && l.estado === 'entrante') this.contestar();
     });
   }
 
@@ -183,41 +262,39 @@ export class Llamadas {
   }
 
   sonar(): void {
-    const { vibrador, timbre } = plataforma();
+    const { vibrador, timbre } = this.p;
     ignorar(() => timbre.sonar());
     ignorar(() => vibrador.vibrar(PATRON_TIMBRE, true));
   }
 
   pararTimbre(): void {
-    ignorar(() => plataforma().timbre.parar());
-    ignorar(() => plataforma().vibrador.cancelar());
+    ignorar(() => this.p.timbre.parar());
+    ignorar(() => this.p.vibrador.cancelar());
   }
 
   quitarAvisoSistema(): void {
-    ignorar(() => plataforma().avisoLlamada.terminarTodas());
+    ignorar(() => this.p.avisoLlamada.terminarTodas());
   }
 
   contestar(): void {
-    const t = this.t;
-    const l = t.llamada;
+    const l = this._llamada;
     if (!l || l.estado !== 'entrante') return;
     this.pararTimbre();
     this.quitarAvisoSistema();
-    t.aceptarHasta = null;
+    this._aceptarHasta = null;
     try {
       // The call becomes "en_llamada" on the accepted report.
-      l.sesion.contestar(t._opcionesMedia());
+      l.sesion.contestar(this.v.opcionesMedia());
     } catch {
       // A tap that cannot answer (the call's transport is gone) never stays silent. The call is
       // let go first: the user agent reports the refused call as failed at once.
-      if (t.llamada === l) t._terminar(NO_CONTESTADA);
+      if (this._llamada === l) this.terminar(NO_CONTESTADA);
       ignorar(() => l.sesion.terminar());
     }
   }
 
   rechazar(): void {
-    const t = this.t;
-    const l = t.llamada;
+    const l = this._llamada;
     if (!l) return;
     this.pararTimbre();
     this.quitarAvisoSistema();
@@ -225,74 +302,66 @@ export class Llamadas {
       l.sesion.terminar(486);
     } catch {
       // A call that cannot be rejected any more leaves no record behind.
-      if (t.llamada === l) t._terminar('');
+      if (this._llamada === l) this.terminar('');
     }
   }
 
   /** "Contestar" on the system notice: the ringing call, or the INVITE within the next 30 s. */
   aceptarDesdeAviso(): void {
-    const t = this.t;
-    t.aceptarHasta = plataforma().reloj.ahora() + VENTANA_AVISO_MS;
+    this._aceptarHasta = this.p.reloj.ahora() + VENTANA_AVISO_MS;
     // The latest choice on a notice wins.
-    t.rechazarHasta = null;
-    void t.reconectar().catch(() => undefined);
-    if (t.llamada?.estado === 'entrante') this.contestar();
+    this._rechazarHasta = null;
+    void this.v.reconectar().catch(() => undefined);
+    if (this._llamada?.estado === 'entrante') this.contestar();
   }
 
   /** "Rechazar" on the system notice: the ringing call, or the INVITE within the next 30 s. */
   rechazarDesdeAviso(): void {
-    const t = this.t;
-    if (t.llamada?.estado === 'entrante') {
+    if (this._llamada?.estado === 'entrante') {
       this.rechazar();
       return;
     }
-    t.rechazarHasta = plataforma().reloj.ahora() + VENTANA_AVISO_MS;
-    t.aceptarHasta = null;
+    this._rechazarHasta = this.p.reloj.ahora() + VENTANA_AVISO_MS;
+    this._aceptarHasta = null;
   }
 
   async colgar(): Promise<void> {
-    const t = this.t;
-    const l = t.llamada;
+    const l = this._llamada;
     if (!l) return;
     if (l.deLinea) {
       // The exchange drops the customer and keeps the line; the poll clears the call.
       try {
-        await Api.i.post('/api/telefono/colgar', {});
+        await colgarLinea();
       } catch (e) {
-        t.mostrarAviso(textoError(e));
+        this.v.mostrarAviso(textoError(e));
       }
       return;
     }
     try {
       l.sesion.terminar();
     } catch {
-      if (t.llamada === l) t._terminar('');
+      if (this._llamada === l) this.terminar('');
     }
   }
 
+  /** The end of the current call, however it ends: one clean-up, then the notice or a notify. */
   terminar(texto: string): void {
-    const t = this.t;
-    t._soltarLlamada();
-    if (texto !== '') t.mostrarAviso(texto);
-    else t.notify();
+    this._pasar('ninguna', null, texto);
   }
 
-  soltarLlamada(): void {
-    const t = this.t;
-    const { pantalla, altavoz } = plataforma();
-    this.pararTimbre();
-    this.quitarAvisoSistema();
-    t.cronometro?.();
-    t.cronometro = null;
-    ignorar(() => pantalla.desactivar());
-    ignorar(() => altavoz.poner(false));
-    t.llamada = null;
+  /**
+   * Puts a call through as the current one, as the campaign line does with each customer;
+   * a call still current is cleaned up first, without a redraw in between.
+   */
+  poner(l: Llamada): void {
+    if (this._llamada) this._limpiar();
+    this._pasar(l.estado, l);
   }
 
   /** Cancels every timer this part holds. */
   apagar(): void {
-    this.t.cronometro?.();
-    this.t.cronometro = null;
+    this._cronometro?.();
+    this._cronometro = null;
     this._respuestaAutomatica?.();
     this._respuestaAutomatica = null;
   }

@@ -28,3 +28,14 @@ export async function pasar(ms: number, paso = 250): Promise<void> {
     await vaciar();
   }
 }
+
+/** Sibling callbacks for a part built alone: they record what the part asked of them. */
+export function vecinosFalsos() {
+  const registro = { notificaciones: 0, avisos: [] as string[] };
+  return {
+    registro,
+    notificar: () => void registro.notificaciones++,
+    mostrarAviso: (texto: string) => void registro.avisos.push(texto),
+    opcionesMedia: () => ({ mediaConstraints: { audio: true, video: false }, pcConfig: { iceServers: [] } }),
+  };
+}

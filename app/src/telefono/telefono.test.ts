@@ -1,7 +1,10 @@
-import { SIN_ALTAVOZ } from './controles';
 import { describe, expect, it } from 'vitest';
-import { usarHttp, vaciar } from '../prueba/http';
-import { lineaLista, pasar } from './prueba';
+import { falsosTelefonia, LlamadaSipFalsa } from '../plataforma/falsos';
+import { falsos, usarHttp, vaciar } from '../prueba/http';
+import { Controles, SIN_ALTAVOZ } from './controles';
+import { Llamada, type MarcacionPendiente } from './llamada';
+import { lineaLista, pasar, vecinosFalsos } from './prueba';
+import { Transferencia } from './transferencia';
 import { EstadoLinea, Telefono } from './telefono';
 
 describe('dialling', () => {
@@ -208,5 +211,63 @@ describe('in-call controls', () => {
       expect(t.aviso).toBe('Luis ya no está libre');
       expect([l.transfiriendoA, l.enEspera]).toEqual([null, false]);
     });
+  });
+});
+
+describe('the controls and transfer parts alone', () => {
+  function conLlamada(estadoLinea = EstadoLinea.listo) {
+    const f = falsosTelefonia();
+    f.sip.conectado = true;
+    const v = vecinosFalsos();
+    let llamada: Llamada | null = null;
+    const pendientes: (MarcacionPendiente | null)[] = [];
+    const terminadas: string[] = [];
+    const controles = new Controles(f, {
+      ...v,
+      estadoLinea: () => estadoLinea,
+      dominio: () => 'central.prueba',
+      llamada: () => llamada,
+      esperarSaliente: (p) => pendientes.push(p),
+      terminarLlamada: (texto) => terminadas.push(texto),
+    });
+    const transferencia = new Transferencia({ reloj: falsos().reloj }, { ...v, llamada: () => llamada });
+    const poner = (l: Llamada | null) => (llamada = l);
+    return { ...f, v, controles, transferencia, poner, pendientes, terminadas };
+  }
+
+  it('dialling hands the pending call to the calls part and refuses on a line that is not up', async () => {
+    const { controles, sip, pendientes, v } = conLlamada();
+    await controles.llamar('+52 55 1234 5678', 'Ana', 'c-1');
+    expect(pendientes).toEqual([{ numero: '5512345678', nombre: 'Ana', contactoId: 'c-1' }]);
+    expect(sip.llamadas[0]).toMatchObject({
+      uri: 'sip:5512345678@central.prueba',
+      opciones: { extraHeaders: ['X-Dravico-Contacto: c-1'] },
+    });
+    const caida = conLlamada(EstadoLinea.conectando);
+    await caida.controles.llamar('5512345678');
+    expect([caida.pendientes, caida.v.registro.avisos]).toEqual([
+      [],
+      ['El teléfono no está conectado todavía'],
+    ]);
+    expect(v.registro.avisos).toEqual([]);
+  });
+
+  it('mute flips the call and its microphone; a transfer waits on hold and comes back on failure', async () => {
+    const { controles, transferencia, poner, v } = conLlamada();
+    const s = new LlamadaSipFalsa('entrante');
+    const l = new Llamada(s, { estado: 'en_llamada' });
+    poner(l);
+    controles.silenciar();
+    expect([l.silencio, s.silenciada]).toEqual([true, true]);
+    usarHttp()
+      .en('POST /api/telefono/transferir', { json: { a: 'Luis', llamada: 5 } })
+      .en('GET /api/telefono/transferencia/5', { json: { estado: 'fallida' } });
+    const hecho = transferencia.transferir({ id: 9 });
+    await vaciar();
+    expect([l.transfiriendoA, l.enEspera]).toEqual(['Luis', true]);
+    await pasar(1500);
+    await hecho;
+    expect([l.transfiriendoA, l.enEspera]).toEqual([null, false]);
+    expect(v.registro.avisos).toEqual(['Luis no contestó; el cliente regresó contigo']);
   });
 });

@@ -1,6 +1,7 @@
-import type { ObjetoJson } from '../api';
+import type { ClienteLinea } from '../api';
 import { Modelo } from '../modelo';
 import { plataforma } from '../plataforma';
+import type { Sondeo } from '../plataforma/sondeo';
 import type {
   AgenteSip,
   Cancelar,
@@ -10,25 +11,26 @@ import type {
   OpcionesMedia,
   ReceptorSip,
 } from '../plataforma';
-import { LineaCampana } from './campana';
+import { LineaCampana, type EstadoCampana } from './campana';
 import { Controles } from './controles';
+import { Desvelo } from './desvelo';
 import { EstadoLinea } from './estado';
 import type { Ficha } from './ficha';
 import type { Llamada, MarcacionPendiente } from './llamada';
 import { LineaSip } from './linea';
 import { Llamadas } from './llamadas';
-import type { EstadoCampana, Nucleo } from './nucleo';
-import { Transferencia } from './transferencia';
+import { Transferencia, type Destino } from './transferencia';
 
 export { EstadoLinea };
-export type { Llamada, Ficha };
+export type { Llamada, Ficha, EstadoCampana };
 export { CABECERA_CONTACTO, numeroMarcable } from './controles';
 
 /**
- * The softphone: line, current call, dialling and in-call controls. It holds the
- * shared fields and hands each operation to the part that owns it.
+ * The softphone. It owns no state of its own: each part (line, calls, controls,
+ * transfer, campaign line) keeps its fields and is given its ports and narrow
+ * callbacks to its siblings here; the fields and operations below read and delegate.
  */
-export class Telefono extends Modelo implements Nucleo, ReceptorSip {
+export class Telefono extends Modelo implements ReceptorSip {
   private static _i: Telefono | null = null;
   static get i(): Telefono {
     return (Telefono._i ??= new Telefono());
@@ -39,38 +41,115 @@ export class Telefono extends Modelo implements Nucleo, ReceptorSip {
     Telefono._i = null;
   }
 
-  readonly sip: AgenteSip = plataforma().sip;
-  estado: EstadoLinea = EstadoLinea.apagado;
-  aviso = '';
-  llamada: Llamada | null = null;
-  dominio = '';
-  iniciado = false;
-  cronometro: Cancelar | null = null;
-  temporizadorAviso: Cancelar | null = null;
-  /** The SIP call that carries the open campaign line. */
-  llamadaLinea: LlamadaSip | null = null;
-  /** The campaign line call was asked for and the user agent has not reported it yet. */
-  abriendoLinea = false;
-  linea: EstadoCampana = 'cerrada';
-  /** The campaign customer card; kept after leaving the line until its result is saved. */
-  ficha: Ficha | null = null;
-  /** Campaign name reported with the last customer put through on the line. */
-  campana = '';
-  sondeoLinea: Cancelar | null = null;
-  /** A new incoming call before this time (ms since the epoch) is answered by itself. */
-  aceptarHasta: number | null = null;
-  /** A new incoming call before this time is rejected. */
-  rechazarHasta: number | null = null;
-  marcacionPendiente: MarcacionPendiente | null = null;
+  readonly sip: AgenteSip;
+  private readonly _linea: LineaSip;
+  private readonly _llamadas: Llamadas;
+  private readonly _controles: Controles;
+  private readonly _transferencia: Transferencia;
+  private readonly _campana: LineaCampana;
 
-  private readonly _linea = new LineaSip(this);
-  private readonly _llamadas = new Llamadas(this);
-  private readonly _controles = new Controles(this);
-  private readonly _transferencia = new Transferencia(this);
-  private readonly _campana = new LineaCampana(this);
+  constructor() {
+    super();
+    const p = plataforma();
+    this.sip = p.sip;
+    const notificar = () => this.notify();
+    const mostrarAviso = (texto: string) => this.mostrarAviso(texto);
+    const opcionesMedia = () => this._opcionesMedia();
+    const llamada = () => this._llamadas.llamada;
+    const estadoLinea = () => this._linea.estado;
+    const dominio = () => this._linea.dominio;
+    const terminarLlamada = (texto: string) => this._llamadas.terminar(texto);
+    const desvelo = new Desvelo(p.pantalla);
 
+    this._linea = new LineaSip(p, {
+      notificar,
+      receptor: this,
+      alApagar: () => {
+        this._llamadas.terminar('');
+        this._campana.detener();
+      },
+    });
+    this._llamadas = new Llamadas(p, desvelo, {
+      notificar,
+      mostrarAviso,
+      opcionesMedia,
+      // Through the model, so that whoever watches the model sees the reconnect.
+      reconectar: () => this.reconectar(),
+    });
+    this._controles = new Controles(p, {
+      notificar,
+      mostrarAviso,
+      opcionesMedia,
+      estadoLinea,
+      dominio,
+      llamada,
+      esperarSaliente: (m) => this._llamadas.esperarSaliente(m),
+      terminarLlamada,
+    });
+    this._transferencia = new Transferencia(p, { notificar, mostrarAviso, llamada });
+    this._campana = new LineaCampana(p, desvelo, {
+      notificar,
+      mostrarAviso,
+      opcionesMedia,
+      estadoLinea,
+      dominio,
+      llamada,
+      ponerLlamada: (l) => this._llamadas.poner(l),
+      terminarLlamada,
+    });
+  }
+
+  // Fields, each read from the part that owns it.
+  get estado(): EstadoLinea {
+    return this._linea.estado;
+  }
+  get aviso(): string {
+    return this._linea.aviso;
+  }
+  get dominio(): string {
+    return this._linea.dominio;
+  }
+  get iniciado(): boolean {
+    return this._linea.iniciado;
+  }
+  get temporizadorAviso(): Cancelar | null {
+    return this._linea.temporizadorAviso;
+  }
   get reproductor() {
     return plataforma().timbre;
+  }
+  get llamada(): Llamada | null {
+    return this._llamadas.llamada;
+  }
+  get cronometro(): Cancelar | null {
+    return this._llamadas.cronometro;
+  }
+  get aceptarHasta(): number | null {
+    return this._llamadas.aceptarHasta;
+  }
+  get rechazarHasta(): number | null {
+    return this._llamadas.rechazarHasta;
+  }
+  get marcacionPendiente(): MarcacionPendiente | null {
+    return this._llamadas.marcacionPendiente;
+  }
+  get linea(): EstadoCampana {
+    return this._campana.linea;
+  }
+  get llamadaLinea(): LlamadaSip | null {
+    return this._campana.llamadaLinea;
+  }
+  get abriendoLinea(): boolean {
+    return this._campana.abriendoLinea;
+  }
+  get ficha(): Ficha | null {
+    return this._campana.ficha;
+  }
+  get campana(): string {
+    return this._campana.campana;
+  }
+  get sondeoLinea(): Sondeo<ClienteLinea | null> | null {
+    return this._campana.sondeoLinea;
   }
 
   // Line and registration.
@@ -83,12 +162,8 @@ export class Telefono extends Modelo implements Nucleo, ReceptorSip {
   reconectar(): Promise<void> {
     return this._linea.reconectar();
   }
-  async detener(): Promise<void> {
-    await this._linea.detener();
-    if (this.linea !== 'cerrada' || this.sondeoLinea) this._campana.cerrarLineaLocal('');
-    // A card is one agent's work: it does not outlive the session on this device.
-    this.ficha = null;
-    this.campana = '';
+  detener(): Promise<void> {
+    return this._linea.detener();
   }
   mostrarAviso(texto: string): void {
     this._linea.mostrarAviso(texto);
@@ -99,7 +174,8 @@ export class Telefono extends Modelo implements Nucleo, ReceptorSip {
 
   // The current call.
   callStateChanged(sesion: LlamadaSip, informe: InformeLlamada): void {
-    this._llamadas.callStateChanged(sesion, informe);
+    if (this._campana.esDeLinea(sesion, informe)) this._campana.estadoLinea(sesion, informe);
+    else this._llamadas.callStateChanged(sesion, informe);
   }
   _nueva(sesion: LlamadaSip): Promise<void> {
     return this._llamadas.nueva(sesion);
@@ -134,8 +210,9 @@ export class Telefono extends Modelo implements Nucleo, ReceptorSip {
   _terminar(texto: string): void {
     this._llamadas.terminar(texto);
   }
-  _soltarLlamada(): void {
-    this._llamadas.soltarLlamada();
+  /** Puts a call through as the current one, as the campaign line does; screen tests use it too. */
+  _ponerLlamada(l: Llamada): void {
+    this._llamadas.poner(l);
   }
 
   // Dialling and in-call controls.
@@ -154,7 +231,7 @@ export class Telefono extends Modelo implements Nucleo, ReceptorSip {
   silenciar(): void {
     this._controles.silenciar();
   }
-  transferir(agente: ObjetoJson): Promise<void> {
+  transferir(agente: Destino): Promise<void> {
     return this._transferencia.transferir(agente);
   }
 

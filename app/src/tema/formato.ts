@@ -12,6 +12,10 @@ export function reloj(segundos: number): string {
   const h = Math.floor(s / 3600);
   const m = Math.floor((s % 3600) / 60);
   const r = s % 60;
-  const dos = (n: number) => String(n).padStart(2, '0');
   return h === 0 ? `${dos(m)}:${dos(r)}` : `${h}:${dos(m)}:${dos(r)}`;
+}
+
+/** A whole number with at least two digits: 5 → "05". */
+export function dos(n: number): string {
+  return String(n).padStart(2, '0');
 }

@@ -10,6 +10,18 @@ const MOMENTO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,3})?Z$/;
 const idValido = (id: string) => id.length >= 1 && id.length <= 100 && !/\p{Cc}/u.test(id);
 const LOGROS = new Set(['venta', 'promesa_pago', 'cita']);
 
+interface Puesta {
+  llamada_id: string;
+  resultado_id: number | null;
+  numero: string;
+}
+
+type Guardado = Record<'numero' | 'rellamar_para', string> &
+  Record<'disposicion' | 'nota' | 'rellamar_en', string | null>;
+
+/** A phone number as its digits: spaces, dashes and brackets do not make another number. */
+const soloDigitos = (numero: string) => numero.replace(/\D/g, '');
+
 function textoONulo(cuerpo: Record<string, unknown>, clave: string, limite: number): string | null {
   const v = cuerpo[clave];
   if (v === null || v === undefined) return null;
@@ -26,6 +38,18 @@ export function rutasCampana({ db, marcador }: Dependencias): Ruta[] {
     `SELECT l.iniciada_en, l.estado, l.disposicion, l.agente, k.nombre AS campana
      FROM llamadas_campana l JOIN campanas k ON k.id = l.campana_id
      WHERE l.contacto_id = ? ORDER BY l.iniciada_en DESC`,
+  );
+
+  const ultimaPuesta = db.prepare(
+    `SELECT p.llamada_id, p.resultado_id, l.numero FROM puestas p JOIN llamadas_campana l ON l.id = p.llamada_id
+     WHERE l.usuario_id = ? AND l.contacto_id = ? ORDER BY l.iniciada_en DESC, p.rowid DESC LIMIT 1`,
+  );
+  const ultimaDelAgente = db.prepare(
+    `SELECT p.llamada_id FROM puestas p JOIN llamadas_campana l ON l.id = p.llamada_id
+     WHERE l.usuario_id = ? ORDER BY l.iniciada_en DESC, p.rowid DESC LIMIT 1`,
+  );
+  const resultado = db.prepare(
+    'SELECT numero, disposicion, nota, rellamar_en, rellamar_para FROM resultados WHERE id = ?',
   );
 
   return [
@@ -84,36 +108,50 @@ export function rutasCampana({ db, marcador }: Dependencias): Ruta[] {
         }
         const terminar = cuerpo.terminar;
         if (typeof terminar !== 'boolean') throw new ErrorHttp(422, '"terminar" debe ser true o false');
+        // Only a note goes without a result; a closing save without one would take the call's only closing.
+        if (terminar && disposicion === null) throw new ErrorHttp(422, 'Elige el resultado de la llamada');
         const creado = new Date(ahora).toISOString();
         db.transaction(() => {
-          // The call this result belongs to: the one on the line, else the agent's last one with this contact.
-          const llamada =
-            marcador?.llamadaDe(usuarioId) ??
-            (
-              db
-                .prepare(
-                  `SELECT id FROM llamadas_campana WHERE usuario_id = ? AND numero = ?
-                   ORDER BY iniciada_en DESC LIMIT 1`,
-                )
-                .get(usuarioId, numero) as { id: string } | undefined
-            )?.id ??
-            null;
-          db.prepare(
-            `INSERT INTO resultados (usuario_id, llamada_id, contacto_id, numero, disposicion, nota, rellamar_en,
-                                     rellamar_para, terminar, creado_en)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          ).run(
-            usuarioId,
-            llamada,
-            contactoId,
-            numero,
-            disposicion,
-            nota,
-            momento,
-            para,
-            terminar ? 1 : 0,
-            creado,
-          );
+          // The call this result belongs to: the newest one the dialer put this contact through to this agent.
+          const puesta =
+            contactoId === null ? undefined : (ultimaPuesta.get(usuarioId, contactoId) as Puesta | undefined);
+          if (terminar) {
+            if (!puesta || soloDigitos(puesta.numero) !== soloDigitos(numero)) {
+              throw new ErrorHttp(409, 'No hay una llamada con ese cliente');
+            }
+            if (puesta.resultado_id !== null) {
+              // A repeat of the saved closing (a retry after a lost answer) reads as saved; anything else is refused.
+              const previo = resultado.get(puesta.resultado_id) as Guardado | undefined;
+              const mismo =
+                previo !== undefined &&
+                previo.numero === numero &&
+                previo.disposicion === disposicion &&
+                previo.nota === nota &&
+                previo.rellamar_en === momento &&
+                previo.rellamar_para === para;
+              if (!mismo) throw new ErrorHttp(409, 'Esa llamada ya tiene su resultado');
+              return;
+            }
+          }
+          const llamada = puesta?.llamada_id ?? null;
+          const { lastInsertRowid } = db
+            .prepare(
+              `INSERT INTO resultados (usuario_id, llamada_id, contacto_id, numero, disposicion, nota, rellamar_en,
+                                       rellamar_para, terminar, creado_en)
+               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+            )
+            .run(
+              usuarioId,
+              llamada,
+              contactoId,
+              numero,
+              disposicion,
+              nota,
+              momento,
+              para,
+              terminar ? 1 : 0,
+              creado,
+            );
           if (contactoId !== null && nota !== null) {
             db.prepare(
               'INSERT INTO notas (contacto_id, usuario_id, agente, disposicion, texto, creado_en) VALUES (?, ?, ?, ?, ?, ?)',
@@ -127,12 +165,20 @@ export function rutasCampana({ db, marcador }: Dependencias): Ruta[] {
               'INSERT INTO rellamadas (contacto_id, numero, usuario_id, en, creada_en) VALUES (?, ?, ?, ?, ?)',
             ).run(contactoId, numero, para === 'mi' ? usuarioId : null, momento, creado);
           }
-          if (terminar && disposicion !== null && LOGROS.has(disposicion)) {
-            const c = leerContadores(db, usuarioId, ahora);
-            fijarContadores(db, usuarioId, { logros: c.logros + 1 }, ahora);
+          if (terminar && puesta) {
+            db.prepare('UPDATE puestas SET resultado_id = ? WHERE llamada_id = ?').run(
+              lastInsertRowid,
+              puesta.llamada_id,
+            );
+            if (disposicion !== null && LOGROS.has(disposicion)) {
+              const c = leerContadores(db, usuarioId, ahora);
+              fijarContadores(db, usuarioId, { logros: c.logros + 1 }, ahora);
+            }
+            // Closing an older card must not cut short the closing time of the customer just gone.
+            const ultima = ultimaDelAgente.get(usuarioId) as { llamada_id: string } | undefined;
+            if (ultima?.llamada_id === puesta.llamada_id) marcador?.liberar(usuarioId);
           }
         })();
-        if (terminar) marcador?.liberar(usuarioId);
         return HECHO;
       },
     },

@@ -1,8 +1,8 @@
-import type { ObjetoJson } from '../../api';
+import type { Colega } from '../../api';
 import type { Llamada } from '../../telefono/telefono';
 import { Telefono } from '../../telefono/telefono';
 import { Icono, type NombreIcono } from '../comun/Icono';
-import { cargarLibres } from '../llamada/Transferir';
+import { cargarLibres } from '../llamada/modelo-pantalla';
 import { useMontado } from '../useModelo';
 
 /** One control of the bar: a 44-point disc and its caption; without an action it is dimmed and inert. */
@@ -38,7 +38,7 @@ export function _BarraLlamada(props: {
   enAltavoz: boolean;
   enEspera: boolean;
   transfiriendoA: string | null;
-  alTransferir: (agentes: ObjetoJson[]) => void;
+  alTransferir: (agentes: Colega[]) => void;
 }) {
   const montado = useMontado();
   const { silencio, enAltavoz, enEspera, transfiriendoA } = props;

@@ -1,27 +1,14 @@
 import { useEffect, useState } from 'preact/hooks';
-import { Api, esObjeto, type ObjetoJson } from '../../api';
+import { pedirDisposiciones, pedirFichaContacto, type FichaContacto } from '../../api';
 import type { Ficha } from '../../telefono/telefono';
 import { formatear } from '../../tema/formato';
 import { useMontado } from '../useModelo';
-import { _Resultado, type EstadoFormulario } from './Resultado';
-import {
-  _colorResultado,
-  _fecha,
-  camposContacto,
-  historial,
-  leerOpciones,
-  pasosGuion,
-  type Opcion,
-} from './vista';
-
-const FORMULARIO_INICIAL: EstadoFormulario = {
-  clave: '',
-  nota: '',
-  rellamarEn: null,
-  rellamarPara: 'mi',
-  error: '',
-  guardando: false,
-};
+import { Agente } from '../../agente';
+import { plataforma } from '../../plataforma';
+import { Telefono } from '../../telefono/telefono';
+import { ModeloResultado } from './modelo-resultado';
+import { _Resultado } from './Resultado';
+import { _colorResultado, _fecha, camposContacto, historial, pasosGuion, type Opcion } from './vista';
 
 function _Guion({ guion }: { guion: string }) {
   const [paso, setPaso] = useState(0);
@@ -60,7 +47,7 @@ function _Guion({ guion }: { guion: string }) {
   );
 }
 
-function _Historial({ datos, opciones }: { datos: ObjetoJson | null; opciones: Opcion[] }) {
+function _Historial({ datos, opciones }: { datos: FichaContacto | null; opciones: Opcion[] }) {
   const entradas = historial(datos, opciones).slice(0, 6);
   return (
     <section class="tarjeta" aria-label="Historial">
@@ -96,25 +83,32 @@ function _Historial({ datos, opciones }: { datos: ObjetoJson | null; opciones: O
  */
 export function _FichaCliente({ ficha, terminar }: { ficha: Ficha; terminar: boolean }) {
   const montado = useMontado();
-  const [datos, setDatos] = useState<ObjetoJson | null>(null);
+  const [datos, setDatos] = useState<FichaContacto | null>(null);
   const [opciones, setOpciones] = useState<Opcion[]>([]);
-  const [formulario, setFormulario] = useState<EstadoFormulario>(FORMULARIO_INICIAL);
+  const [resultado] = useState(
+    () =>
+      new ModeloResultado({
+        telefono: Telefono.i,
+        recargarAgente: () => Agente.i.cargar(),
+        reloj: plataforma().reloj,
+      }),
+  );
+  useEffect(() => () => resultado.soltar(), [resultado]);
 
   useEffect(() => {
     async function _cargar() {
       try {
-        const lista = leerOpciones(await Api.i.get('/api/disposiciones'));
-        if (lista && montado.actual) setOpciones(lista);
+        const lista = await pedirDisposiciones();
+        if (montado.actual) setOpciones(lista);
       } catch {
         // The card shows what it has.
       }
       if (ficha.contactoId === null) return;
       try {
-        const r = await Api.i.get('/api/contactos/' + encodeURIComponent(ficha.contactoId) + '/ficha');
-        if (!esObjeto(r) || !montado.actual) return;
+        const r = await pedirFichaContacto(ficha.contactoId);
+        if (!montado.actual) return;
         setDatos(r);
-        const propias = leerOpciones(r['disposiciones']);
-        if (propias && propias.length > 0) setOpciones(propias);
+        if (r.disposiciones) setOpciones(r.disposiciones);
       } catch {
         // Same: no card answer, no data fields.
       }
@@ -123,9 +117,8 @@ export function _FichaCliente({ ficha, terminar }: { ficha: Ficha; terminar: boo
     // Loaded once per card: a new identity is a new component.
   }, []);
 
-  const contacto = esObjeto(datos?.['contacto']) ? datos['contacto'] : null;
-  const nombreContacto = typeof contacto?.['nombre'] === 'string' ? contacto['nombre'] : null;
-  const telefono = typeof contacto?.['telefono'] === 'string' ? contacto['telefono'] : null;
+  const nombreContacto = datos?.contacto?.nombre ?? null;
+  const telefono = datos?.contacto?.telefono ?? null;
   const campos = camposContacto(datos);
 
   return (
@@ -149,14 +142,7 @@ export function _FichaCliente({ ficha, terminar }: { ficha: Ficha; terminar: boo
       </section>
       <_Guion guion={ficha.guion} />
       <_Historial datos={datos} opciones={opciones} />
-      <_Resultado
-        ficha={ficha}
-        opciones={opciones}
-        cierre={terminar}
-        estado={formulario}
-        cambiar={(c) => setFormulario((f) => ({ ...f, ...c }))}
-        montado={montado}
-      />
+      <_Resultado opciones={opciones} modelo={resultado} />
     </div>
   );
 }

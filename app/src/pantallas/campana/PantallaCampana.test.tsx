@@ -3,7 +3,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Agente } from '../../agente';
 import { usarHttp, vaciar, type HttpFalso } from '../../prueba/http';
 import { lineaLista, pasar } from '../../telefono/prueba';
-import { Telefono } from '../../telefono/telefono';
 import { PantallaCampana } from './PantallaCampana';
 
 const zona = process.env.TZ;
@@ -68,9 +67,11 @@ describe('header and waiting view', () => {
     ['opening in pause', 'abriendo', 'pausa', 'Conectando línea…', 'Conectando línea…', true],
     ['open', 'abierta', 'libre', 'Campaña · línea abierta', 'Esperando al siguiente cliente', false],
     ['open in pause', 'abierta', 'pausa', 'Campaña · línea abierta', 'Estás en pausa', true],
-  ] as const)('%s', (_caso, linea, estado, primera, titulo, listo) => {
-    usarHttp();
-    Telefono.i.linea = linea;
+  ] as const)('%s', async (_caso, linea, estado, primera, titulo, listo) => {
+    const { t, sip } = await lineaLista();
+    await t.abrirLinea();
+    if (linea === 'abierta') sip.informar(sip.ultima, { tipo: 'aceptada' });
+    expect(t.linea).toBe(linea);
     Agente.i.estado = estado;
     Agente.i.llamadas = 12;
     Agente.i.logros = 3;

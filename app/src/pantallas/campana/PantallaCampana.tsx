@@ -1,5 +1,5 @@
 import { useMemo, useState } from 'preact/hooks';
-import type { ObjetoJson } from '../../api';
+import type { Colega } from '../../api';
 import { Agente, AZUL, GRIS, NARANJA, VERDE } from '../../agente';
 import { Telefono } from '../../telefono/telefono';
 import type { Llamada } from '../../telefono/telefono';
@@ -78,7 +78,7 @@ export function PantallaCampana() {
   const agente = useModelo(Agente.i, (a) => [a.estado]);
   const [preguntando, setPreguntando] = useState(false);
   // The transfer sheet lives here, above the bar: a call that ends under it leaves it open.
-  const [agentes, setAgentes] = useState<ObjetoJson[] | null>(null);
+  const [agentes, setAgentes] = useState<Colega[] | null>(null);
 
   const llamada = telefono.llamada?.deLinea ? telefono.llamada : null;
   const ficha = telefono.ficha;

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { leerFichaContacto } from '../../api';
 import {
   _colorResultado,
   _fecha,
@@ -81,7 +82,7 @@ describe('the history', () => {
 
   it('mixes notes and calls newest first, titles them, and leaves out calls still "contestada"', () => {
     const h = historial(
-      {
+      leerFichaContacto({
         notas: [
           {
             creado_en: '2026-03-02T10:00:00Z',
@@ -98,7 +99,7 @@ describe('the history', () => {
           { iniciada_en: '2026-03-01T10:00:00Z', estado: 'nuevo_estado', disposicion: null },
           { iniciada_en: '2026-03-06T10:00:00Z', estado: 'buzon', disposicion: 'promesa_pago', agente: 7 },
         ],
-      },
+      }),
       opciones,
     );
     expect(h.map((e) => [e.titulo, e.clave, e.quien, e.campana])).toEqual([
@@ -113,18 +114,20 @@ describe('the history', () => {
 
   it('reads nothing from missing or wrong members', () => {
     expect(historial(null, opciones)).toEqual([]);
-    expect(historial({ notas: 'x', llamadas: {} }, opciones)).toEqual([]);
+    expect(historial(leerFichaContacto({ notas: 'x', llamadas: {} }), opciones)).toEqual([]);
   });
 
   it('shows the first 8 data fields with "_" read as a space', () => {
     const datos = Object.fromEntries(Array.from({ length: 9 }, (_, i) => [`campo_${i}_x`, String(i)]));
-    const campos = camposContacto({ contacto: { datos: { ...datos, numero: 5 } } });
+    const campos = camposContacto(leerFichaContacto({ contacto: { datos: { ...datos, numero: 5 } } }));
     expect(campos).toHaveLength(8);
     expect(campos[0]).toEqual(['campo 0 x', '0']);
-    expect(camposContacto({ contacto: { datos: { monto: 5, fecha_de_pago: null } } })).toEqual([
+    expect(
+      camposContacto(leerFichaContacto({ contacto: { datos: { monto: 5, fecha_de_pago: null } } })),
+    ).toEqual([
       ['monto', '5'],
       ['fecha de pago', 'null'],
     ]);
-    expect(camposContacto({ contacto: 'x' })).toEqual([]);
+    expect(camposContacto(leerFichaContacto({ contacto: 'x' }))).toEqual([]);
   });
 });

@@ -142,6 +142,21 @@ describe('Conversacion', () => {
     expect(campo().value).toBe('');
   });
 
+  it('keeps what is typed while a send is in flight: success removes only the text sent', async () => {
+    let soltar: () => void = () => undefined;
+    const http = usarHttp()
+      .en('GET /api/chat/general?despues=0', { json: [] })
+      .en('POST /api/chat/general', () => new Promise((ok) => (soltar = () => ok({ estado: 204 }))));
+    abrir();
+    await vaciar();
+    await escribirYEnviar(' hola');
+    fireEvent.input(campo(), { target: { value: ' hola, ¿me oyen?' } });
+    soltar();
+    await vaciar();
+    expect(http.pedidos.find((p) => p.metodo === 'POST')?.cuerpo).toEqual({ texto: 'hola' });
+    expect(campo().value).toBe(', ¿me oyen?');
+  });
+
   it.each([
     [
       'with a "detail"',

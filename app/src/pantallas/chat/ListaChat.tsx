@@ -1,15 +1,14 @@
 import { useEffect, useState } from 'preact/hooks';
-import { Api, esObjeto, type ObjetoJson } from '../../api';
 import { ChatAvisos } from '../../avisos';
-import { plataforma } from '../../plataforma';
 import { Refrescar } from '../comun/Refrescar';
-import { useMontado } from '../useModelo';
+import { useModelo, useMontado } from '../useModelo';
 import { useAbrirSala } from './CapaChat';
-import { cuenta, inicial, textoEstadoCompanero } from './formato';
+import { inicial, textoEstadoCompanero } from './formato';
 import { IconoChat } from './iconos';
+import { VistaListaChat } from './lista';
 import './chat.css';
 
-export const PERIODO_LISTA_MS = 8000;
+export { PERIODO_LISTA_MS } from './lista';
 
 /** The unread badge: nothing below 1, "99+" from 100 on. */
 function _globo(n: number) {
@@ -17,31 +16,32 @@ function _globo(n: number) {
   return <span class="globo">{n >= 100 ? '99+' : String(n)}</span>;
 }
 
-/** The Chat tab: the team room, then one room per colleague, with unread counts. */
-export function ListaChat() {
-  const [respuesta, setRespuesta] = useState<ObjetoJson | null>(null);
-  const montado = useMontado();
+/**
+ * The Chat tab: the team room, then one room per colleague, with unread counts. `mostrada` is
+ * false while the call or the campaign screen takes the home screen's place.
+ */
+export function ListaChat({ mostrada = true }: { mostrada?: boolean }) {
+  const [vista] = useState(() => new VistaListaChat());
+  useModelo(vista);
   const abrirSala = useAbrirSala();
-
-  const cargar = async (): Promise<void> => {
-    try {
-      const r = await Api.i.get('/api/chat');
-      if (esObjeto(r) && montado.actual) setRespuesta(r);
-    } catch {
-      // The last list stays.
-    }
-  };
+  const montado = useMontado();
 
   useEffect(() => {
-    void cargar();
-    return plataforma().reloj.cada(PERIODO_LISTA_MS, () => void cargar());
-  }, []);
+    if (!mostrada) return;
+    vista.mostrar();
+    return () => vista.ocultar();
+  }, [mostrada]);
 
+  const cargar = () => vista.cargar();
   const abrir = async (sala: string, nombre: string) => {
     await abrirSala(sala, nombre);
+    // Let go because the home screen went (sign-out): nothing to refresh.
+    if (!montado.actual) return;
     void cargar();
     void ChatAvisos.i.revisar();
   };
+
+  const respuesta = vista.respuesta;
 
   if (!respuesta) {
     return (
@@ -50,7 +50,6 @@ export function ListaChat() {
       </div>
     );
   }
-  const equipo = Array.isArray(respuesta['equipo']) ? respuesta['equipo'] : [];
   return (
     <Refrescar alRefrescar={cargar}>
       <ul class="chat-lista">
@@ -63,13 +62,12 @@ export function ListaChat() {
               <span class="chat-titulo general">General</span>
               <span class="chat-sub">Todo el equipo</span>
             </span>
-            {_globo(cuenta(respuesta['general']))}
+            {_globo(respuesta.general)}
           </button>
         </li>
-        {equipo.map((c, i) => {
-          if (!esObjeto(c) || typeof c['id'] !== 'string') return null;
-          const id = c['id'];
-          const nombre = typeof c['nombre'] === 'string' && c['nombre'].trim() !== '' ? c['nombre'] : null;
+        {respuesta.equipo.map((c, i) => {
+          const id = c.id;
+          const nombre = c.nombre !== null && c.nombre.trim() !== '' ? c.nombre : null;
           const titulo = nombre ?? 'Sin nombre';
           return (
             <li key={id + '\u0000' + i}>
@@ -79,9 +77,9 @@ export function ListaChat() {
                 </span>
                 <span class="chat-textos">
                   <span class="chat-titulo">{titulo}</span>
-                  <span class="chat-sub">{textoEstadoCompanero(c['estado_agente'])}</span>
+                  <span class="chat-sub">{textoEstadoCompanero(c.estado_agente)}</span>
                 </span>
-                {_globo(cuenta(c['sin_leer']))}
+                {_globo(c.sin_leer)}
               </button>
             </li>
           );

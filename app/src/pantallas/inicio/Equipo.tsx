@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'preact/hooks';
-import { Api, ErrorApi, esObjeto, type ObjetoJson } from '../../api';
+import { ErrorApi, pedirAgentes, pedirInterna, type Colega } from '../../api';
 import { AZUL, GRIS, NARANJA, VERDE, textoMotivo } from '../../agente';
 import { Telefono } from '../../telefono/telefono';
 import { Icono } from '../comun/Icono';
@@ -30,10 +30,10 @@ export function estadoColega(estado: unknown, motivo: unknown): { texto: string;
 export const _inicial = inicialAvatar;
 
 /** Asks the service for an internal call with the colleague; the outcome is the phone's notice. */
-export async function interna(r: ObjetoJson): Promise<void> {
-  const nombre = typeof r['nombre'] === 'string' ? r['nombre'] : '';
+export async function interna(r: Colega): Promise<void> {
+  const nombre = r.nombre;
   try {
-    await Api.i.post('/api/telefono/interna', { usuario: r['id'] ?? null });
+    await pedirInterna(r.id);
   } catch (e) {
     Telefono.i.mostrarAviso(e instanceof ErrorApi ? e.mensaje : NO_SE_PIDIO);
     return;
@@ -41,13 +41,13 @@ export async function interna(r: ObjetoJson): Promise<void> {
   Telefono.i.mostrarAviso('Llamando a ' + nombre + ': tu teléfono suena primero y luego el suyo.');
 }
 
-function Fila({ r }: { r: ObjetoJson }) {
-  const nombre = typeof r['nombre'] === 'string' ? r['nombre'] : '';
-  const { texto, color } = estadoColega(r['estado'], r['motivo']);
+function Fila({ r }: { r: Colega }) {
+  const nombre = r.nombre;
+  const { texto, color } = estadoColega(r.estado, r.motivo);
   return (
     <li class="lista-fila">
       <span class="lista-avatar" aria-hidden="true">
-        {_inicial(r['nombre'])}
+        {_inicial(r.nombre)}
       </span>
       <div class="lista-textos">
         <div class="lista-titulo">{nombre !== '' ? nombre : 'Sin nombre'}</div>
@@ -56,7 +56,7 @@ function Fila({ r }: { r: ObjetoJson }) {
           {texto}
         </div>
       </div>
-      {r['estado'] === 'libre' && (
+      {r.estado === 'libre' && (
         <button
           type="button"
           class="lista-llamar"
@@ -74,13 +74,12 @@ function Fila({ r }: { r: ObjetoJson }) {
 /** The "Equipo" tab: the colleagues with their state, as the service lists them. */
 export function _Equipo() {
   const montado = useMontado();
-  const [lista, setLista] = useState<ObjetoJson[] | null>(null);
+  const [lista, setLista] = useState<Colega[] | null>(null);
 
   const cargar = async (): Promise<void> => {
-    let filas: ObjetoJson[] = [];
+    let filas: Colega[] = [];
     try {
-      const r = await Api.i.get('/api/agentes');
-      if (Array.isArray(r)) filas = r.filter(esObjeto);
+      filas = await pedirAgentes();
     } catch {
       // A failed load is an empty list, without a word; a pull tries again.
     }

@@ -1,12 +1,13 @@
-import { fireEvent, render, screen, within } from '@testing-library/preact';
+import { act, fireEvent, render, screen, within } from '@testing-library/preact';
 import { describe, expect, it, vi } from 'vitest';
 import { Agente } from '../../agente';
 import { ChatAvisos } from '../../avisos';
-import { usarHttp, vaciar } from '../../prueba/http';
+import { falsos, usarHttp, vaciar } from '../../prueba/http';
 import { EstadoLinea, Telefono } from '../../telefono/telefono';
 import { PantallaInicio } from './PantallaInicio';
 import { Llamada } from '../../telefono/llamada';
-import type { LlamadaSip } from '../../plataforma';
+import { falsosTelefonia, LlamadaSipFalsa } from '../../plataforma/falsos';
+import { lineaLista } from '../../telefono/prueba';
 
 const salir = () => Promise.resolve();
 
@@ -76,8 +77,13 @@ describe('header', () => {
     [EstadoLinea.error, 'Sin conexión', false],
     [EstadoLinea.conectando, 'Conectando…', false],
     [EstadoLinea.apagado, 'Conectando…', false],
-  ])('line %s reads %s; campaign button %s', (estado, texto, boton) => {
-    Telefono.i.estado = estado;
+  ])('line %s reads %s; campaign button %s', async (estado, texto, boton) => {
+    if (estado !== EstadoLinea.apagado) {
+      const { sip } = await lineaLista();
+      if (estado === EstadoLinea.conectando) sip.informarRegistro('no_registrado');
+      if (estado === EstadoLinea.error) sip.informarRegistro('fallido');
+    }
+    expect(Telefono.i.estado).toBe(estado);
     render(<PantallaInicio alSalir={salir} />);
     expect(screen.getByTestId('estado-linea').textContent).toBe(texto);
     expect(screen.queryByRole('button', { name: 'Entrar a campaña' }) !== null).toBe(boton);
@@ -169,20 +175,20 @@ describe('faces', () => {
     fireEvent.click(screen.getByRole('button', { name: /Mi estado/ }));
     expect(screen.getByRole('dialog', { name: 'Mi estado' })).toBeTruthy();
 
-    Telefono.i.llamada = new Llamada({} as LlamadaSip, {
-      numero: '5512345678',
-      nombre: 'Lucía',
-      estado: 'entrante',
-      clienteEntrante: true,
-    });
-    Telefono.i.notify();
+    Telefono.i._ponerLlamada(
+      new Llamada(new LlamadaSipFalsa('entrante'), {
+        numero: '5512345678',
+        nombre: 'Lucía',
+        estado: 'entrante',
+        clienteEntrante: true,
+      }),
+    );
     await vaciar();
     expect(screen.queryByRole('navigation')).toBeNull();
     expect(screen.getByRole('main', { name: 'Llamada' })).toBeTruthy();
     expect(screen.getByRole('dialog', { name: 'Mi estado' })).toBeTruthy();
 
-    Telefono.i.llamada = null;
-    Telefono.i.notify();
+    Telefono.i._terminar('');
     await vaciar();
     expect(elegido()).toBe('Cuenta');
   });
@@ -201,21 +207,69 @@ describe('an open conversation and a call', () => {
     const sala = screen.getByRole('dialog', { name: 'General' });
     expect(sala.hasAttribute('open')).toBe(true);
 
-    Telefono.i.llamada = new Llamada({} as LlamadaSip, {
-      numero: '5512345678',
-      nombre: 'Lucía',
-      estado: 'entrante',
-      clienteEntrante: true,
-    });
-    Telefono.i.notify();
+    Telefono.i._ponerLlamada(
+      new Llamada(new LlamadaSipFalsa('entrante'), {
+        numero: '5512345678',
+        nombre: 'Lucía',
+        estado: 'entrante',
+        clienteEntrante: true,
+      }),
+    );
     await vaciar();
     // A modal page above the call screen would make "Contestar" unreachable.
     expect(sala.hasAttribute('open')).toBe(false);
     expect(screen.getByRole('main', { name: 'Llamada' })).toBeTruthy();
 
-    Telefono.i.llamada = null;
-    Telefono.i.notify();
+    Telefono.i._terminar('');
     await vaciar();
     expect(screen.getByRole('dialog', { name: 'General' }).hasAttribute('open')).toBe(true);
+  });
+});
+
+describe('the chat room list', () => {
+  const llamada = () =>
+    new Llamada(new LlamadaSipFalsa('entrante'), {
+      numero: '5512345678',
+      nombre: 'Lucía',
+      estado: 'entrante',
+      clienteEntrante: true,
+    });
+  it.each<[string, () => Promise<void> | void, () => void]>([
+    [
+      'the campaign screen',
+      () => Telefono.i.abrirLinea(),
+      // The exchange ends the line's call: the line closes.
+      () => falsosTelefonia().sip.informar(falsosTelefonia().sip.ultima, { tipo: 'terminada' }),
+    ],
+    ['the call screen', () => Telefono.i._ponerLlamada(llamada()), () => Telefono.i._terminar('')],
+  ])('stops polling under %s and starts afresh after it', async (_, tapar, destapar) => {
+    const http = usarHttp().en('GET /api/chat', { json: { general: 0, sin_leer: 0 } });
+    await lineaLista(http);
+    const pedidas = () => http.rutasPedidas().filter((r) => r === 'GET /api/chat').length;
+    const pasar = async (veces: number) => {
+      for (let i = 0; i < veces; i++) {
+        falsos().reloj.avanzar(8000);
+        await vaciar();
+      }
+    };
+    render(<PantallaInicio alSalir={salir} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Chat' }));
+    await vaciar();
+    expect(pedidas()).toBe(1);
+    // Inside act: the list's effects run with the redraw, not on a later frame.
+    await act(async () => {
+      await tapar();
+      Telefono.i.notify();
+    });
+    await pasar(3);
+    expect(pedidas()).toBe(1);
+    await act(() => {
+      destapar();
+      Telefono.i.notify();
+    });
+    await vaciar();
+    expect(pedidas()).toBe(2);
+    await pasar(1);
+    expect(pedidas()).toBe(3);
   });
 });

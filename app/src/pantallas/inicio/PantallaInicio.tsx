@@ -17,7 +17,7 @@ import { ListaChat } from '../chat/ListaChat';
 import { pestanas, seleccionValida, type Pestana } from './tabs';
 import './inicio.css';
 
-function Contenido({ clave }: { clave: string }) {
+function Contenido({ clave, mostrada }: { clave: string; mostrada: boolean }) {
   switch (clave) {
     case 'teclado':
       return <_Teclado />;
@@ -27,7 +27,7 @@ function Contenido({ clave }: { clave: string }) {
     case 'equipo':
       return <_Equipo />;
     case 'chat':
-      return <ListaChat />;
+      return <ListaChat mostrada={mostrada} />;
     default:
       return <_Cuenta />;
   }
@@ -70,6 +70,7 @@ export function PantallaInicio({ alSalir }: { alSalir: () => Promise<void> }) {
             sinLeer={chat.sin_leer}
             lista={lista}
             aviso={telefono.aviso}
+            mostrada={!enLlamada && !enCampana}
           />
         </div>
         {enCampana && (
@@ -96,6 +97,7 @@ function Inicio(props: {
   sinLeer: number;
   lista: Pestana[];
   aviso: string;
+  mostrada: boolean;
 }) {
   const { clave, lista } = props;
   return (
@@ -108,7 +110,11 @@ function Inicio(props: {
       )}
       <div class="inicio-contenido">
         {/* The dial pad keeps what was typed across a call. */}
-        <Contenido key={clave === 'teclado' ? clave : `${clave}:${props.visita}`} clave={clave} />
+        <Contenido
+          key={clave === 'teclado' ? clave : `${clave}:${props.visita}`}
+          clave={clave}
+          mostrada={props.mostrada}
+        />
       </div>
       <nav class="barra" aria-label="Secciones">
         {lista.map((p) => (

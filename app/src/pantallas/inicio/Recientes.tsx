@@ -1,8 +1,9 @@
 import { useEffect, useState } from 'preact/hooks';
-import { Api, ErrorApi, esObjeto, type ObjetoJson } from '../../api';
+import { ErrorApi, pedirRecientes, type LlamadaReciente } from '../../api';
 import { Agente } from '../../agente';
 import { plataforma } from '../../plataforma';
 import { Telefono } from '../../telefono/telefono';
+import { diaMesHora, horaMinuto, leerFecha, mismoDia } from '../../tema/fecha';
 import { formatear } from '../../tema/formato';
 import { Icono } from '../comun/Icono';
 import { Refrescar } from '../comun/Refrescar';
@@ -23,7 +24,6 @@ export const ETIQUETAS: Readonly<Record<string, string>> = {
   contestada: 'En curso',
 };
 
-const MESES = ['ene', 'feb', 'mar', 'abr', 'may', 'jun', 'jul', 'ago', 'sep', 'oct', 'nov', 'dic'];
 const SIN_LLAMADAS = 'Todavía no tienes llamadas.';
 const NO_SE_CARGARON = 'No se pudieron cargar tus llamadas.';
 /** Rows drawn at once (more than a screenful), then the rest in batches, one per frame. */
@@ -32,19 +32,11 @@ const TANDA = 120;
 const VERDE = '#12B76A';
 const PIZARRA = '#4A5875';
 
-const dos = (n: number) => String(n).padStart(2, '0');
-
 /** A call's start as a row shows it: the time alone for today (local time), else "5 ene 14:30". */
 export function _hora(texto: unknown, ahora: number = plataforma().reloj.ahora()): string {
-  if (typeof texto !== 'string') return '';
-  const ms = Date.parse(texto);
-  if (Number.isNaN(ms)) return '';
-  const d = new Date(ms);
-  const hoy = new Date(ahora);
-  const hora = dos(d.getHours()) + ':' + dos(d.getMinutes());
-  const mismoDia =
-    d.getFullYear() === hoy.getFullYear() && d.getMonth() === hoy.getMonth() && d.getDate() === hoy.getDate();
-  return mismoDia ? hora : `${d.getDate()} ${MESES[d.getMonth()]} ${hora}`;
+  const d = leerFecha(texto);
+  if (!d) return '';
+  return mismoDia(d, new Date(ahora)) ? horaMinuto(d) : diaMesHora(d);
 }
 
 export function etiqueta(estado: unknown): string {
@@ -73,38 +65,29 @@ function IconoLlamada({ contestada }: { contestada: boolean }) {
   );
 }
 
-function titulo(r: ObjetoJson): string {
-  const contacto = r['contacto'];
-  if (typeof contacto === 'string') return contacto;
-  const numero = r['numero'];
-  return typeof numero === 'string' && numero !== '' ? formatear(numero) : 'Sin número';
+function titulo(r: LlamadaReciente): string {
+  if (r.contacto !== null) return r.contacto;
+  return r.numero !== '' ? formatear(r.numero) : 'Sin número';
 }
 
-function Fila({ r, puedeMarcar }: { r: ObjetoJson; puedeMarcar: boolean }) {
+function Fila({ r, puedeMarcar }: { r: LlamadaReciente; puedeMarcar: boolean }) {
   const nombre = titulo(r);
-  const numero = r['numero'];
-  const sub = [etiqueta(r['estado']), _hora(r['iniciada_en'])].filter((t) => t !== '').join(' · ');
-  const contacto = r['contacto'];
+  const { numero, contacto } = r;
+  const sub = [etiqueta(r.estado), _hora(r.iniciada_en)].filter((t) => t !== '').join(' · ');
   return (
     <li class="lista-fila">
-      <IconoLlamada contestada={r['estado'] === 'terminada'} />
+      <IconoLlamada contestada={r.estado === 'terminada'} />
       <div class="lista-textos">
         <div class="lista-titulo">{nombre}</div>
         <div class="lista-sub">{sub}</div>
       </div>
-      {puedeMarcar && typeof numero === 'string' && numero !== '' && (
+      {puedeMarcar && numero !== '' && (
         <button
           type="button"
           class="lista-llamar"
           aria-label={'Llamar a ' + nombre}
           title={'Llamar a ' + nombre}
-          onClick={() =>
-            void Telefono.i.llamar(
-              numero,
-              typeof contacto === 'string' ? contacto : undefined,
-              r['contacto_id'],
-            )
-          }
+          onClick={() => void Telefono.i.llamar(numero, contacto ?? undefined, r.contacto_id)}
         >
           <Icono nombre="call" tam={22} />
         </button>
@@ -117,17 +100,15 @@ function Fila({ r, puedeMarcar }: { r: ObjetoJson; puedeMarcar: boolean }) {
 export function _Recientes() {
   const agente = useModelo(Agente.i, (a) => [a.puedeMarcar]);
   const montado = useMontado();
-  const [lista, setLista] = useState<ObjetoJson[] | null>(null);
+  const [lista, setLista] = useState<LlamadaReciente[] | null>(null);
   const [error, setError] = useState('');
   const [dibujadas, setDibujadas] = useState(PRIMERAS);
 
   const cargar = async (): Promise<void> => {
     let texto = '';
-    let filas: ObjetoJson[] = [];
+    let filas: LlamadaReciente[] = [];
     try {
-      const r = await Api.i.get('/api/llamadas?mias=true');
-      if (!Array.isArray(r)) throw new Error('no es una lista');
-      filas = r.filter(esObjeto);
+      filas = await pedirRecientes();
     } catch (e) {
       texto = e instanceof ErrorApi ? e.mensaje : NO_SE_CARGARON;
     }

@@ -27,8 +27,17 @@ function nueva(c: Campos = {}): Llamada {
 /** Puts a call on the phone and lets the screen redraw. */
 function poner(l: Llamada | null) {
   void act(() => {
-    Telefono.i.llamada = l;
-    Telefono.i.notify();
+    if (!l) {
+      Telefono.i._terminar('');
+    } else if (l.estado === 'sonando') {
+      // A call rings out only after it was dialled: put it through as dialled, then report the ringing.
+      Telefono.i._ponerLlamada(
+        new Llamada(l.sesion, { numero: l.numero, nombre: l.nombre, estado: 'marcando', saliente: true }),
+      );
+      Telefono.i.callStateChanged(l.sesion, { tipo: 'progreso' });
+    } else {
+      Telefono.i._ponerLlamada(l);
+    }
   });
 }
 

@@ -1,14 +1,12 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import type { ObjetoJson } from '../../api';
 import type { Llamada } from '../../telefono/llamada';
 import { Telefono } from '../../telefono/telefono';
-import { formatear, reloj } from '../../tema/formato';
 import { Icono } from '../comun/Icono';
 import { useTeclasFisicas } from '../comun/teclas';
-import { useModelo, useMontado } from '../useModelo';
+import { useModelo } from '../useModelo';
 import { _Control, _Hueco, _Redondo } from './Controles';
-import { cargarLibres, HojaTransferir } from './Transferir';
-import { esInterna, estaArriba, letraAvatar, lineaEstado, nombreMostrado } from './vista';
+import { cargarLibres, ModeloPantallaLlamada } from './modelo-pantalla';
+import { HojaTransferir } from './Transferir';
 import './llamada.css';
 
 const ROJO = '#D92D20';
@@ -50,49 +48,13 @@ function _Anuncio({ texto, urgente }: { texto: string; urgente: boolean }) {
 }
 
 function _Pantalla({ llamada: l, aviso }: { llamada: Llamada; aviso: string }) {
-  const telefono = Telefono.i;
-  const [teclado, setTeclado] = useState(false);
-  const [marcado, setMarcado] = useState('');
-  const [agentes, setAgentes] = useState<ObjetoJson[] | null>(null);
-  const cargando = useRef(false);
-  const montado = useMontado();
-
-  const arriba = estaArriba(l);
-  const interna = esInterna(l);
-  const espia = l.espia != null;
-  const libreParaPasar = arriba && l.transfiriendoA == null;
-  const nombre = nombreMostrado(l);
-  const estado = lineaEstado(l);
-
-  async function _transferir() {
-    if (cargando.current) return;
-    cargando.current = true;
-    try {
-      const libres = await cargarLibres();
-      if (montado.actual) setAgentes(libres);
-    } finally {
-      cargando.current = false;
-    }
-  }
-
-  function elegir(agente: ObjetoJson) {
-    setAgentes(null);
-    void telefono.transferir(agente);
-  }
-
-  function pulsar(k: string) {
-    telefono.tecla(k);
-    setMarcado((m) => m + k);
-  }
+  const [vm] = useState(() => new ModeloPantallaLlamada(l, Telefono.i, cargarLibres));
+  useModelo(vm);
+  useEffect(() => () => vm.soltar(), [vm]);
 
   const raiz = useRef<HTMLElement>(null);
-  const tecladoAbierto = teclado && arriba;
   // A keyboard types on the keypad only while it is open; a tone sent cannot be taken back.
-  useTeclasFisicas(raiz, {
-    tecla: (k) => {
-      if (tecladoAbierto) pulsar(k);
-    },
-  });
+  useTeclasFisicas(raiz, { tecla: (k) => vm.pulsar(k) });
 
   // An incoming call takes the focus to "Contestar"; the end of the call gives it back.
   // Before the paint: once the home face is hidden the browser drops its focus.
@@ -106,16 +68,17 @@ function _Pantalla({ llamada: l, aviso }: { llamada: Llamada; aviso: string }) {
     };
   }, [l]);
 
+  const arriba = vm.arriba;
   let primerBloque;
-  if (teclado && arriba) {
+  if (vm.bloque === 'teclado') {
     primerBloque = (
       <div class="dtmf">
         <div class="dtmf-marcado" data-testid="marcado">
-          {marcado}
+          {vm.marcado}
         </div>
         <div class="dtmf-teclas">
           {TECLAS_DTMF.map((k) => (
-            <button type="button" key={k} class="dtmf-tecla" onClick={() => pulsar(k)}>
+            <button type="button" key={k} class="dtmf-tecla" onClick={() => vm.pulsar(k)}>
               {k}
             </button>
           ))}
@@ -129,11 +92,11 @@ function _Pantalla({ llamada: l, aviso }: { llamada: Llamada; aviso: string }) {
         texto="Altavoz"
         resaltado={l.enAltavoz}
         conmuta
-        accion={arriba ? () => void telefono.altavoz() : null}
+        accion={arriba ? () => vm.altavoz() : null}
       />
     );
     primerBloque =
-      l.espia === 'escuchar' ? (
+      vm.bloque === 'altavoz' ? (
         <div class="llamada-fila">{altavoz}</div>
       ) : (
         <div class="llamada-fila">
@@ -141,22 +104,22 @@ function _Pantalla({ llamada: l, aviso }: { llamada: Llamada; aviso: string }) {
             icono={l.silencio ? 'mic_off' : 'mic'}
             texto={l.silencio ? 'Quitar' : 'Silencio'}
             resaltado={l.silencio}
-            accion={arriba ? () => telefono.silenciar() : null}
+            accion={arriba ? () => vm.silenciar() : null}
           />
           {altavoz}
-          {!espia && !interna && (
+          {vm.conEsperaYTransferir && (
             <>
               <_Control
                 icono={l.enEspera ? 'play_arrow' : 'pause'}
                 texto={l.enEspera ? 'Reanudar' : 'Espera'}
                 resaltado={l.enEspera}
-                accion={libreParaPasar ? () => void telefono.espera() : null}
+                accion={vm.libreParaPasar ? () => vm.espera() : null}
               />
               <_Control
                 icono="swap_horiz"
                 texto="Transferir"
                 resaltado={false}
-                accion={libreParaPasar ? () => void _transferir() : null}
+                accion={vm.libreParaPasar ? () => void vm.abrirTransferir() : null}
               />
             </>
           )}
@@ -164,87 +127,76 @@ function _Pantalla({ llamada: l, aviso }: { llamada: Llamada; aviso: string }) {
       );
   }
 
+  const anuncio = vm.anuncio;
+  const numero = vm.numero;
+  const relojLlamada = vm.reloj;
   return (
     <main class="llamada" aria-label="Llamada" ref={raiz}>
-      <_Anuncio
-        texto={l.estado === 'entrante' ? `Llamada entrante de ${nombre}` : `${estado}. ${nombre}`}
-        urgente={l.estado === 'entrante'}
-      />
+      <_Anuncio texto={anuncio.texto} urgente={anuncio.urgente} />
       <div class="llamada-arriba">
-        {arriba && !interna && !espia && (
+        {vm.grabando && (
           <span class="grabando">
             <i class="punto" style={{ width: '8px', height: '8px', background: '#F04438' }} />
             Grabando
           </span>
         )}
-        {espia && (
+        {vm.espia && (
           <span class="llamada-espia">
             <Icono nombre="headphones" tam={22} />
           </span>
         )}
       </div>
       <div class="llamada-avatar" aria-hidden="true" data-testid="avatar">
-        {letraAvatar(nombre)}
+        {vm.letra}
       </div>
       {/* However long the caller's name, the controls stay on screen. */}
-      <h1 class="llamada-nombre recorte-3">{nombre}</h1>
-      {l.nombre !== '' && l.numero !== '' && !interna && <p class="llamada-numero">{formatear(l.numero)}</p>}
-      {arriba && (
+      <h1 class="llamada-nombre recorte-3">{vm.nombre}</h1>
+      {numero !== null && <p class="llamada-numero">{numero}</p>}
+      {relojLlamada !== null && (
         <div class="llamada-reloj" role="timer">
-          {reloj(l.segundos)}
+          {relojLlamada}
         </div>
       )}
       <p class="llamada-estado" data-testid="estado-llamada">
-        {estado}
+        {vm.estado}
       </p>
       <p class="llamada-aviso" role="status">
         {aviso}
       </p>
       <div class="llamada-espacio" />
-      {l.estado === 'entrante' ? (
+      {vm.entrante ? (
         <div class="llamada-botones">
           <div class="llamada-fila">
-            <_Redondo
-              icono="call_end"
-              color={ROJO}
-              texto="Rechazar"
-              accion={() => void telefono.rechazar()}
-            />
-            <_Redondo
-              icono="call"
-              color={VERDE}
-              texto="Contestar"
-              foco
-              accion={() => void telefono.contestar()}
-            />
+            <_Redondo icono="call_end" color={ROJO} texto="Rechazar" accion={() => vm.rechazar()} />
+            <_Redondo icono="call" color={VERDE} texto="Contestar" foco accion={() => vm.contestar()} />
           </div>
         </div>
       ) : (
         <div class="llamada-botones">
           {primerBloque}
           <div class="llamada-fila">
-            {espia ? (
+            {vm.espia ? (
               <_Hueco />
             ) : (
               <_Control
-                icono={teclado ? 'close' : 'dialpad'}
-                texto={teclado ? 'Cerrar' : 'Teclado'}
+                icono={vm.teclado ? 'close' : 'dialpad'}
+                texto={vm.teclado ? 'Cerrar' : 'Teclado'}
                 resaltado={false}
-                expandido={teclado}
-                accion={arriba ? () => setTeclado((t) => !t) : null}
+                expandido={vm.teclado}
+                accion={arriba ? () => vm.alternarTeclado() : null}
               />
             )}
             <_Redondo
               icono="call_end"
               color={ROJO}
-              texto={espia ? 'Salir' : 'Colgar'}
-              accion={() => void telefono.colgar()}
+              texto={vm.espia ? 'Salir' : 'Colgar'}
+              accion={() => vm.colgar()}
             />
             <_Hueco />
           </div>
         </div>
       )}
-      <HojaTransferir agentes={agentes} alElegir={elegir} alCerrar={() => setAgentes(null)} />
+      <HojaTransferir agentes={vm.agentes} alElegir={(a) => vm.elegir(a)} alCerrar={() => vm.cerrarHoja()} />
     </main>
   );
 }

@@ -1,25 +1,13 @@
-import { Api, esObjeto, type ObjetoJson } from '../../api';
+import type { Colega } from '../../api';
 import { Hoja } from '../comun/Hoja';
-
-/** The agents a call can go to: those "libre", in the service's order. A failed load is an empty list. */
-export async function cargarLibres(): Promise<ObjetoJson[]> {
-  let lista: unknown;
-  try {
-    lista = await Api.i.get('/api/agentes');
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(lista)) return [];
-  return lista.filter((a): a is ObjetoJson => esObjeto(a) && a['estado'] === 'libre');
-}
 
 /**
  * The picker sheet: open while `agentes` is a list. A row closes it with that
  * agent; a dismissal closes it with nothing.
  */
 export function HojaTransferir(props: {
-  agentes: ObjetoJson[] | null;
-  alElegir: (agente: ObjetoJson) => void;
+  agentes: Colega[] | null;
+  alElegir: (agente: Colega) => void;
   alCerrar: () => void;
 }) {
   const agentes = props.agentes ?? [];
@@ -31,10 +19,10 @@ export function HojaTransferir(props: {
       ) : (
         <ul class="transferir-lista">
           {agentes.map((a, i) => (
-            <li key={`${i}:${JSON.stringify(a['id'] ?? null)}`}>
+            <li key={`${i}:${JSON.stringify(a.id)}`}>
               <button type="button" class="transferir-agente" onClick={() => props.alElegir(a)}>
                 <i class="punto" style={{ width: '10px', height: '10px', background: '#12B76A' }} />
-                <span>{typeof a['nombre'] === 'string' ? a['nombre'] : ''}</span>
+                <span>{a.nombre}</span>
               </button>
             </li>
           ))}

@@ -1,5 +1,5 @@
-import { origenApi } from './config';
-import { plataforma } from './plataforma';
+import { origenApi } from '../config';
+import { plataforma } from '../plataforma';
 
 export type Json = null | boolean | number | string | Json[] | { [clave: string]: Json };
 export type ObjetoJson = { [clave: string]: Json };

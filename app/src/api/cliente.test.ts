@@ -1,9 +1,9 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Api, ErrorApi, TIEMPO_LIMITE_MS } from './api';
-import { plataforma } from './plataforma';
-import { falsos } from './prueba/http';
+import { Api, ErrorApi, TIEMPO_LIMITE_MS } from './cliente';
+import { plataforma } from '../plataforma';
+import { falsos } from '../prueba/http';
 
 // A real local HTTP server: the client is checked against real sockets and bodies.
 let servidor: Server;
@@ -119,7 +119,7 @@ describe('Api session', () => {
     expect(Api.i.token).toBe('t-1');
   });
 
-  it.each(['{}', '{"token":5}', '[]', ''])(
+  it.each(['{}', '{"token":5}', '{"token":null}', 'null', '[]', '', '<html>'])(
     'entrar with answer %j fails without ErrorApi and stores nothing',
     async (cuerpo) => {
       responder = () => ({ estado: 200, cuerpo });

@@ -1,0 +1,81 @@
+import { plataforma } from '.';
+import type { Cancelar } from './puertos';
+
+export interface OpcionesSondeo<T> {
+  /** Milliseconds between two requests. */
+  periodo: number;
+  pedir: () => Promise<T>;
+  /** Takes a fresh answer over; never called for a failed request or a dropped answer. */
+  aplicar: (valor: T) => void;
+}
+
+/**
+ * A periodic request on the clock port. At most one request is in flight: a tick that finds one
+ * running is skipped. An answer older than the last one applied, or one that comes back after a
+ * stop, is dropped. Failures are swallowed: the last good values stay.
+ */
+export class Sondeo<T> {
+  private _timer: Cancelar | null = null;
+  private _vuelo: Promise<void> | null = null;
+  // One more request is owed once the running one ends (someone must see the latest state).
+  private _otraVez: Promise<void> | null = null;
+  // Bumped by every start and stop: an answer of an earlier run is never applied. Within a run
+  // requests go one after another, so the answer applied last is always the newest.
+  private _vuelta = 0;
+
+  constructor(private readonly o: OpcionesSondeo<T>) {}
+
+  get activo(): boolean {
+    return this._timer !== null;
+  }
+
+  /** (Re)starts: one request now, then one every period. Resolves when the first one is done. */
+  iniciar(): Promise<void> {
+    this.detener();
+    this._timer = plataforma().reloj.cada(this.o.periodo, () => {
+      if (this._vuelo === null) void this._lanzar();
+    });
+    return this._lanzar();
+  }
+
+  detener(): void {
+    this._timer?.();
+    this._timer = null;
+    this._vuelta++;
+    this._vuelo = null;
+    this._otraVez = null;
+  }
+
+  /**
+   * One request now, or, when one is in flight, one more right after it, so that what the caller
+   * waits for reflects the service's state as of this call. Works whether started or not.
+   */
+  refrescar(): Promise<void> {
+    if (this._vuelo === null) return this._lanzar();
+    const vuelta = this._vuelta;
+    this._otraVez ??= this._vuelo.then(() => {
+      this._otraVez = null;
+      // A stop in between cancels what was owed to the run it ended.
+      return vuelta === this._vuelta ? (this._vuelo ?? this._lanzar()) : undefined;
+    });
+    return this._otraVez;
+  }
+
+  private _lanzar(): Promise<void> {
+    const vuelo: Promise<void> = this._una(this._vuelta).finally(() => {
+      if (this._vuelo === vuelo) this._vuelo = null;
+    });
+    this._vuelo = vuelo;
+    return vuelo;
+  }
+
+  private async _una(vuelta: number): Promise<void> {
+    let valor: T;
+    try {
+      valor = await this.o.pedir();
+    } catch {
+      return;
+    }
+    if (vuelta === this._vuelta) this.o.aplicar(valor);
+  }
+}

@@ -1,0 +1,246 @@
+// The exchange's run folder: the filled-in config and the credential tables it reads (HA1 per
+// account, the peers, names, companies, who may dial). Nothing here holds a password.
+import { createHash, randomBytes } from 'node:crypto';
+import { chmodSync, mkdirSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface CuentaSip {
+  usuario: string;
+  dominio: string;
+  /** md5(usuario:dominio:password) in hex. */
+  ha1: string;
+  /** Display name of the agent: the name its calls go out under, and the mark on calls between agents. */
+  nombre?: string;
+  /** The agent's company: agents reach only colleagues of their own company. */
+  empresa?: string;
+  /** Whether the account may place calls ("Can dial"); true when absent. Those that may not only receive. */
+  puedeMarcar?: boolean;
+}
+
+/** An account of the scripted peers: the HA1 is all they get, the password is never kept. */
+export interface CuentaPar {
+  usuario: string;
+  ha1: string;
+}
+
+/** The peers' accounts: the answering customer, ring-then-busy, the caller of agents, the campaign line. */
+export const PARES_PREDETERMINADOS = ['5550100', '555487', 'pares', 'linea'];
+
+export const USUARIO = /^[A-Za-z0-9._+-]{1,64}$/;
+const HA1 = /^[0-9a-f]{32}$/;
+export const DOMINIO = /^[A-Za-z0-9.-]{1,253}$/;
+
+const PLANTILLA = fileURLToPath(new URL('./kamailio.cfg', import.meta.url));
+const CABECERA_TABLA = 'key_name(str) key_type(int) value_type(int) key_value(str) expires(int)\n';
+
+export function calcularHa1(usuario: string, dominio: string, password: string): string {
+  return createHash('md5').update(`${usuario}:${dominio}:${password}`).digest('hex');
+}
+
+export function comprobarCuenta(usuario: string, ha1: string): void {
+  if (!USUARIO.test(usuario)) throw new Error(`usuario SIP no válido: ${JSON.stringify(usuario)}`);
+  if (!HA1.test(ha1)) throw new Error(`HA1 no válido para ${usuario}`);
+}
+
+function tabla(filas: [string, string][]): string {
+  // Users and values are checked to hold no ':' or line breaks, so no escaping is needed.
+  return CABECERA_TABLA + filas.map(([k, v]) => `${k}:0:0:${v}:0\n`).join('');
+}
+
+function rellenar(plantilla: string, valores: Record<string, string>): string {
+  return plantilla.replace(/\{\{([A-Z_]+)\}\}/g, (_, clave: string) => {
+    const v = valores[clave];
+    if (v === undefined) throw new Error(`falta el valor de {{${clave}}} en kamailio.cfg`);
+    return v;
+  });
+}
+
+/**
+ * The one form of credentials the exchange takes (a PCRE, see route[AUTH] of kamailio.cfg):
+ * "Digest " and comma-separated parameters with known names, quoted values holding no quote or
+ * backslash, and exactly one qop=auth and one nc of 8 hex digits among them.
+ */
+export function formaCredencial(): string {
+  const nombre = '(?:username|realm|nonce|uri|response|algorithm|cnonce|opaque)';
+  const valor = '(?:"[^"\\\\]*"|[A-Za-z0-9._-]+)';
+  const otro = `${nombre}=${valor}`;
+  const qop = 'qop=(?:auth|"auth")';
+  const nc = 'nc=[0-9a-fA-F]{8}';
+  const sep = ' *, *';
+  const otros = `(?:${otro}${sep})*`;
+  return `^Digest +${otros}(?:${qop}${sep}${otros}${nc}|${nc}${sep}${otros}${qop})` + `(?:${sep}${otro})* *$`;
+}
+
+/** Where every call's events are posted (loopback HTTP), with the key they carry. */
+export interface Eventos {
+  url: string;
+  clave: string;
+}
+
+/** The config's event settings; none when nobody listens. */
+function valoresEventos(eventos: Eventos | undefined): Record<string, string> {
+  if (!eventos) return { DEFINE_EVENTOS: '', EVENTOS_URL: '', EVENTOS_CLAVE: '' };
+  // Both go into quoted strings of the config, and the events may only stay on this machine.
+  if (!/^http:\/\/127\.0\.0\.1:\d{1,5}\/[A-Za-z0-9/_-]*$/.test(eventos.url))
+    throw new Error(`URL de eventos no válida: ${eventos.url}`);
+  if (!/^[A-Za-z0-9_-]{16,128}$/.test(eventos.clave)) throw new Error('clave de eventos no válida');
+  return { DEFINE_EVENTOS: '#!define CON_EVENTOS', EVENTOS_URL: eventos.url, EVENTOS_CLAVE: eventos.clave };
+}
+
+/** The run folder's files; the folder is created if missing and kept private. */
+export interface Carpeta {
+  dirRun: string;
+  dirTablas: string;
+  archivoCfg: string;
+  archivoPid: string;
+  archivoLog: string;
+}
+
+export function prepararCarpeta(dir: string): Carpeta {
+  const dirRun = resolve(dir);
+  // The folder goes into quoted strings of the config.
+  if (/["\\\r\n]/.test(dirRun)) throw new Error(`carpeta no válida para la central: ${dirRun}`);
+  const dirTablas = join(dirRun, 'tablas');
+  mkdirSync(dirTablas, { recursive: true, mode: 0o700 });
+  chmodSync(dirRun, 0o700);
+  chmodSync(dirTablas, 0o700);
+  return {
+    dirRun,
+    dirTablas,
+    archivoCfg: join(dirRun, 'kamailio.cfg'),
+    archivoPid: join(dirRun, 'kamailio.pid'),
+    archivoLog: join(dirRun, 'kamailio.log'),
+  };
+}
+
+/** Writes the filled-in config (and the TLS settings when WSS is asked for) into the run folder. */
+export async function escribirConfiguracion(
+  carpeta: Carpeta,
+  op: {
+    modulos: string;
+    dominio: string;
+    puertoWs: number;
+    puertoRpc: number;
+    claveRpc: string;
+    wss?: { puerto: number; certificado: string; clave: string };
+    eventos?: Eventos;
+  },
+): Promise<void> {
+  const valores: Record<string, string> = {
+    MODULOS: op.modulos,
+    DIR_TABLAS: carpeta.dirTablas,
+    PUERTO_WS: String(op.puertoWs),
+    PUERTO_RPC: String(op.puertoRpc),
+    DOMINIO: op.dominio,
+    CLAVE_RPC: op.claveRpc,
+    ESCUCHA_WSS: '',
+    CARGA_TLS: '',
+    AJUSTES_TLS: '',
+    // Written inside a quoted string of the config: its backslashes and quotes are escaped.
+    FORMA_CREDENCIAL: formaCredencial().replace(/[\\"]/g, (c) => `\\${c}`),
+    ...valoresEventos(op.eventos),
+  };
+  if (op.wss) {
+    const archivoTls = join(carpeta.dirRun, 'tls.cfg');
+    await writeFile(
+      archivoTls,
+      [
+        '[server:default]',
+        'method = TLSv1.2+',
+        'verify_certificate = no',
+        'require_certificate = no',
+        `private_key = ${op.wss.clave}`,
+        `certificate = ${op.wss.certificado}`,
+        '',
+      ].join('\n'),
+      { mode: 0o600 },
+    );
+    valores.ESCUCHA_WSS = `enable_tls=yes\nlisten=tls:127.0.0.1:${op.wss.puerto}`;
+    valores.CARGA_TLS = 'loadmodule "tls.so"';
+    valores.AJUSTES_TLS = `modparam("tls", "config", "${archivoTls}")`;
+  }
+  const plantilla = await readFile(PLANTILLA, 'utf8');
+  await writeFile(carpeta.archivoCfg, rellenar(plantilla, valores), { mode: 0o600 });
+}
+
+/**
+ * The accounts the exchange knows, as its tables hold them: the agents' HA1 values, names,
+ * companies and who may dial, and the peers' accounts, each with a fresh random secret.
+ */
+export class Cuentas {
+  private readonly ha1 = new Map<string, string>();
+  private readonly nombres = new Map<string, string>();
+  private readonly empresas = new Map<string, string>();
+  private readonly marcan = new Set<string>();
+  readonly pares: CuentaPar[];
+
+  constructor(
+    cuentas: CuentaSip[],
+    dominio: string,
+    readonly nombresPares: string[],
+  ) {
+    if (!DOMINIO.test(dominio)) throw new Error(`dominio no válido: ${dominio}`);
+    for (const c of cuentas) {
+      if (c.puedeMarcar !== false) this.marcan.add(c.usuario);
+      if (c.empresa !== undefined) {
+        if (!/^[A-Za-z0-9_-]{1,64}$/.test(c.empresa)) throw new Error(`empresa no válida para ${c.usuario}`);
+        this.empresas.set(c.usuario, c.empresa);
+      }
+      // The table's own separators and line breaks cannot be part of a name; the exchange
+      // writes the name quoted into From, so it holds no quote either.
+      if (c.nombre) this.nombres.set(c.usuario, c.nombre.replace(/[:\\\r\n\0"]/g, ' ').trim());
+      const ha1 = c.ha1.toLowerCase();
+      comprobarCuenta(c.usuario, ha1);
+      if (c.dominio !== dominio) throw new Error(`la cuenta ${c.usuario} es de otro dominio (${c.dominio})`);
+      if (nombresPares.includes(c.usuario))
+        throw new Error(`la cuenta ${c.usuario} choca con una de los pares`);
+      this.ha1.set(c.usuario, ha1);
+    }
+    this.pares = nombresPares.map((usuario) => {
+      const ha1 = calcularHa1(usuario, dominio, randomBytes(24).toString('base64url'));
+      comprobarCuenta(usuario, ha1);
+      return { usuario, ha1 };
+    });
+  }
+
+  esPar(usuario: string): boolean {
+    return this.nombresPares.includes(usuario);
+  }
+
+  /** Sets an account's HA1 and (when given) whether it may dial; answers the HA1 it had, if any. */
+  fijar(
+    usuario: string,
+    ha1: string,
+    puedeMarcar?: boolean,
+  ): { anterior: string | undefined; marca: boolean } {
+    const anterior = this.ha1.get(usuario);
+    this.ha1.set(usuario, ha1);
+    // A known account keeps its permission unless it is given; a new one may dial unless told.
+    const marca = puedeMarcar ?? (anterior === undefined ? true : this.marcan.has(usuario));
+    if (marca) this.marcan.add(usuario);
+    else this.marcan.delete(usuario);
+    return { anterior, marca };
+  }
+
+  quitar(usuario: string): void {
+    this.ha1.delete(usuario);
+    this.marcan.delete(usuario);
+  }
+
+  /** Writes every table the exchange loads when it starts into the run folder's `dirTablas`. */
+  async escribir(dirTablas: string): Promise<void> {
+    const conCuenta = <T>(filas: [string, T][]) => filas.filter(([u]) => this.ha1.has(u));
+    const escribir = (nombre: string, filas: [string, string][]) =>
+      writeFile(join(dirTablas, nombre), tabla(filas), { mode: 0o600 });
+    await escribir('cuentas', [...this.ha1, ...this.pares.map((c): [string, string] => [c.usuario, c.ha1])]);
+    await escribir(
+      'pares',
+      this.pares.map((c) => [c.usuario, '1']),
+    );
+    await escribir('nombres', conCuenta([...this.nombres]));
+    await escribir('empresas', conCuenta([...this.empresas]));
+    await escribir('marcan', conCuenta([...this.marcan].map((u): [string, string] => [u, '1'])));
+  }
+}
