@@ -8,7 +8,7 @@ import type { FilaResumen } from './resumen';
 /** The least a Preact screen loads: the library and its hooks, minified and gzipped. */
 function preactSolo(): number {
   const requerir = createRequire(import.meta.url);
-  const archivos = ['preact/dist/preact.mjs', 'preact/hooks/dist/hooks.mjs'];
+  const archivos = ['preact', 'preact/hooks'];
   return gzipSync(Buffer.concat(archivos.map((a) => readFileSync(requerir.resolve(a)))), { level: 9 }).length;
 }
 
