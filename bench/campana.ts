@@ -3,7 +3,8 @@
 // is not redrawn by it); the main thread with the line open and no customer; and the JS heap
 // after 100 customers against after 10.
 import type { Browser, Page } from 'playwright-core';
-import { contextoMovil, esperarConectado, kb, lanzar, llenarEntrar, mediana } from './comun';
+import { esperarConectado, llenarEntrar } from '../e2e/app';
+import { contextoMovil, kb, lanzar, mediana } from './comun';
 import { abrirReloj, ocupado as ocupadoDe, PUNTERO } from './base/reloj';
 import { heapTrasGc, metricas, type Heap } from './heap';
 import type { FilaResumen } from './resumen';
@@ -75,18 +76,9 @@ function sonda(): void {
 async function entrarCampana(page: Page, url: string, correo: string, clave: string): Promise<void> {
   await page.goto(url, { waitUntil: 'load' });
   await llenarEntrar(page, correo, clave);
-  await esperarConectado(page);
+  await esperarConectado(page, 30_000);
   await page.getByRole('button', { name: 'Entrar a campaña' }).click();
   await page.getByText('Esperando al siguiente cliente').waitFor({ timeout: 30_000 });
-}
-
-async function control(sandbox: Sandbox, ruta: string, cuerpo: object): Promise<void> {
-  const r = await fetch(sandbox.control + ruta, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(cuerpo),
-  });
-  if (!r.ok) throw new Error(`${ruta}: ${r.status} ${await r.text()}`);
 }
 
 const esperar = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -205,13 +197,13 @@ async function medirClientes(navegador: Browser, sandbox: Sandbox, clave: string
       const antes = await page.evaluate(
         () => (window as unknown as { __pintados: number[] }).__pintados.length,
       );
-      await control(sandbox, '/control/marcador/pasar', { correo: AGENTE });
+      await sandbox.mandos.control.pasarCliente(AGENTE);
       await page.waitForFunction(
         (k) => (window as unknown as { __pintados: number[] }).__pintados.length > k,
         antes,
         { timeout: 20_000 },
       );
-      await control(sandbox, '/control/marcador/terminar', { correo: AGENTE });
+      await sandbox.mandos.control.terminarCliente(AGENTE);
       if (n === 10) a10 = await heap();
       if (process.env.BENCH_DETALLE && n % 20 === 0) marcas.push(`${n}: ${kb((await heap()).usado)}`);
     }
@@ -233,7 +225,7 @@ async function medirReposo(navegador: Browser, sandbox: Sandbox, clave: string, 
   try {
     await page.goto(sandbox.url, { waitUntil: 'load' });
     await llenarEntrar(page, AGENTE_REPOSO, clave);
-    await esperarConectado(page);
+    await esperarConectado(page, 30_000);
     await esperar(3000);
     r.inicio = await ocupado(page, VENTANA_MS);
     await page.getByRole('button', { name: 'Entrar a campaña' }).click();
@@ -249,7 +241,7 @@ async function medirReposo(navegador: Browser, sandbox: Sandbox, clave: string, 
       await base.ctx.close();
     }
     r.sondeo = await costeSondeo(page, 10_000);
-    await control(sandbox, '/control/marcador/pasar', { correo: AGENTE_REPOSO });
+    await sandbox.mandos.control.pasarCliente(AGENTE_REPOSO);
     await page.getByRole('region', { name: 'Controles de la llamada' }).waitFor();
     await esperar(3000);
     await page.evaluate(() => {
@@ -264,7 +256,7 @@ async function medirReposo(navegador: Browser, sandbox: Sandbox, clave: string, 
     });
     r.enLlamada = await ocupado(page, VENTANA_MS);
     r.cambiosFicha = await page.evaluate(() => (window as unknown as { __cambios: number }).__cambios);
-    await control(sandbox, '/control/marcador/terminar', { correo: AGENTE_REPOSO });
+    await sandbox.mandos.control.terminarCliente(AGENTE_REPOSO);
   } finally {
     await ctx.close();
   }

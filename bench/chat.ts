@@ -62,13 +62,13 @@ interface Ventana {
 }
 
 async function escribir(sandbox: Sandbox, cantidad: number): Promise<number> {
-  const r = await fetch(sandbox.control + '/control/chat/mensajes', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ correo: COLEGA.correo, con: AGENTE, cantidad, texto: 'Mensaje de prueba' }),
+  const r = await sandbox.mandos.control.mensajesChat({
+    correo: COLEGA.correo,
+    con: AGENTE,
+    cantidad,
+    texto: 'Mensaje de prueba',
   });
-  if (!r.ok) throw new Error(`mensajes: ${r.status} ${await r.text()}`);
-  return ((await r.json()) as { ultimo: number }).ultimo;
+  return r.ultimo;
 }
 
 /** Times from the last answer for that cursor to the DOM at its end and to that frame painted. */

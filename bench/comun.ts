@@ -66,21 +66,6 @@ export async function contextoMovil(navegador: Browser): Promise<{ ctx: BrowserC
   return { ctx, page };
 }
 
-/** Fills the login screen and sends it. */
-export async function llenarEntrar(page: Page, correo: string, clave: string): Promise<void> {
-  await page.getByLabel('Correo').fill(correo);
-  await page.getByLabel('Contraseña').fill(clave);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-}
-
-/** Waits until the header says the line is registered. */
-export async function esperarConectado(page: Page): Promise<void> {
-  await page
-    .getByTestId('estado-linea')
-    .filter({ hasText: /^Conectado$/ })
-    .waitFor({ timeout: 30_000 });
-}
-
 /** Init script: records in `__pintado` the frame after the login card entered the DOM. */
 export function marcarPintadoEntrar(): void {
   const w = window as unknown as { __pintado?: number };

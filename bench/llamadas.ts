@@ -4,19 +4,12 @@
 import type { Browser, Page } from 'playwright-core';
 import type { CuentaBase } from './base/base';
 import { servirBase } from './base/servir';
-import {
-  contextoMovil,
-  esperarConectado,
-  kb,
-  lanzar,
-  llenarEntrar,
-  mediana,
-  registrarRecursos,
-} from './comun';
+import { esperarConectado, llenarEntrar } from '../e2e/app';
+import { contextoMovil, kb, lanzar, mediana, registrarRecursos } from './comun';
 import { abrirReloj, ocupado, PUNTERO } from './base/reloj';
 import { heapTrasGc, type Heap } from './heap';
 import type { FilaResumen } from './resumen';
-import { pedirPares, type Sandbox } from './sandbox';
+import type { Sandbox } from './sandbox';
 import {
   borrarMarcas,
   esperarMarca,
@@ -42,12 +35,6 @@ const PAUSA_MS = 500;
  * connection, until Timer M (32 s, RFC 6026) fires after the 200 OK: read the heap after that.
  */
 const TRANSACCIONES_MS = 35_000;
-
-interface VistaLlamada {
-  id: string;
-  cuenta: string;
-  estado: string;
-}
 
 export interface ResultadoLlamadas {
   /** INVITE on the socket → call screen painted, per run. */
@@ -82,7 +69,7 @@ const mensaje = (e: unknown) => (e instanceof Error ? e.message.split('\n')[0]! 
 async function entrarApp(page: Page, correo: string, clave: string): Promise<void> {
   await llenarEntrar(page, correo, clave);
   await inicio(page);
-  await esperarConectado(page);
+  await esperarConectado(page, 30_000);
 }
 
 const inicio = (page: Page) => page.getByRole('navigation', { name: 'Secciones' }).waitFor();
@@ -119,7 +106,7 @@ async function cuentaSip(sandbox: Sandbox, correo: string, clave: string, stun: 
 
 async function esperarPar(sandbox: Sandbox, id: string, estados: string[]): Promise<void> {
   const limite = Date.now() + 20_000;
-  while (!estados.includes((await pedirPares<VistaLlamada>(sandbox, '/pares/llamadas/' + id)).estado)) {
+  while (!estados.includes((await sandbox.mandos.pares.llamada(id)).estado)) {
     if (Date.now() > limite) throw new Error(`la llamada ${id} del par no llegó a ${estados.join('/')}`);
     await esperar(50);
   }
@@ -129,7 +116,7 @@ const FIN = ['terminada', 'fallida'];
 
 async function sinLlamadasDelPar(sandbox: Sandbox): Promise<void> {
   const limite = Date.now() + 20_000;
-  while ((await pedirPares<VistaLlamada[]>(sandbox, '/pares/llamadas?activas=1')).length > 0) {
+  while ((await sandbox.mandos.pares.llamadas({ activas: true })).length > 0) {
     if (Date.now() > limite) throw new Error('los pares siguen con llamadas activas');
     await esperar(50);
   }
@@ -142,7 +129,7 @@ async function entrante(
   hasta: TipoMarca,
 ): Promise<{ id: string; ms: number; marcas: Marca[] }> {
   await borrarMarcas(page);
-  const { id } = await pedirPares<{ id: string }>(sandbox, '/pares/llamar', {
+  const id = await sandbox.mandos.pares.llamar({
     a: AGENTE.extension,
     nombre: LLAMANTE,
   });
@@ -182,16 +169,13 @@ async function medirBase(
       const sesion = intervalo(marcas, 'llegada', 'sesion');
       if (sesion !== null) r.base.push(sesion);
       r.basePintado.push(ms);
-      await pedirPares(sandbox, '/pares/colgar', { id });
+      await sandbox.mandos.pares.colgar(id);
       await esperarPar(sandbox, id, FIN);
       await esperar(PAUSA_MS);
     }
     for (let i = 0; i < veces; i++) {
       await borrarMarcas(page);
-      const { id } = await pedirPares<{ id: string }>(sandbox, '/pares/llamar', {
-        a: AGENTE.extension,
-        nombre: LLAMANTE,
-      });
+      const id = await sandbox.mandos.pares.llamar({ a: AGENTE.extension, nombre: LLAMANTE });
       await page.getByRole('button', { name: 'Contestar' }).click();
       await esperarMarca(page, 'envio200');
       const ms = intervalo(await leerMarcas(page), 'clic', 'envio200', (m) => m.que === 'Contestar');
@@ -268,7 +252,7 @@ async function medirApp(
         r.pintado.push(ms);
         const dom = intervalo(marcas, 'llegada', 'dom');
         if (dom !== null) r.dom.push(dom);
-        await pedirPares(sandbox, '/pares/colgar', { id });
+        await sandbox.mandos.pares.colgar(id);
         await esperarPar(sandbox, id, FIN);
         await inicio(page);
         await esperar(PAUSA_MS);
@@ -280,7 +264,7 @@ async function medirApp(
     try {
       for (let i = 0; i < veces; i++) {
         await borrarMarcas(page);
-        const { id } = await pedirPares<{ id: string }>(sandbox, '/pares/llamar', {
+        const id = await sandbox.mandos.pares.llamar({
           a: AGENTE.extension,
           nombre: LLAMANTE,
         });

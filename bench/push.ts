@@ -31,16 +31,6 @@ export interface ResultadoPush {
 
 const mensaje = (e: unknown) => (e instanceof Error ? e.message.split('\n')[0]! : String(e));
 
-async function pedir(url: string, cuerpo?: object): Promise<unknown> {
-  const r = await fetch(url, {
-    method: cuerpo ? 'POST' : 'GET',
-    headers: cuerpo ? { 'Content-Type': 'application/json' } : {},
-    body: cuerpo ? JSON.stringify(cuerpo) : undefined,
-  });
-  if (!r.ok) throw new Error(`${url}: ${r.status}`);
-  return r.json();
-}
-
 async function hasta<T>(fn: () => T | Promise<T>, limiteMs = 15_000): Promise<NonNullable<T>> {
   const fin = Date.now() + limiteMs;
   for (;;) {
@@ -91,16 +81,16 @@ async function medirFondo(sandbox: Sandbox, clave: string, veces: number, r: Res
     try {
       for (let i = 0; i < veces; i++) {
         const antes = esc.vistas.length;
-        const { id } = (await pedir(sandbox.pares + '/pares/llamar', {
+        const id = await sandbox.mandos.pares.llamar({
           a: EXTENSION,
           nombre: 'Cliente',
-        })) as { id: string };
+        });
         const n = await nuevaNotificacion(esc, antes);
         const ok = proximo200(app);
         const t0 = performance.now();
         esc.pulsar(n, 'Contestar');
         r.contestarFondo.push((await ok) - t0);
-        await pedir(sandbox.pares + '/pares/colgar', { id });
+        await sandbox.mandos.pares.colgar(id);
         await app.esperar(`!document.querySelector('main[aria-label=Llamada]')`);
         // Back behind the blank tab, as before.
         await nav.cdp.enviar('Target.activateTarget', { targetId: delante.targetId });
@@ -173,12 +163,10 @@ async function medirFrio(sandbox: Sandbox, clave: string, veces: number, r: Resu
         }),
       );
       await app.getByTestId('estado-linea').getByText('Conectado').waitFor({ timeout: 20_000 });
-      const { id } = (await pedir(sandbox.pares + '/pares/llamar', { a: EXTENSION, nombre: 'Cliente' })) as {
-        id: string;
-      };
+      const id = await sandbox.mandos.pares.llamar({ a: EXTENSION, nombre: 'Cliente' });
       await hasta(() => t200);
       r.contestarFrio.push(t200 - t0);
-      await pedir(sandbox.pares + '/pares/colgar', { id });
+      await sandbox.mandos.pares.colgar(id);
     } catch (e) {
       r.fallos.contestarFrio = `vuelta ${i + 1}: ${mensaje(e)}`;
     } finally {

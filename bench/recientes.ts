@@ -2,8 +2,9 @@
 // painted, the tab tap to the list painted, and frame times while scrolling it; and a call's end
 // (the far end hangs up) to its record on the web API.
 import type { Page } from 'playwright-core';
-import { esperarConectado, frenar, lanzar, llenarEntrar, mediana } from './comun';
-import { pedirPares, type Sandbox } from './sandbox';
+import { esperarConectado, llenarEntrar } from '../e2e/app';
+import { frenar, lanzar, mediana } from './comun';
+import type { Sandbox } from './sandbox';
 
 const AGENTE = 'agente1@demo.local';
 const ENTRADAS = 500;
@@ -40,7 +41,7 @@ function entradas(): object[] {
 async function entrar(page: Page, url: string, clave: string): Promise<void> {
   await page.goto(url);
   await llenarEntrar(page, AGENTE, clave);
-  await esperarConectado(page);
+  await esperarConectado(page, 30_000);
 }
 
 /** Taps "Recientes" and resolves with the times to its first `n` rows (a screenful and more) painted, and to all rows in the page. */
@@ -177,16 +178,13 @@ async function medirRegistro(sandbox: Sandbox, clave: string, r: ResultadoRecien
       await page.getByRole('button', { name: 'Llamar' }).click();
       let id: string | undefined;
       while (!id) {
-        const activas = await pedirPares<{ id: string; cuenta: string; estado: string }[]>(
-          sandbox,
-          '/pares/llamadas?activas=1',
-        );
+        const activas = await sandbox.mandos.pares.llamadas({ activas: true });
         id = activas.find((l) => l.cuenta === CLIENTE && l.estado === 'en_llamada')?.id;
         if (!id) await new Promise((listo) => setTimeout(listo, 20));
       }
       const antes = (await lista()).length;
       const t0 = performance.now();
-      await pedirPares(sandbox, '/pares/colgar', { id });
+      await sandbox.mandos.pares.colgar(id);
       for (;;) {
         const l = await lista();
         if (l.length > antes || l[0]?.estado === 'terminada') break;

@@ -63,15 +63,6 @@ const conectadoTras = (page: Page, desde: number) =>
 const fueraTras = (page: Page, desde: number) =>
   hasta(async () => (await leer(page)).fuera.find((x) => x >= desde) ?? null);
 
-async function control(sandbox: Sandbox, ruta: string): Promise<void> {
-  const r = await fetch(sandbox.control + ruta, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: '{}',
-  });
-  if (!r.ok) throw new Error(`${ruta}: ${r.status}`);
-}
-
 async function sesionGuardada(page: Page, veces: number): Promise<number[]> {
   const tiempos: number[] = [];
   for (let i = 0; i < veces; i++) {
@@ -137,7 +128,7 @@ export async function medirRed(sandbox: Sandbox, clave: string, veces = 5): Prom
     try {
       for (let i = 0; i < 3; i++) {
         const antes = Date.now();
-        await control(sandbox, '/control/central/reiniciar');
+        await sandbox.mandos.control.central('reiniciar');
         const arriba = Date.now();
         await fueraTras(page, antes);
         r.reinicio.push(Math.max(0, (await conectadoTras(page, antes)) - arriba));
@@ -149,10 +140,10 @@ export async function medirRed(sandbox: Sandbox, clave: string, veces = 5): Prom
     try {
       for (let i = 0; i < 3; i++) {
         const antes = Date.now();
-        await control(sandbox, '/control/central/detener');
+        await sandbox.mandos.control.central('detener');
         await fueraTras(page, antes);
         await esperar(CAIDA_MS);
-        await control(sandbox, '/control/central/arrancar');
+        await sandbox.mandos.control.central('arrancar');
         const arriba = Date.now();
         r.caida.push((await conectadoTras(page, antes)) - arriba);
       }

@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { mandos, type Mandos } from '../e2e/mandos';
 import { Retraso } from './retraso';
 
 export interface Sandbox {
@@ -17,6 +18,8 @@ export interface Sandbox {
   control: string;
   /** The scripted peers' control interface. */
   pares: string;
+  /** Typed clients of both. */
+  mandos: Mandos;
   parar(): Promise<void>;
 }
 
@@ -78,6 +81,8 @@ export async function arrancarSandbox(puerto = 18200, clave = 'demo1234'): Promi
   };
 
   const control = `http://127.0.0.1:${puertos.CONTROL_PORT}`;
+  const urlPares = `http://127.0.0.1:${puertos.PARES_PORT}`;
+  const clientes = mandos(control, urlPares);
   const limite = Date.now() + 60_000;
   for (;;) {
     if (termino) {
@@ -85,7 +90,7 @@ export async function arrancarSandbox(puerto = 18200, clave = 'demo1234'): Promi
       throw new Error('el sandbox terminó al arrancar:\n' + salida);
     }
     try {
-      if ((await fetch(control + '/control/salud')).ok) break;
+      if (await clientes.control.salud()) break;
     } catch {
       // Not listening yet.
     }
@@ -100,18 +105,8 @@ export async function arrancarSandbox(puerto = 18200, clave = 'demo1234'): Promi
     urlLenta: `http://localhost:${puerto + 31}/`,
     retrasos: [web, sip],
     control,
-    pares: `http://127.0.0.1:${puertos.PARES_PORT}`,
+    pares: urlPares,
+    mandos: clientes,
     parar,
   };
-}
-
-/** A call to the scripted peers' control interface. */
-export async function pedirPares<T>(sandbox: Sandbox, ruta: string, cuerpo?: object): Promise<T> {
-  const r = await fetch(sandbox.pares + ruta, {
-    method: cuerpo ? 'POST' : 'GET',
-    headers: cuerpo ? { 'Content-Type': 'application/json' } : {},
-    ...(cuerpo ? { body: JSON.stringify(cuerpo) } : {}),
-  });
-  if (!r.ok) throw new Error(`${ruta}: ${r.status} ${await r.text()}`);
-  return (await r.json()) as T;
 }

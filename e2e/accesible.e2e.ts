@@ -14,7 +14,7 @@ test('at 360 px: the longest pause shows whole, a 10 KB caller name leaves the c
   browser,
 }) => {
   const a = await agente(browser, 'agente1@demo.local');
-  await control('/control/estado', { correo: 'agente1@demo.local', estado: 'pausa', motivo: 'capacitacion' });
+  await control.estado('agente1@demo.local', 'pausa', 'capacitacion');
   try {
     await a.reload();
     const chip = a.locator('.chip-texto');
@@ -26,7 +26,7 @@ test('at 360 px: the longest pause shows whole, a 10 KB caller name leaves the c
     expect(cabe).toBe(true);
   } finally {
     // Back to "Listo" for the journeys after this one.
-    await control('/control/estado', { correo: 'agente1@demo.local', estado: 'libre' });
+    await control.estado('agente1@demo.local', 'libre');
   }
 
   await a.getByRole('button', { name: 'Cuenta' }).click();
@@ -37,12 +37,10 @@ test('at 360 px: the longest pause shows whole, a 10 KB caller name leaves the c
   // The focus goes back to what opened the dialog.
   await expect(a.getByRole('button', { name: 'Cerrar sesión' })).toBeFocused();
 
-  const { id } = (await pares('/pares/llamar', { a: '1001', nombre: 'Nombre muy largo '.repeat(600) })) as {
-    id: string;
-  };
+  const id = await pares.llamar({ a: '1001', nombre: 'Nombre muy largo '.repeat(600) });
   await expect(pantalla(a).getByRole('button', { name: 'Contestar' })).toBeInViewport();
   await expect(pantalla(a).getByRole('button', { name: 'Rechazar' })).toBeInViewport();
-  await pares('/pares/colgar', { id });
+  await pares.colgar(id);
   await expect(pantalla(a)).toHaveCount(0);
   await a.context().close();
 });
@@ -56,7 +54,7 @@ test('by keyboard: an incoming call takes the focus to "Contestar" and is announ
   await a.keyboard.press('Backspace');
   await expect(a.getByTestId('numero')).toHaveText('55548');
 
-  const { id } = (await pares('/pares/llamar', { a: '1001', nombre: 'Cliente Teclas' })) as { id: string };
+  const id = await pares.llamar({ a: '1001', nombre: 'Cliente Teclas' });
   const contestar = pantalla(a).getByRole('button', { name: 'Contestar' });
   await expect(contestar).toBeFocused();
   await expect(pantalla(a).getByRole('status').first()).toHaveText('Llamada entrante de Cliente Teclas');
@@ -66,7 +64,7 @@ test('by keyboard: an incoming call takes the focus to "Contestar" and is announ
   await a.keyboard.press('1');
   await a.keyboard.press('#');
   await expect(a.getByTestId('marcado')).toHaveText('1#');
-  await pares('/pares/colgar', { id });
+  await pares.colgar(id);
   await expect(pantalla(a)).toHaveCount(0);
   // Back on the dial pad with the focus where it was; the call discarded the number typed before it.
   await expect(a.getByRole('button', { name: 'Teclado' })).toBeFocused();

@@ -1,25 +1,16 @@
 import { expect, type Page } from '@playwright/test';
+import { entrarEnApp, esperarConectado } from './app';
+import { mandos } from './mandos';
 
 export const CLAVE = process.env.DEMO_PASSWORD || 'demo1234';
 
-/** Drives the sandbox's loopback control interface. */
-export async function control(ruta: string, cuerpo: object): Promise<unknown> {
-  const r = await fetch(process.env.E2E_CONTROL + ruta, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(cuerpo),
-  });
-  if (!r.ok) throw new Error(`${ruta}: ${r.status} ${await r.text()}`);
-  return r.json();
-}
+const sandbox = mandos(process.env.E2E_CONTROL ?? '', process.env.E2E_PARES ?? '');
+/** The sandbox's control interface and the scripted peers' (their URLs come from the config). */
+export const { control, pares } = sandbox;
+export type { Anuncio, VistaLlamada } from './mandos';
 
 export async function entrar(page: Page, correo: string, clave = CLAVE): Promise<void> {
-  await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Entrar' })).toBeVisible();
-  await page.getByLabel('Correo').fill(correo);
-  await page.getByLabel('Contraseña').fill(clave);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await expect(page.getByRole('navigation', { name: 'Secciones' })).toBeVisible();
+  await entrarEnApp(page, correo, clave);
 }
 
 /** What the app keeps in IndexedDB under "token" (ciphertext), or null. */
@@ -40,17 +31,6 @@ export function tokenGuardado(page: Page): Promise<unknown> {
         };
       }),
   );
-}
-
-/** Drives the scripted SIP peers' control interface. */
-export async function pares(ruta: string, cuerpo?: object): Promise<unknown> {
-  const r = await fetch(process.env.E2E_PARES + ruta, {
-    method: cuerpo ? 'POST' : 'GET',
-    headers: cuerpo ? { 'Content-Type': 'application/json' } : {},
-    body: cuerpo ? JSON.stringify(cuerpo) : undefined,
-  });
-  if (!r.ok) throw new Error(`${ruta}: ${r.status} ${await r.text()}`);
-  return r.json();
 }
 
 /**
@@ -107,15 +87,10 @@ export async function esperarAudio(page: Page): Promise<void> {
 /** Waits until the peers' call reports received audio with sound in it. */
 export async function esperarAudioPar(id: string): Promise<void> {
   await expect
-    .poll(
-      async () => ((await pares('/pares/llamadas/' + id)) as { tramasConSonido: number }).tramasConSonido,
-      {
-        timeout: 15_000,
-      },
-    )
+    .poll(async () => (await pares.llamada(id)).tramasConSonido, { timeout: 15_000 })
     .toBeGreaterThan(10);
 }
 
 export async function conectado(page: Page): Promise<void> {
-  await expect(page.getByTestId('estado-linea')).toHaveText('Conectado', { timeout: 20_000 });
+  await esperarConectado(page);
 }

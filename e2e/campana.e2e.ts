@@ -1,16 +1,7 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { conectado, control, entrar, esperarAudio, instrumentar, pares } from './ayuda';
-
-interface VistaLinea {
-  cuenta: string;
-  de?: string;
-  estado: string;
-  enEspera: boolean;
-  tramasConSonido: number;
-  cliente?: string | null;
-}
+import { conectado, control, entrar, esperarAudio, instrumentar, pares, type VistaLlamada } from './ayuda';
 
 const ZONA = 'America/Mexico_City';
 
@@ -72,8 +63,8 @@ async function oye(page: Page, hz: number): Promise<void> {
   await expect.poll(async () => Math.abs((await tono(page)) - hz), { timeout: 15_000 }).toBeLessThan(25);
 }
 
-async function lineaDe(ext: string): Promise<VistaLinea> {
-  const todas = (await pares('/pares/llamadas?activas=1')) as VistaLinea[];
+async function lineaDe(ext: string): Promise<VistaLlamada> {
+  const todas = await pares.llamadas({ activas: true });
   const l = todas.find((x) => x.cuenta === 'linea' && x.de === ext && x.estado === 'en_llamada');
   if (!l) throw new Error('sin línea de ' + ext);
   return l;
@@ -92,7 +83,7 @@ async function entrarCampana(page: Page): Promise<void> {
 /** A customer of the agent's campaign on the line now (the dialer may have been quicker). */
 async function pasarCliente(page: Page, correo: string): Promise<void> {
   await expect(cabeza(page)).toContainText('Campaña · ');
-  await control('/control/marcador/pasar', { correo }).catch((e: unknown) => {
+  await control.pasarCliente(correo).catch((e: unknown) => {
     if (!String(e).includes('Ya hay un cliente')) throw e;
   });
 }
@@ -136,7 +127,7 @@ test('two customers in a row with their own voices, a note, and the closing save
   await expect(campana(a).getByRole('status').filter({ hasText: 'Nota guardada' })).toBeVisible();
   await expect(a.getByLabel('Notas de la llamada')).toHaveValue('');
 
-  await control('/control/marcador/terminar', { correo: 'agente1@demo.local' });
+  await control.terminarCliente('agente1@demo.local');
   await expect(campana(a).getByText('Terminada')).toBeVisible();
   await expect(cabeza(a)).toContainText('Cierre');
   await expect(barra(a)).toBeHidden();

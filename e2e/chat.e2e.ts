@@ -62,7 +62,7 @@ async function pedir(correo: string, ruta: string) {
 }
 
 test('two agents chat in the team room and one-to-one; server texts show as text', async ({ browser }) => {
-  await control('/control/nombre', { correo: DIEGO, nombre: NOMBRE_HTML });
+  await control.nombre(DIEGO, NOMBRE_HTML);
   const carla = await agente(browser, CARLA);
   const diego = await agente(browser, DIEGO);
   try {
@@ -104,7 +104,7 @@ test('two agents chat in the team room and one-to-one; server texts show as text
     await expect(globo(fila(carla.page, 'General'))).toHaveCount(0);
 
     // One-to-one, with a long history: the room opens at its end.
-    await control('/control/chat/mensajes', { correo: DIEGO, con: CARLA, cantidad: 40, texto: 'Historia' });
+    await control.mensajesChat({ correo: DIEGO, con: CARLA, cantidad: 40, texto: 'Historia' });
     await fila(carla.page, NOMBRE_HTML).click();
     const conDiego = sala(carla.page, NOMBRE_HTML);
     await expect(conDiego.locator('.burbuja-texto').last()).toHaveText('Historia 40');
@@ -142,7 +142,7 @@ test('two agents chat in the team room and one-to-one; server texts show as text
       await expect(p.locator('.burbuja img, .chat-lista img, .burbuja b')).toHaveCount(0);
     }
   } finally {
-    await control('/control/nombre', { correo: DIEGO, nombre: NOMBRE_DIEGO });
+    await control.nombre(DIEGO, NOMBRE_DIEGO);
     await carla.ctx.close();
     await diego.ctx.close();
   }

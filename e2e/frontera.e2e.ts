@@ -1,6 +1,6 @@
 // An agent who takes their own SIP credentials out of the app cannot steer a colleague's phone.
 import { expect, test } from '@playwright/test';
-import { Par } from '../central/pares/par';
+import { Par } from '@kivrano/central/pares/par';
 import { CLAVE, conectado, entrar } from './ayuda';
 
 async function credencialesSip(correo: string) {

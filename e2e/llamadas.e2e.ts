@@ -1,18 +1,14 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { conectado, control, entrar, esperarAudio, esperarAudioPar, instrumentar, pares } from './ayuda';
-
-interface VistaLlamada {
-  id: string;
-  cuenta: string;
-  direccion: string;
-  de?: string;
-  a?: string;
-  estado: string;
-  codigo: number | null;
-  enEspera: boolean;
-  frecuencia: number;
-  tramasConSonido: number;
-}
+import {
+  conectado,
+  control,
+  entrar,
+  esperarAudio,
+  esperarAudioPar,
+  instrumentar,
+  pares,
+  type VistaLlamada,
+} from './ayuda';
 
 async function agente(browser: Browser, correo: string): Promise<Page> {
   const ctx = await browser.newContext();
@@ -35,7 +31,7 @@ async function llamadaDelPar(filtro: (l: VistaLlamada) => boolean): Promise<Vist
   let hallada: VistaLlamada | undefined;
   await expect
     .poll(async () => {
-      hallada = ((await pares('/pares/llamadas?activas=1')) as VistaLlamada[]).find(filtro);
+      hallada = (await pares.llamadas({ activas: true })).find(filtro);
       return hallada !== undefined;
     })
     .toBe(true);
@@ -75,11 +71,11 @@ test('inbound customer call answered; mute, DTMF as RTP events, hold and a secon
   await a.reload();
   await conectado(a);
 
-  const { id } = (await pares('/pares/llamar', {
+  const id = await pares.llamar({
     a: '1001',
     nombre: 'Lucía Pérez',
     cabeceras: { 'X-Dravico-Entrante': '1' },
-  })) as { id: string };
+  });
   await expect(pantalla(a)).toContainText('Lucía Pérez');
   await expect(pantalla(a)).toContainText('Llamada entrante');
   await pantalla(a).getByRole('button', { name: 'Contestar' }).click();
@@ -99,16 +95,12 @@ test('inbound customer call answered; mute, DTMF as RTP events, hold and a secon
 
   await pantalla(a).getByRole('button', { name: 'Espera' }).click();
   await expect(pantalla(a)).toContainText('Cliente en espera');
-  await expect.poll(async () => ((await pares('/pares/llamadas/' + id)) as VistaLlamada).enEspera).toBe(true);
+  await expect.poll(async () => (await pares.llamada(id)).enEspera).toBe(true);
   await pantalla(a).getByRole('button', { name: 'Reanudar' }).click();
-  await expect
-    .poll(async () => ((await pares('/pares/llamadas/' + id)) as VistaLlamada).enEspera)
-    .toBe(false);
+  await expect.poll(async () => (await pares.llamada(id)).enEspera).toBe(false);
 
-  const otra = (await pares('/pares/llamar', { a: '1001', nombre: 'Otro cliente' })) as { id: string };
-  await expect
-    .poll(async () => ((await pares('/pares/llamadas/' + otra.id)) as VistaLlamada).codigo)
-    .toBe(486);
+  const otra = await pares.llamar({ a: '1001', nombre: 'Otro cliente' });
+  await expect.poll(async () => (await pares.llamada(otra)).codigo).toBe(486);
   await expect(pantalla(a)).toContainText('Lucía Pérez');
 
   await pantalla(a).getByRole('button', { name: 'Colgar' }).click();
@@ -118,20 +110,18 @@ test('inbound customer call answered; mute, DTMF as RTP events, hold and a secon
 
 test('supervisor "escuchar" is answered by itself and muted', async ({ browser }) => {
   const s = await agente(browser, 'supervisor@demo.local');
-  const { id } = (await pares('/pares/llamar', {
+  const id = await pares.llamar({
     a: '1005',
     nombre: 'Ana Morales',
     cabeceras: { 'X-Dravico-Espia': 'escuchar' },
-  })) as { id: string };
+  });
   await expect(pantalla(s)).toContainText('Escuchando: nadie te escucha');
   await esperarAudio(s);
-  await expect
-    .poll(async () => ((await pares('/pares/llamadas/' + id)) as VistaLlamada).estado)
-    .toBe('en_llamada');
+  await expect.poll(async () => (await pares.llamada(id)).estado).toBe('en_llamada');
   // Muted: the peer hears silence from the supervisor.
-  const antes = ((await pares('/pares/llamadas/' + id)) as VistaLlamada).tramasConSonido;
+  const antes = (await pares.llamada(id)).tramasConSonido;
   await s.waitForTimeout(1000);
-  expect(((await pares('/pares/llamadas/' + id)) as VistaLlamada).tramasConSonido - antes).toBeLessThan(5);
+  expect((await pares.llamada(id)).tramasConSonido - antes).toBeLessThan(5);
   await pantalla(s).getByRole('button', { name: 'Salir' }).click();
   await expect(s.getByRole('navigation', { name: 'Secciones' })).toBeVisible();
   await s.context().close();
@@ -141,14 +131,14 @@ test('an INVITE without a display name and with odd headers still shows a usable
   browser,
 }) => {
   const a = await agente(browser, 'agente2@demo.local');
-  const { id } = (await pares('/pares/llamar', {
+  const id = await pares.llamar({
     a: '1002',
     numero: '5550123',
     cabeceras: { 'X-Rara': '"<>;;', 'X-Dravico-Auto': 'sí', 'X-Dravico-Entrante': '' },
-  })) as { id: string };
+  });
   await expect(pantalla(a)).toContainText('5550123');
   await expect(pantalla(a)).toContainText('Te están transfiriendo una llamada');
-  await pares('/pares/colgar', { id });
+  await pares.colgar(id);
   await expect(a.getByRole('status')).toHaveText('Llamada perdida');
   await a.context().close();
 });
@@ -187,11 +177,11 @@ test('transfer: completed to a free colleague, failed when refused', async ({ br
   const b = await agente(browser, 'agente2@demo.local');
 
   for (const final of ['completada', 'fallida'] as const) {
-    const { id } = (await pares('/pares/llamar', {
+    const id = await pares.llamar({
       a: '1001',
       nombre: 'Marta Gil',
       cabeceras: { 'X-Dravico-Entrante': '1' },
-    })) as { id: string };
+    });
     await pantalla(a).getByRole('button', { name: 'Contestar' }).click();
     await esperarAudio(a);
     await pantalla(a).getByRole('button', { name: 'Transferir' }).click();
@@ -209,7 +199,7 @@ test('transfer: completed to a free colleague, failed when refused', async ({ br
       await pantalla(b).getByRole('button', { name: 'Rechazar' }).click();
       await expect(pantalla(a)).not.toContainText('Transfiriendo', { timeout: 15_000 });
       await expect(pantalla(a)).toContainText('Marta Gil');
-      await pares('/pares/colgar', { id });
+      await pares.colgar(id);
       await expect(a.getByRole('navigation', { name: 'Secciones' })).toBeVisible();
     }
   }
@@ -222,14 +212,14 @@ test('exchange stopped and started: "Conectando…", a call while down leaves no
 }) => {
   const a = await agente(browser, 'agente1@demo.local');
   try {
-    await control('/control/central/detener', {});
+    await control.central('detener');
     await expect(a.getByTestId('estado-linea')).toHaveText('Conectando…');
     await marcar(a, '5550100');
     // The line is not registered, so the phone refuses before it tries.
     await expect(a.getByRole('status')).toHaveText('El teléfono no está conectado todavía');
     await expect(pantalla(a)).toHaveCount(0);
   } finally {
-    await control('/control/central/arrancar', {});
+    await control.central('arrancar');
   }
   await conectado(a);
   await a.getByRole('button', { name: 'Equipo' }).click();
@@ -239,7 +229,7 @@ test('exchange stopped and started: "Conectando…", a call while down leaves no
   await expect(a.getByRole('navigation', { name: 'Secciones' })).toBeVisible();
 
   // A plain restart too: the line comes back by itself.
-  await control('/control/central/reiniciar', {});
+  await control.central('reiniciar');
   await conectado(a);
   await a.context().close();
 });

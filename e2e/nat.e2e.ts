@@ -87,11 +87,11 @@ test('behind NAT with a slow STUN server the offer carries the public address; w
     expect(await primero(enviados, /^INVITE sip:555487@/)).not.toContain('typ srflx');
     await expect(page.getByText('Ocupado')).toBeVisible();
 
-    const { id } = (await pares('/pares/llamar', { a: '1001', nombre: 'Cliente lejano' })) as { id: string };
+    const id = await pares.llamar({ a: '1001', nombre: 'Cliente lejano' });
     const llamada = page.getByRole('main', { name: 'Llamada' });
     await llamada.getByRole('button', { name: 'Contestar' }).click();
     expect(await primero(enviados, /^SIP\/2.0 200 OK[^]*CSeq: \d+ INVITE/)).toContain('a=candidate:');
-    await pares('/pares/colgar', { id });
+    await pares.colgar(id);
     await expect(llamada).toBeHidden();
     await page.context().close();
   }
@@ -104,15 +104,15 @@ test('offline: the line leaves "Conectado" at once, a call during the outage nev
   await conectado(a);
   await a.context().setOffline(true);
   await expect(a.getByTestId('estado-linea')).not.toHaveText('Conectado');
-  const { id } = (await pares('/pares/llamar', { a: '1002', nombre: 'Cliente ido' })) as { id: string };
-  await pares('/pares/colgar', { id });
+  const id = await pares.llamar({ a: '1002', nombre: 'Cliente ido' });
+  await pares.colgar(id);
   await a.context().setOffline(false);
   await conectado(a);
   // A new call rings: only the one older than the outage was dropped.
-  const otra = (await pares('/pares/llamar', { a: '1002', nombre: 'Cliente nuevo' })) as { id: string };
+  const otra = await pares.llamar({ a: '1002', nombre: 'Cliente nuevo' });
   await expect(pantalla(a)).toContainText('Cliente nuevo');
   await expect(pantalla(a)).not.toContainText('Cliente ido');
-  await pares('/pares/colgar', { id: otra.id });
+  await pares.colgar(otra);
   await expect(pantalla(a)).toHaveCount(0);
   await a.context().close();
 });

@@ -24,9 +24,8 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   fullyParallel: false,
   workers: 1,
-  // One more try, reported as flaky: a stored-session reload now and then stays on "Conectando…"
-  // (about one run in several under load; under investigation), and one miss must not hide the rest.
-  retries: 1,
+  // No second try: a journey that passes only sometimes is a fault to find, not to hide.
+  retries: 0,
   reporter: [['list']],
   use: {
     baseURL: process.env.E2E_URL,

@@ -29,6 +29,7 @@ export function desdeCruda(p: PestanaCruda): SesionCdp {
 /** The id of the app's active service-worker registration, once its worker runs. */
 export async function registroDelTrabajador(s: SesionCdp, origen: string): Promise<string> {
   const registros = new Map<string, string>();
+  const visto: string[] = [];
   let activo: string | null = null;
   let avisar: (() => void) | null = null;
   s.on('ServiceWorker.workerRegistrationUpdated', (p) => {
@@ -37,12 +38,14 @@ export async function registroDelTrabajador(s: SesionCdp, origen: string): Promi
       scopeURL: string;
       isDeleted: boolean;
     }[]) {
+      visto.push(`registro ${r.registrationId} ${r.scopeURL}${r.isDeleted ? ' borrado' : ''}`);
       if (r.scopeURL === origen + '/' && !r.isDeleted) registros.set(r.registrationId, r.scopeURL);
     }
     avisar?.();
   });
   s.on('ServiceWorker.workerVersionUpdated', (p) => {
     for (const v of p['versions'] as { registrationId: string; status: string }[]) {
+      visto.push(`versión de ${v.registrationId} ${v.status}`);
       if (v.status === 'activated' && registros.has(v.registrationId)) activo = v.registrationId;
     }
     avisar?.();
@@ -50,7 +53,8 @@ export async function registroDelTrabajador(s: SesionCdp, origen: string): Promi
   await s.enviar('ServiceWorker.enable');
   const fin = Date.now() + 15_000;
   while (activo === null) {
-    if (Date.now() > fin) throw new Error('el service worker de la app no se activó');
+    if (Date.now() > fin)
+      throw new Error(`el service worker de la app no se activó; visto: ${visto.join(' | ') || 'nada'}`);
     await new Promise<void>((ok) => {
       avisar = ok;
       setTimeout(ok, 200);

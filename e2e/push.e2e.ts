@@ -2,7 +2,7 @@ import { chromium, expect, test, type BrowserContext, type Page } from '@playwri
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CLAVE, conectado, control, entrar, esperarAudioPar, pares } from './ayuda';
+import { CLAVE, conectado, control, entrar, esperarAudioPar, pares, type VistaLlamada } from './ayuda';
 import { ARGS_CHROMIUM, rutaChromium } from './chromium';
 import { lanzarCrudo, type NavegadorCrudo, type PestanaCruda } from './crudo';
 import { levantarEscritorio, type Escritorio, type Notificacion } from './notificaciones';
@@ -18,18 +18,6 @@ import {
 const ORIGEN = process.env.E2E_URL!;
 const CORREO = 'agente1@demo.local';
 
-interface VistaLlamada {
-  id: string;
-  a?: string;
-  estado: string;
-  codigo: number | null;
-}
-
-interface Anuncio {
-  mensaje: Record<string, string>;
-  token: string | null;
-}
-
 /** Counts the app's ring tone starting with sound; runs before the app's scripts. */
 const CONTAR_TIMBRE = `(() => {
   window.__timbres = 0;
@@ -41,7 +29,7 @@ const CONTAR_TIMBRE = `(() => {
 })()`;
 
 async function llamadaA(extension: string, id?: string): Promise<VistaLlamada | undefined> {
-  const todas = (await pares('/pares/llamadas')) as VistaLlamada[];
+  const todas = await pares.llamadas();
   return todas.filter((l) => l.a === extension && (id === undefined || l.id === id)).at(-1);
 }
 
@@ -86,12 +74,11 @@ test.describe('app in the background', () => {
   });
 
   test('an announced call shows the notice with both buttons; "Rechazar" refuses the INVITE at once', async () => {
-    const anuncio = (await control('/control/anunciar', {
-      correo: CORREO,
+    const anuncio = await control.anunciar(CORREO, {
       nombre: 'Lucía Pérez',
       numero: '5512345678',
       retraso_ms: 2000,
-    })) as Anuncio;
+    });
     expect(anuncio.mensaje).toEqual({ tipo: 'llamada', nombre: 'Lucía Pérez', numero: '5512345678' });
     const antes = esc.vistas.length;
     await entregarPush(push, ORIGEN, registro, anuncio.mensaje);
@@ -131,12 +118,12 @@ test.describe('app in the background', () => {
     });
     const porPush = await unaNotificacion(esc, antes);
     // The live page's line gets the INVITE too: its notice replaces the push's.
-    const { id } = (await pares('/pares/llamar', {
+    const id = await pares.llamar({
       a: '1001',
       nombre: 'Mario Gómez',
       numero: '5511112222',
       cabeceras: { 'X-Dravico-Entrante': '1' },
-    })) as { id: string };
+    });
     const n = await unaNotificacion(esc, antes + 1);
     expect(n.titulo).toBe('Mario Gómez');
     await expect.poll(() => porPush.cerrada).toBe(true);
@@ -149,7 +136,7 @@ test.describe('app in the background', () => {
       .toBe('en_llamada');
     await esperarAudioPar(id);
     await expect.poll(() => n.cerrada).toBe(true);
-    await pares('/pares/colgar', { id });
+    await pares.colgar(id);
     await app.esperar(`!document.querySelector('main[aria-label=Llamada]')`);
   });
 });
@@ -191,12 +178,11 @@ test.describe('app closed', () => {
     const registro = await registroDelTrabajador(push, ORIGEN);
     await page.close();
 
-    const anuncio = (await control('/control/anunciar', {
-      correo: CORREO,
+    const anuncio = await control.anunciar(CORREO, {
       nombre: 'Lucía Pérez',
       numero: '5512345678',
       retraso_ms: null,
-    })) as Anuncio;
+    });
     await entregarPush(push, ORIGEN, registro, anuncio.mensaje);
     const n = await unaNotificacion(esc, 0);
     expect(n.titulo).toBe('Lucía Pérez');
@@ -206,12 +192,12 @@ test.describe('app closed', () => {
     const app: Page = await abierta;
     await conectado(app);
     // The exchange's INVITE reaches the line once it is up.
-    const { id } = (await pares('/pares/llamar', {
+    const id = await pares.llamar({
       a: '1001',
       nombre: 'Lucía Pérez',
       numero: '5512345678',
       cabeceras: { 'X-Dravico-Entrante': '1' },
-    })) as { id: string };
+    });
     const pantalla = app.getByRole('main', { name: 'Llamada' });
     await expect(pantalla).toContainText('Lucía Pérez');
     await expect(pantalla).toContainText(/00:0\d/);

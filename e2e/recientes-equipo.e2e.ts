@@ -1,5 +1,5 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { conectado, entrar, esperarAudio, instrumentar, pares } from './ayuda';
+import { conectado, entrar, esperarAudio, instrumentar, pares, type VistaLlamada } from './ayuda';
 
 async function agente(browser: Browser, correo: string): Promise<Page> {
   const ctx = await browser.newContext();
@@ -35,13 +35,6 @@ function energia(page: Page): Promise<number> {
     });
     return total;
   });
-}
-
-interface VistaLlamada {
-  cuenta: string;
-  direccion: string;
-  estado: string;
-  cabeceras: Record<string, string>;
 }
 
 test.describe.configure({ mode: 'serial' });
@@ -80,14 +73,14 @@ test('a call between two agents: internal on the callee, both in "Recientes", "E
 
 test('calling back an entry with a contact sends its id to the far end', async ({ browser }) => {
   const a = await agente(browser, 'agente1@demo.local');
-  const { id } = (await pares('/pares/llamar', {
+  const id = await pares.llamar({
     a: '1001',
     nombre: 'Lucía Pérez',
     cabeceras: { 'X-Dravico-Entrante': '1', 'X-Dravico-Contacto': 'c-77' },
-  })) as { id: string };
+  });
   await pantalla(a).getByRole('button', { name: 'Contestar' }).click();
   await esperarAudio(a);
-  await pares('/pares/colgar', { id });
+  await pares.colgar(id);
   await expect(secciones(a)).toBeVisible();
 
   await pestana(a, 'Recientes');
@@ -97,7 +90,7 @@ test('calling back an entry with a contact sends its id to the far end', async (
   let llegada: VistaLlamada | undefined;
   await expect
     .poll(async () => {
-      llegada = ((await pares('/pares/llamadas?activas=1')) as VistaLlamada[]).find(
+      llegada = (await pares.llamadas({ activas: true })).find(
         (l) => l.cuenta === '5550100' && l.direccion === 'entrante',
       );
       return llegada?.cabeceras['X-Dravico-Contacto'];

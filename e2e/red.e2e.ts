@@ -14,9 +14,9 @@ test.describe.configure({ mode: 'serial' });
 
 test('a call ringing when the socket drops ends as missed, and the line comes back', async ({ browser }) => {
   const a = await agente(browser, 'agente1@demo.local');
-  await pares('/pares/llamar', { a: '1001', nombre: 'Cliente cortado' });
+  await pares.llamar({ a: '1001', nombre: 'Cliente cortado' });
   await expect(pantalla(a).getByRole('button', { name: 'Contestar' })).toBeVisible();
-  await control('/control/central/reiniciar', {});
+  await control.central('reiniciar');
   await expect(a.getByRole('status')).toHaveText('Llamada perdida');
   await expect(pantalla(a)).toHaveCount(0);
   await conectado(a);

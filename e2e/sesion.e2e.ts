@@ -48,7 +48,7 @@ test('a token revoked on the server: next start shows the login screen and the s
   page,
 }) => {
   await entrar(page, 'agente2@demo.local');
-  await control('/control/revocar', { correo: 'agente2@demo.local' });
+  await control.revocar('agente2@demo.local');
   await page.reload();
   await expect(page.getByRole('heading', { name: 'Entrar' })).toBeVisible();
   await expect(page.getByLabel('Correo')).toHaveValue('');

@@ -1,18 +1,19 @@
 // The sandbox in one process: the exchange, the scripted peers and the web service (API + built app).
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { iniciarCentral, PARES_PREDETERMINADOS, type Central } from '../central/iniciar';
-import { lanzarPares } from '../central/pares/lanzar';
+import { iniciarCentral, PARES_PREDETERMINADOS, type Central } from '@kivrano/central/iniciar';
+import { lanzarPares } from '@kivrano/central/pares/lanzar';
 import {
+  abrirBase,
   ajustesDelEntorno,
   arrancarServicio,
+  clientePares,
+  cortarLlamadas,
+  cuentasSip,
   describirServicio,
   RUTA_EVENTOS,
-} from '../servicio/src/arrancar';
-import { cortarLlamadas } from '../servicio/src/llamadas';
-import type { Base } from '../servicio/src/db';
-import { abrirBase, cuentasSip } from '../servicio/src/db';
-import { clientePares } from '../servicio/src/pares';
+  type Base,
+} from '@kivrano/servicio';
 
 const ajustes = ajustesDelEntorno();
 const puertoWs = Number(process.env.SIP_WS_PORT || 5066);

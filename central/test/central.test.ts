@@ -295,7 +295,7 @@ describe('pares', () => {
       403,
     ],
     ['con un Host ajeno', { Host: 'ejemplo.org', 'Content-Type': 'application/json' }, 403],
-    ['con un cuerpo que no es JSON', { 'Content-Type': 'text/plain' }, 400],
+    ['con un cuerpo que no es JSON', { 'Content-Type': 'text/plain' }, 415],
   ])('la interfaz de control no atiende peticiones %s', async (_caso, cabeceras, codigo) => {
     const respuesta = await new Promise<number>((resolver, rechazar) => {
       const peticion = request(

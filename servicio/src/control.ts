@@ -1,8 +1,8 @@
 /**
  * Control interface of the sandbox, for tests and demos. The caller binds it to 127.0.0.1; on top of
- * that it refuses any request whose remote address is not loopback, whose Host is not a loopback name
- * (so a page in a local browser cannot reach it by DNS rebinding), and any POST that is not
- * application/json (so no cross-site form can send one). Answers are JSON; refusals carry "detail".
+ * that it serves this machine only (see comprobarLocal in http.ts: loopback peers, a loopback Host with
+ * this port, no browser page) and takes POST bodies in application/json only. Answers are JSON;
+ * refusals carry "detail".
  *
  *   GET  /control/salud                                   → {"ok": true}
  *   POST /control/revocar    {"correo"}                   → {"revocadas": n}: ends every session of the user
@@ -19,20 +19,16 @@
  *                              the exchange (when the sandbox runs one)
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { createServer } from 'node:http';
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
 import type { Base } from './db';
 import { crearAuth } from './auth';
 import type { Auth } from './auth';
 import {
   ErrorHttp,
   caminoDe,
-  comoObjeto,
+  crearServidorJson,
   enteroOpcional,
-  enviarError,
-  enviarJson,
-  esLoopback,
-  leerJson,
+  leerObjeto,
   texto,
   textoONulo,
 } from './http';
@@ -75,14 +71,6 @@ function renovarClaveSip(db: Base, usuarioId: number): CuentaSipNueva | null {
   db.prepare('UPDATE cuentas_sip SET sip_password = ? WHERE usuario_id = ?').run(password, usuarioId);
   const ha1 = createHash('md5').update(`${fila.sip_usuario}:${fila.dominio}:${password}`).digest('hex');
   return { usuario: fila.sip_usuario, dominio: fila.dominio, ha1 };
-}
-
-const NOMBRES_LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
-
-function hostLoopback(host: string | undefined): boolean {
-  if (host === undefined) return false;
-  const nombre = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':')[0];
-  return NOMBRES_LOOPBACK.has(nombre?.toLowerCase() ?? '');
 }
 
 export function crearControl(db: Base, opciones: OpcionesControl = {}): Server {
@@ -129,32 +117,18 @@ export function crearControl(db: Base, opciones: OpcionesControl = {}): Server {
     ...opciones.extras,
   };
 
-  async function atender(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (!esLoopback(req.socket.remoteAddress) || !hostLoopback(req.headers.host)) {
-      throw new ErrorHttp(403, 'Solo desde esta máquina');
-    }
+  async function atender(req: IncomingMessage): Promise<unknown> {
     const camino = caminoDe(req.url);
     if (camino === '/control/salud') {
       if (req.method !== 'GET') throw new ErrorHttp(405, 'Método no permitido', { Allow: 'GET' });
-      enviarJson(res, 200, { ok: true });
-      return;
+      return { ok: true };
     }
     const accion = acciones[camino];
     if (!accion) throw new ErrorHttp(404, 'Ruta desconocida');
     if (req.method !== 'POST') throw new ErrorHttp(405, 'Método no permitido', { Allow: 'POST' });
-    const tipo = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
-    if (tipo !== 'application/json') throw new ErrorHttp(415, 'El cuerpo debe ser application/json');
-    enviarJson(res, 200, await accion(comoObjeto(await leerJson(req))));
+    // An action that answers nothing still answers: an empty object.
+    return (await accion(await leerObjeto(req))) ?? {};
   }
 
-  return createServer((req, res) => {
-    atender(req, res).catch((error: unknown) => {
-      if (error instanceof ErrorHttp) {
-        enviarError(res, error);
-        return;
-      }
-      console.error('control: error atendiendo', req.method, req.url, error);
-      enviarError(res, new ErrorHttp(500, 'Error interno del servidor'));
-    });
-  });
+  return crearServidorJson(atender, { nombre: 'control', soloLocal: true });
 }

@@ -1,4 +1,5 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 
 /** A refusal with the status and the "detail" text the client shows as it is. */
 export class ErrorHttp extends Error {
@@ -111,4 +112,77 @@ export function caminoDe(url: string | undefined): string {
   const camino = (url ?? '').split(/[?#]/, 1)[0] ?? '';
   if (!camino.startsWith('/') || camino.startsWith('//')) throw new ErrorHttp(400, 'Ruta no válida');
   return camino;
+}
+
+/** The body of a POST to a control interface: JSON only (no cross-site form can send it), one object. */
+export async function leerObjeto(req: IncomingMessage): Promise<Objeto> {
+  const tipo = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
+  if (tipo !== 'application/json') throw new ErrorHttp(415, 'El cuerpo debe ser application/json');
+  return comoObjeto(await leerJson(req));
+}
+
+const NOMBRES_LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * A Host naming this machine and the port the request came in on. A page that reached the
+ * port by DNS rebinding sends its own name, so anything else is refused.
+ */
+export function hostLocal(host: string | undefined, puerto: number | undefined): boolean {
+  if (host === undefined || puerto === undefined) return false;
+  const h = host.trim().toLowerCase();
+  const dosPuntos = h.indexOf(':');
+  const fin = h.startsWith('[') ? h.indexOf(']') + 1 : dosPuntos === -1 ? h.length : dosPuntos;
+  if (fin <= 0) return false;
+  const resto = h.slice(fin);
+  const numero = resto === '' ? 80 : /^:\d{1,5}$/.test(resto) ? Number(resto.slice(1)) : NaN;
+  return NOMBRES_LOOPBACK.has(h.slice(0, fin)) && numero === puerto;
+}
+
+/** Refuses what a loopback-only interface must not serve: other machines, foreign Hosts, browser pages. */
+export function comprobarLocal(req: IncomingMessage): void {
+  if (!esLoopback(req.socket.remoteAddress)) throw new ErrorHttp(403, 'Solo desde esta máquina');
+  if (!hostLocal(req.headers.host, req.socket.localPort)) throw new ErrorHttp(403, 'Host no válido');
+  if (req.headers.origin !== undefined) throw new ErrorHttp(403, 'No se atiende a navegadores');
+}
+
+export interface OpcionesServidorJson {
+  /** Names the server in the log next to an unexpected error. */
+  nombre: string;
+  /** Serve this machine only (see comprobarLocal). */
+  soloLocal?: boolean;
+  requestTimeout?: number;
+  headersTimeout?: number;
+}
+
+/**
+ * An HTTP server whose handler answers with a value sent as JSON (or writes the answer itself and
+ * returns undefined). Refusals are ErrorHttp; any other failure is logged and answered with a bare 500.
+ */
+export function crearServidorJson(
+  atender: (req: IncomingMessage, res: ServerResponse) => Promise<unknown>,
+  opciones: OpcionesServidorJson,
+): Server {
+  const servidor = createServer((req, res) => {
+    const paso = async () => {
+      if (opciones.soloLocal) comprobarLocal(req);
+      const valor = await atender(req, res);
+      if (valor !== undefined) enviarJson(res, 200, valor);
+    };
+    paso().catch((error: unknown) => {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (error instanceof ErrorHttp) {
+        enviarError(res, error);
+        return;
+      }
+      // The cause stays in the log; the client learns nothing of the inside.
+      console.error(`${opciones.nombre}: error atendiendo`, req.method, req.url?.split('?')[0], error);
+      enviarError(res, new ErrorHttp(500, 'Error interno del servidor'));
+    });
+  });
+  if (opciones.requestTimeout !== undefined) servidor.requestTimeout = opciones.requestTimeout;
+  if (opciones.headersTimeout !== undefined) servidor.headersTimeout = opciones.headersTimeout;
+  return servidor;
 }

@@ -1,9 +1,8 @@
-import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Base } from './db';
 import { crearAuth } from './auth';
 import type { Auth } from './auth';
-import { ErrorHttp, caminoDe, comoObjeto, enviarError, enviarJson, leerJson } from './http';
+import { ErrorHttp, caminoDe, comoObjeto, crearServidorJson, enviarJson, leerJson } from './http';
 import { crearEstaticos } from './estaticos';
 import { todasLasRutas } from './rutas';
 import type { PeticionPublica, Registrar, Ruta } from './rutas/tipos';
@@ -100,22 +99,9 @@ export function crearServidor(opciones: OpcionesServidor): Server {
     throw new ErrorHttp(404, 'Ruta desconocida');
   }
 
-  const servidor = createServer((req, res) => {
-    atender(req, res).catch((error: unknown) => {
-      if (res.headersSent) {
-        res.destroy();
-        return;
-      }
-      if (error instanceof ErrorHttp) {
-        enviarError(res, error);
-        return;
-      }
-      // The cause stays in the service's log; the client learns nothing of the inside.
-      console.error('servicio: error atendiendo', req.method, req.url?.split('?')[0], error);
-      enviarError(res, new ErrorHttp(500, 'Error interno del servidor'));
-    });
+  return crearServidorJson(atender, {
+    nombre: 'servicio',
+    requestTimeout: 30_000,
+    headersTimeout: 15_000,
   });
-  servidor.requestTimeout = 30_000;
-  servidor.headersTimeout = 15_000;
-  return servidor;
 }

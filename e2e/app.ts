@@ -1,0 +1,30 @@
+// Drives the app the way an agent does, for the journeys and the benchmarks alike.
+import type { Page } from 'playwright-core';
+
+/** Fills the login screen and sends it. */
+export async function llenarEntrar(page: Page, correo: string, clave: string): Promise<void> {
+  await page.getByLabel('Correo').fill(correo);
+  await page.getByLabel('Contraseña').fill(clave);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+}
+
+/** Opens the app at `url`, signs in and waits for the home screen. */
+export async function entrarEnApp(
+  page: Page,
+  correo: string,
+  clave: string,
+  { url = '/', ms = 20_000 } = {},
+): Promise<void> {
+  await page.goto(url);
+  await page.getByRole('heading', { name: 'Entrar' }).waitFor({ timeout: ms });
+  await llenarEntrar(page, correo, clave);
+  await page.getByRole('navigation', { name: 'Secciones' }).waitFor({ timeout: ms });
+}
+
+/** Waits until the header says the line is registered. */
+export async function esperarConectado(page: Page, ms = 20_000): Promise<void> {
+  await page
+    .getByTestId('estado-linea')
+    .filter({ hasText: /^Conectado$/ })
+    .waitFor({ timeout: ms });
+}
