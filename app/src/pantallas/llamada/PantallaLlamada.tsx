@@ -168,7 +168,8 @@ function _Pantalla({ llamada: l, aviso }: { llamada: Llamada; aviso: string }) {
   const anuncio = vm.anuncio;
   const numero = vm.numero;
   return (
-    <main class="llamada" aria-label="Llamada" ref={raiz}>
+    // Named only while it holds a call: at rest it is no landmark anyone should find.
+    <main class="llamada" aria-label={reposo ? undefined : 'Llamada'} ref={raiz}>
       <_Anuncio texto={t(anuncio.texto)} urgente={anuncio.urgente} />
       <div class="llamada-arriba">
         {vm.grabando && (
