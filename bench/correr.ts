@@ -1,6 +1,7 @@
 // npm run bench: starts the whole sandbox on its own ports and prints one table.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
+import { filasCalidad, medirCalidad } from './calidad';
 import { filasChat, medirChat, resumenChat } from './chat';
 import { filasEntrar, medirEntrar, resumenEntrar } from './entrar';
 import { filasLlamadas, medirLlamadas, resumenLlamadas } from './llamadas';
@@ -65,7 +66,7 @@ try {
     filas.push(...suyas(r));
     if (alResumen) resumen.push(...alResumen(r));
   }
-  // BENCH_SOLO=entrar|llamadas|campana|chat|recientes|push|red measures one group only.
+  // BENCH_SOLO=entrar|llamadas|campana|chat|recientes|push|red|calidad measures one group only.
   await grupo('entrar', () => medirEntrar(sandbox.url), filasEntrar, resumenEntrar);
   await grupo('llamadas', () => medirLlamadas(sandbox, CLAVE), filasLlamadas, resumenLlamadas);
   await grupo(
@@ -92,6 +93,11 @@ try {
     resumenPush,
   );
   await grupo('red', () => medirRed(sandbox, CLAVE), filasRed);
+  await grupo(
+    'calidad',
+    () => medirCalidad(sandbox, CLAVE),
+    (r) => nuevas(filasCalidad(r)),
+  );
   imprimir(filas);
   if (resumen.length) {
     console.log('');

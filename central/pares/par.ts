@@ -24,6 +24,8 @@ export interface OpcionesPar {
   tono?: number;
   /** Keep only loopback ICE candidates in both directions (default true). */
   soloLoopback?: boolean;
+  /** Keep only ICE candidates on these addresses instead (a party on a test network). */
+  direcciones?: string[];
   /** Reconnection back-off in seconds after the exchange drops the socket. */
   reconexion?: { min: number; max: number };
   /** Called for every incoming call; without it calls just ring. */
@@ -73,14 +75,15 @@ function comprobarCabeceras(cabeceras: Record<string, string>): string[] {
   });
 }
 
-/** Drops every ICE candidate that is not on 127.0.0.1 or ::1. */
-export function soloCandidatosLoopback(sdp: string): string {
+const LOOPBACK = ['127.0.0.1', '::1'];
+
+/** Drops every ICE candidate that is not on one of `direcciones` (loopback by default). */
+export function soloCandidatosLoopback(sdp: string, direcciones: readonly string[] = LOOPBACK): string {
   return sdp
     .split('\r\n')
     .filter((linea) => {
       if (!linea.startsWith('a=candidate:')) return true;
-      const direccion = linea.split(' ')[4];
-      return direccion === '127.0.0.1' || direccion === '::1';
+      return direcciones.includes(linea.split(' ')[4] ?? '');
     })
     .join('\r\n');
 }
@@ -105,6 +108,8 @@ export class LlamadaPar {
   receptor: Receptor | null = null;
   sesion: RTCSession | null = null;
   private enEspera_ = false;
+  /** In-dialog re-INVITEs received (an ICE restart of the far end is one). */
+  reofertas = 0;
   /** A campaign line: silent until a customer is put through, then that customer's voice. */
   esLinea = false;
   cliente: ClienteLinea | null = null;
@@ -219,12 +224,13 @@ export class LlamadaPar {
         peerconnection.addEventListener('track', (e: RTCTrackEvent) => this.recibir(e.track));
       },
       sdp: (e) => {
-        if (this.par.soloLoopback) e.sdp = soloCandidatosLoopback(e.sdp);
+        if (this.par.direcciones) e.sdp = soloCandidatosLoopback(e.sdp, this.par.direcciones);
       },
       icecandidate: (e) => {
         // JsSIP otherwise waits for the end of gathering; host candidates are all there is.
-        const c = e.candidate?.candidate ?? '';
-        if (!c.includes(' 127.0.0.1 ') && this.par.soloLoopback) return;
+        const direccion = (e.candidate?.candidate ?? '').split(' ')[4] ?? '';
+        const d = this.par.direcciones;
+        if (d && !d.includes(direccion)) return;
         setTimeout(() => {
           try {
             e.ready();
@@ -232,6 +238,13 @@ export class LlamadaPar {
             // The call ended within those 20 ms (its connection closed): nothing left to send.
           }
         }, 20);
+      },
+      reinvite: () => {
+        // The library answers a re-offer at once when the last gathering is still "in progress",
+        // with no candidates; an offer with new ICE credentials needs them: gather anew.
+        const s = this.sesion as unknown as { _iceReady?: boolean } | null;
+        if (s) s._iceReady = false;
+        this.reofertas++;
       },
       progress: () => {
         if (this.direccion === 'saliente' && this.estado === 'marcando') this.cambiar('sonando');
@@ -275,6 +288,8 @@ export class LlamadaPar {
 export class Par {
   readonly usuario: string;
   readonly soloLoopback: boolean;
+  /** The addresses whose ICE candidates are kept; null keeps all. */
+  readonly direcciones: readonly string[] | null;
   readonly tono: number;
   /** Calls of this party, newest last; ended ones stay so that tests can look at them. */
   readonly llamadas: LlamadaPar[] = [];
@@ -290,6 +305,7 @@ export class Par {
     this.usuario = op.usuario;
     this.dominio = op.dominio;
     this.soloLoopback = op.soloLoopback ?? true;
+    this.direcciones = op.direcciones ?? (this.soloLoopback ? LOOPBACK : null);
     this.tono = op.tono ?? 440;
     const secreto = op.ha1 ? { ha1: op.ha1, realm: op.dominio } : { password: op.password ?? '' };
     this.ua = new JsSIP.UA({

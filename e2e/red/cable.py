@@ -1,5 +1,5 @@
 # Copies Ethernet frames between two interfaces, delaying each direction (this kernel has no netem).
-# cable.py IF_A IF_B MS_A_TO_B MS_B_TO_A
+# cable.py IF_A IF_B MS_A_TO_B MS_B_TO_A; a line "MS_A_TO_B MS_B_TO_A" on stdin changes the delays.
 import heapq, select, socket, sys, time
 
 
@@ -13,9 +13,19 @@ def abrir(nombre):
 a, b = abrir(sys.argv[1]), abrir(sys.argv[2])
 ruta = {a: (b, float(sys.argv[3]) / 1e3), b: (a, float(sys.argv[4]) / 1e3)}
 cola, n = [], 0
+entrada = [sys.stdin] if not sys.stdin.closed else []
 while True:
     espera = max(0, cola[0][0] - time.monotonic()) if cola else None
-    for s in select.select([a, b], [], [], espera)[0]:
+    for s in select.select([a, b] + entrada, [], [], espera)[0]:
+        if s is sys.stdin:
+            linea = sys.stdin.readline()
+            if not linea:
+                entrada = []  # stdin closed: keep the delays
+            elif len(linea.split()) == 2:
+                ms_ab, ms_ba = (float(x) / 1e3 for x in linea.split())
+                ruta = {a: (b, ms_ab), b: (a, ms_ba)}
+                print("retraso", linea.strip(), flush=True)
+            continue
         trama, dir_ = s.recvfrom(1 << 17)
         if dir_[2] == socket.PACKET_OUTGOING:
             continue  # our own sends

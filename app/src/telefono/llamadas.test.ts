@@ -270,7 +270,11 @@ describe('the calls part alone', () => {
   function partes() {
     const p = { ...falsosTelefonia(), reloj: falsos().reloj };
     const v = vecinosFalsos();
-    const llamadas = new Llamadas(p, new Desvelo(p.pantalla), { ...v, reconectar: () => Promise.resolve() });
+    const llamadas = new Llamadas(p, new Desvelo(p.pantalla), {
+      ...v,
+      reconectar: () => Promise.resolve(),
+      seguir: () => () => undefined,
+    });
     return { ...p, v, llamadas };
   }
 

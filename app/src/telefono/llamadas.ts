@@ -1,5 +1,6 @@
 import { colgarLinea } from '../api';
 import type {
+  AgenteSip,
   Altavoz,
   AvisoLlamada,
   Cancelar,
@@ -14,6 +15,7 @@ import { parametrosLlamada } from './aviso';
 import type { Desvelo } from './desvelo';
 import { ignorar, textoError } from './error';
 import { Llamada, type EstadoLlamada, type MarcacionPendiente } from './llamada';
+import { VigilanciaLlamada } from './vigilancia';
 
 export const CABECERA_AUTO = 'X-Dravico-Auto';
 export const CABECERA_ESPIA = 'X-Dravico-Espia';
@@ -60,6 +62,7 @@ const MOVIMIENTOS_LLAMADA: Record<Paso, readonly Paso[]> = {
 };
 
 export interface PuertosLlamadas {
+  sip: AgenteSip;
   reloj: Reloj;
   timbre: Timbre;
   vibrador: Vibrador;
@@ -72,6 +75,8 @@ export interface VecinosLlamadas {
   mostrarAviso(texto: string): void;
   opcionesMedia(): OpcionesMedia;
   reconectar(): Promise<void>;
+  /** Follows the phone's notifications (the call watch sees every kind of call this way). */
+  seguir(fn: () => void): Cancelar;
 }
 
 /** The life of the current call: reports, headers, ringing, answer, hang-up, and its clock. */
@@ -83,11 +88,25 @@ export class Llamadas {
   private _rechazarHasta: number | null = null;
   private _marcacionPendiente: MarcacionPendiente | null = null;
 
+  /** Quality warnings and ICE restart of whichever call is up. */
+  private readonly _vigilancia: VigilanciaLlamada;
+
   constructor(
     private readonly p: PuertosLlamadas,
     private readonly desvelo: Desvelo,
     private readonly v: VecinosLlamadas,
-  ) {}
+  ) {
+    const actual = () => this._llamada;
+    this._vigilancia = new VigilanciaLlamada({
+      sip: p.sip,
+      get llamada() {
+        return actual();
+      },
+      notify: () => v.notificar(),
+      subscribe: (fn) => v.seguir(fn),
+      _terminar: (texto) => this.terminar(texto),
+    });
+  }
 
   get llamada(): Llamada | null {
     return this._llamada;
@@ -364,5 +383,6 @@ export class Llamadas {
     this._cronometro = null;
     this._respuestaAutomatica?.();
     this._respuestaAutomatica = null;
+    this._vigilancia.apagar();
   }
 }

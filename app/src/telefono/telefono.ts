@@ -75,6 +75,7 @@ export class Telefono extends Modelo implements ReceptorSip {
       opcionesMedia,
       // Through the model, so that whoever watches the model sees the reconnect.
       reconectar: () => this.reconectar(),
+      seguir: (fn) => this.subscribe(fn),
     });
     this._controles = new Controles(p, {
       notificar,

@@ -1,6 +1,7 @@
 import type { Colega } from '../../api';
 import type { Llamada } from '../../telefono/telefono';
 import { Telefono } from '../../telefono/telefono';
+import { AvisosCalidad } from '../comun/AvisosCalidad';
 import { Icono, type NombreIcono } from '../comun/Icono';
 import { cargarLibres } from '../llamada/modelo-pantalla';
 import { useMontado } from '../useModelo';
@@ -60,6 +61,7 @@ export function _BarraLlamada(props: {
             : 'Cliente en espera'}
         </p>
       )}
+      <AvisosCalidad llamada={props.llamada} clase="barra-estado" />
       <div class="barra-fila">
         {boton(silencio ? 'mic_off' : 'mic', silencio ? 'Quitar' : 'Silencio', () => t.silenciar(), {
           activo: silencio,

@@ -2,6 +2,8 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/ho
 import type { LlamadaSip } from '../../plataforma';
 import { Llamada } from '../../telefono/llamada';
 import { Telefono } from '../../telefono/telefono';
+import { textosCalidad } from '../../telefono/vigilancia';
+import { AvisosCalidad } from '../comun/AvisosCalidad';
 import { Icono } from '../comun/Icono';
 import { Reloj } from '../comun/Reloj';
 import { useTeclasFisicas } from '../comun/teclas';
@@ -26,7 +28,7 @@ const EN_REPOSO = new Llamada(null as unknown as LlamadaSip, { estado: 'entrante
  * a call on the campaign line has the campaign screen instead.
  */
 export function PantallaLlamada() {
-  // Not the call clock's tick: that clock swaps its own text.
+  // Not the call clock's tick, which swaps its own text: every call field the screen draws is here.
   const telefono = useModelo(Telefono.i, (t) => {
     const c = t.llamada;
     return [
@@ -39,6 +41,7 @@ export function PantallaLlamada() {
       c?.enEspera,
       c?.enAltavoz,
       c?.transfiriendoA,
+      c ? textosCalidad(c).join('\n') : '',
     ];
   });
   const l = telefono.llamada;
@@ -199,6 +202,7 @@ function _Pantalla({ llamada: l, aviso }: { llamada: Llamada; aviso: string }) {
       <p class="llamada-estado" data-testid="estado-llamada">
         {t(vm.estado)}
       </p>
+      <AvisosCalidad llamada={l} clase="llamada-aviso" />
       <p class="llamada-aviso" role="status">
         {t(aviso)}
       </p>

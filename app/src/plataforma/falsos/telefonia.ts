@@ -6,6 +6,7 @@ import type {
   Altavoz,
   AvisoActivo,
   AvisoLlamada,
+  EstadisticasLlamada,
   EventoAviso,
   InformeLlamada,
   InformeRegistro,
@@ -90,6 +91,68 @@ export class LlamadaSipFalsa implements LlamadaSip {
   enviarDtmf(tecla: string): void {
     this.tonos.push(tecla);
   }
+
+  /** What estadisticas() answers next; null: no media path. */
+  medios: EstadisticasLlamada | null = {
+    rttMs: 40,
+    jitterMs: 2,
+    recibidos: 0,
+    perdidos: 0,
+    silencioEntranteMs: 0,
+    enviados: 0,
+    perdidosLejos: 0,
+    energiaMicrofono: 0,
+    duracionMicrofono: 0,
+  };
+  private _llegaAudio = true;
+  private _cortadoEn = 0;
+  /** When false, packets stop arriving (the media path is gone) from this moment of the fake clock. */
+  get llegaAudio(): boolean {
+    return this._llegaAudio;
+  }
+  set llegaAudio(v: boolean) {
+    if (this._llegaAudio && !v) this._cortadoEn = plataforma().reloj.ahora();
+    this._llegaAudio = v;
+  }
+  /** When false, the microphone captures digital silence. */
+  hayVoz = true;
+  estadisticasPedidas = 0;
+  private _medidoEn: number | null = null;
+  private _medidoAntes = 0;
+  /** The counters move on with the fake clock: 50 packets a second each way, a voice of 0.05 RMS. */
+  estadisticas(): Promise<EstadisticasLlamada | null> {
+    this.estadisticasPedidas++;
+    const m = this.medios;
+    if (!m) return Promise.resolve(null);
+    const ahora = plataforma().reloj.ahora();
+    const s = this._medidoEn === null ? 0 : (ahora - this._medidoEn) / 1000;
+    this._medidoAntes = this._medidoEn ?? ahora;
+    this._medidoEn = ahora;
+    if (this.llegaAudio) m.recibidos += Math.round(50 * s);
+    // Packets until the cut still count at the first report after it.
+    else if (this._medidoAntes < this._cortadoEn)
+      m.recibidos += Math.round((this._cortadoEn - this._medidoAntes) / 20);
+    m.silencioEntranteMs = this.llegaAudio ? 0 : ahora - this._cortadoEn;
+    m.enviados += Math.round(50 * s);
+    m.duracionMicrofono = (m.duracionMicrofono ?? 0) + s;
+    if (this.hayVoz) m.energiaMicrofono = (m.energiaMicrofono ?? 0) + 0.0025 * s;
+    return Promise.resolve({ ...m });
+  }
+
+  /** ICE restarts asked for; each waits until the test answers it with responderReinicio(). */
+  reinicios: ((aceptado: boolean) => void)[] = [];
+  /** When false, reiniciarIce() answers false at once (no transport, offer under way). */
+  puedeReiniciar = true;
+  reiniciarIce(): Promise<boolean> {
+    if (!this.puedeReiniciar) return Promise.resolve(false);
+    return new Promise((resolver) => this.reinicios.push(resolver));
+  }
+  /** The far end answers the oldest pending re-INVITE. */
+  responderReinicio(aceptado = true): void {
+    const r = this.reinicios.shift();
+    if (!r) throw new Error('ningún reinicio pendiente');
+    r(aceptado);
+  }
 }
 
 /**
@@ -104,6 +167,8 @@ export class SipFalso implements AgenteSip {
   desregistros = 0;
   registrado = false;
   conectado = false;
+  /** False while the exchange cannot be reached: registering then opens no socket. */
+  alcanzable = true;
   /** When set, iniciar() rejects with it. */
   falloInicio: Error | null = null;
   llamadas: { uri: string; opciones: OpcionesLlamar; llamada: LlamadaSipFalsa | null }[] = [];
@@ -134,7 +199,7 @@ export class SipFalso implements AgenteSip {
   /** Registers again; with the transport down it connects first, at once. */
   registrar(): void {
     this.registros++;
-    if (this.inicios.length > 0) this.conectado = true;
+    if (this.inicios.length > 0 && this.alcanzable) this.conectado = true;
   }
   desregistrar(): Promise<void> {
     this.desregistros++;
@@ -156,6 +221,16 @@ export class SipFalso implements AgenteSip {
     this.llamadas.push({ uri, opciones, llamada });
     this.informar(llamada, { tipo: 'inicio' });
     return Promise.resolve(true);
+  }
+
+  private readonly _oyentesRed = new Set<() => void>();
+  alCambiarRed(fn: () => void): Cancelar {
+    this._oyentesRed.add(fn);
+    return () => this._oyentesRed.delete(fn);
+  }
+  /** The browser reports a network change. */
+  cambiarRed(): void {
+    for (const fn of [...this._oyentesRed]) fn();
   }
 
   /** The last outgoing call placed. */

@@ -49,6 +49,25 @@ export type InformeLlamada =
   | { tipo: 'fallida'; codigo: number | null }
   | { tipo: 'terminada' };
 
+/** A call's media counters at one moment, as the media engine reports them (counters are totals). */
+export interface EstadisticasLlamada {
+  /** Round trip of the media path, ms; null while not measured. */
+  rttMs: number | null;
+  /** Audio jitter, ms: what the far end reports receiving, else what arrives here; null when unknown. */
+  jitterMs: number | null;
+  /** Inbound audio packets received and lost so far. */
+  recibidos: number;
+  perdidos: number;
+  /** How long before the report the last inbound audio packet came, ms; null when unknown. */
+  silencioEntranteMs: number | null;
+  /** Outbound audio packets sent, and those the far end reports lost. */
+  enviados: number;
+  perdidosLejos: number;
+  /** Microphone energy and seconds of captured audio so far (mean level = √(ΔE/Δs)); null when unknown. */
+  energiaMicrofono: number | null;
+  duracionMicrofono: number | null;
+}
+
 /** A call of the user agent; the same object is reported for its whole life. */
 export interface LlamadaSip {
   /** The user agent's id of the call; null when it has none. */
@@ -66,6 +85,14 @@ export interface LlamadaSip {
   silenciar(): void;
   quitarSilencio(): void;
   enviarDtmf(tecla: string): void;
+  /** The call's media counters; null while it has no media path. */
+  estadisticas(): Promise<EstadisticasLlamada | null>;
+  /**
+   * Offers new ICE credentials in a re-INVITE within the dialog. True once the far end's
+   * answer is applied; false when it could not go out (no transport, another offer under
+   * way). A re-INVITE that fails ends the call, reported as usual.
+   */
+  reiniciarIce(): Promise<boolean>;
 }
 
 /** Who hears the user agent's reports. */
@@ -101,6 +128,8 @@ export interface AgenteSip {
    * The call's initiation report may arrive before the answer.
    */
   llamar(uri: string, opciones: OpcionesLlamar): Promise<boolean>;
+  /** Runs fn when the device's network comes back or changes type. */
+  alCambiarRed(fn: () => void): Cancelar;
 }
 
 /** The app's own ring tone. */

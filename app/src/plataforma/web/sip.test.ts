@@ -12,6 +12,13 @@ class Emisor {
     this.oyentes.set(tipo, [...(this.oyentes.get(tipo) ?? []), fn]);
     return this;
   }
+  off(tipo: string, fn: Oyente): this {
+    this.oyentes.set(
+      tipo,
+      (this.oyentes.get(tipo) ?? []).filter((f) => f !== fn),
+    );
+    return this;
+  }
   emit(tipo: string, ...args: unknown[]): void {
     for (const fn of this.oyentes.get(tipo) ?? []) fn(...args);
   }
@@ -25,6 +32,12 @@ class SesionFalsa extends Emisor {
   terminate = vi.fn();
   sendDTMF = vi.fn();
   mute = vi.fn();
+  /** The library's re-offer: true when it went out; the test calls `hecho` for the far end's answer. */
+  renegotiate = vi.fn((_o: unknown, hecho: () => void) => {
+    this.hecho = hecho;
+    return true;
+  });
+  hecho: (() => void) | null = null;
   constructor(
     readonly direction: 'incoming' | 'outgoing',
     readonly id = 'call-1',
@@ -420,5 +433,46 @@ describe('web SIP user agent', () => {
     expect(audio.srcObject).toBe(flujo);
     s.emit('ended', {});
     expect(audio.srcObject).toBeNull();
+  });
+
+  it('restarts ICE by a re-offer with new credentials only over a live socket, and says how it ended', async () => {
+    const { ua, llamadas } = await arrancado();
+    const s = new SesionFalsa('incoming');
+    ua.emit('newRTCSession', { originator: 'remote', session: s, request: { getHeader: () => undefined } });
+    const l = llamadas[0]!.llamada;
+
+    const bien = l.reiniciarIce();
+    expect(s.renegotiate).toHaveBeenCalledWith(
+      { rtcOfferConstraints: { iceRestart: true } },
+      expect.any(Function),
+    );
+    s.hecho!();
+    expect(await bien).toBe(true);
+
+    // Refused or failed: the library ends the call; the restart answers false.
+    const mal = l.reiniciarIce();
+    s.emit('ended', {});
+    expect(await mal).toBe(false);
+
+    s.renegotiate.mockReturnValueOnce(false);
+    expect(await l.reiniciarIce()).toBe(false);
+
+    ua.conectado = false;
+    s.renegotiate.mockClear();
+    expect(await l.reiniciarIce()).toBe(false);
+    expect(s.renegotiate).not.toHaveBeenCalled();
+  });
+
+  it('passes on the network coming back and a change of connection type, until told to stop', async () => {
+    const { agente, entorno } = await arrancado();
+    let cambios = 0;
+    const cancelar = agente.alCambiarRed(() => cambios++);
+    entorno.ventana.dispatchEvent(new Event('online'));
+    entorno.conexion!.dispatchEvent(new Event('change'));
+    entorno.ventana.dispatchEvent(new Event('offline'));
+    expect(cambios).toBe(2);
+    cancelar();
+    entorno.ventana.dispatchEvent(new Event('online'));
+    expect(cambios).toBe(2);
   });
 });

@@ -6,6 +6,7 @@ import type { Cancelar, Reloj } from '../puertos';
 import type {
   AgenteSip,
   AjustesSip,
+  EstadisticasLlamada,
   InformeLlamada,
   InformeRegistro,
   LlamadaSip,
@@ -13,6 +14,7 @@ import type {
   OpcionesMedia,
   ReceptorSip,
 } from '../puertos';
+import { LectorEstadisticas } from './estadisticas';
 import { crearConexionWeb, SondeoStun, techoIce, type CrearConexion, type SaberStun } from './ice';
 
 /** The parts of the library this adapter uses; a test can hand in its own. */
@@ -41,6 +43,7 @@ interface TransporteJs {
 }
 
 class LlamadaJsSip implements LlamadaSip {
+  private readonly _lector = new LectorEstadisticas();
   constructor(
     readonly sesion: RTCSession,
     private readonly invite: IncomingRequest | null,
@@ -86,6 +89,38 @@ class LlamadaJsSip implements LlamadaSip {
     const t = this.modulo.C.DTMF_TRANSPORT;
     this.sesion.sendDTMF(tecla, { transportType: this.dtmf === 'info' ? t.INFO : t.RFC2833 });
   }
+  async estadisticas(): Promise<EstadisticasLlamada | null> {
+    const pc = this.sesion.connection as RTCPeerConnection | null | undefined;
+    if (!pc || pc.connectionState === 'closed') return null;
+    return this._lector.leer(await pc.getStats());
+  }
+  reiniciarIce(): Promise<boolean> {
+    // Without a transport the library would fail the re-INVITE and end the call with it.
+    if (!this.conectado()) return Promise.resolve(false);
+    const sesion = this.sesion;
+    return new Promise((resolver) => {
+      let hecho = false;
+      const fin = (v: boolean) => {
+        if (hecho) return;
+        hecho = true;
+        sesion.off('ended', fuera);
+        sesion.off('failed', fuera);
+        resolver(v);
+      };
+      const fuera = () => fin(false);
+      sesion.on('ended', fuera);
+      sesion.on('failed', fuera);
+      // The library sends a re-offer at once, with no candidates, while the last gathering is
+      // still running (it does when the STUN server is silent): an ICE restart gathers anew.
+      (sesion as unknown as { _iceReady?: boolean })._iceReady = false;
+      try {
+        const sale = sesion.renegotiate({ rtcOfferConstraints: { iceRestart: true } }, () => fin(true));
+        if (!sale) fin(false);
+      } catch {
+        fin(false);
+      }
+    });
+  }
 }
 
 /** The keep-alive request, which the library's typings leave out. */
@@ -128,6 +163,7 @@ export class AgenteSipWeb implements AgenteSip {
   private _carga: Promise<ModuloSip> | null = null;
   private _latido: Cancelar | null = null;
   private _esperaLatido: Cancelar | null = null;
+  private readonly _oyentesRed = new Set<() => void>();
 
   constructor(
     private readonly reloj: Reloj,
@@ -149,6 +185,15 @@ export class AgenteSipWeb implements AgenteSip {
   }
   quitarReceptor(r: ReceptorSip): void {
     this._receptores.delete(r);
+  }
+
+  alCambiarRed(fn: () => void): Cancelar {
+    this._oyentesRed.add(fn);
+    return () => this._oyentesRed.delete(fn);
+  }
+
+  private _avisarRed(): void {
+    for (const fn of [...this._oyentesRed]) this._entregar(fn);
   }
 
   precargar(): void {
@@ -287,6 +332,7 @@ export class AgenteSipWeb implements AgenteSip {
       if (!ua) return;
       if (this._ajustes) void this._sondeo.sondear(this._ajustes.iceServers);
       this._conectarYa(ua);
+      this._avisarRed();
     };
     const visible = () => {
       const ua = this._ua;
@@ -294,6 +340,7 @@ export class AgenteSipWeb implements AgenteSip {
     };
     const cambio = () => {
       if (this._ajustes) void this._sondeo.sondear(this._ajustes.iceServers);
+      this._avisarRed();
     };
     ventana.addEventListener('offline', fuera);
     ventana.addEventListener('online', vuelta);

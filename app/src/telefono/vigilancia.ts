@@ -1,0 +1,199 @@
+import { plataforma } from '../plataforma';
+import type { AgenteSip, Cancelar, EstadisticasLlamada } from '../plataforma';
+import { ReglasCalidad, TEXTO_MICROFONO, TEXTO_RED, UMBRALES } from './calidad';
+import { ReinicioIce } from './reinicio';
+import type { Llamada } from './llamada';
+
+export const TEXTO_RECONECTANDO = 'Reconectando la llamada…';
+export const TEXTO_PERDIDA = 'Se perdió la conexión de la llamada';
+const PERIODO_MS = 1000;
+
+/** What the watch shows for one call. */
+export interface EstadoCalidad {
+  red: boolean;
+  microfono: boolean;
+  reconectando: boolean;
+}
+
+const NINGUNO: EstadoCalidad = { red: false, microfono: false, reconectando: false };
+const estados = new WeakMap<Llamada, EstadoCalidad>();
+
+/** The warnings of a call, for the screens. */
+export function calidadDe(l: Llamada): EstadoCalidad {
+  return estados.get(l) ?? NINGUNO;
+}
+
+/** The lines shown below the call's status: reconnecting says it all while it lasts. */
+export function textosCalidad(l: Llamada): string[] {
+  const e = calidadDe(l);
+  if (e.reconectando) return [TEXTO_RECONECTANDO];
+  const r: string[] = [];
+  if (e.red) r.push(TEXTO_RED);
+  if (e.microfono) r.push(TEXTO_MICROFONO);
+  return r;
+}
+
+/** The phone as the watch sees it; the calls part hands it in. */
+export interface NucleoVigilancia {
+  readonly sip: AgenteSip;
+  readonly llamada: Llamada | null;
+  notify(): void;
+  subscribe(fn: () => void): () => void;
+  _terminar(texto: string): void;
+}
+
+const delta = (a: number, b: number) => Math.max(0, a - b);
+
+/**
+ * Watches whichever call is up: samples its media statistics once a second, keeps the
+ * quality warnings, and restarts ICE when the media path is lost or the network changes.
+ * It follows the phone's notifications, so every kind of call is watched the same way.
+ */
+export class VigilanciaLlamada {
+  private _l: Llamada | null = null;
+  private _tic: Cancelar | null = null;
+  private _mirarYa: Cancelar | null = null;
+  private _quitarRed: Cancelar | null = null;
+  private _reglas = new ReglasCalidad();
+  private _reinicio: ReinicioIce | null = null;
+  private _previa: EstadisticasLlamada | null = null;
+  private _ultimoAudio = 0;
+  private _recibidos = 0;
+  private _pidiendo = false;
+  private readonly _quitar: Cancelar;
+
+  constructor(private readonly t: NucleoVigilancia) {
+    this._quitar = t.subscribe(() => this._revisar());
+  }
+
+  /** Stops watching for good (the phone is being dropped). */
+  apagar(): void {
+    this._quitar();
+    this._soltar();
+  }
+
+  private _revisar(): void {
+    const l = this.t.llamada;
+    const arriba = l !== null && l.estado === 'en_llamada' ? l : null;
+    if (arriba === this._l) return;
+    this._soltar();
+    if (arriba) this._seguir(arriba);
+  }
+
+  private _seguir(l: Llamada): void {
+    const { reloj } = plataforma();
+    this._l = l;
+    this._reglas = new ReglasCalidad();
+    this._previa = null;
+    this._ultimoAudio = reloj.ahora();
+    this._recibidos = 0;
+    this._reinicio = new ReinicioIce({
+      reloj,
+      sip: this.t.sip,
+      sesion: l.sesion,
+      alCambiar: () => this._poner(l, { reconectando: this._reinicio?.reconectando ?? false }),
+      alRendirse: () => this._perder(l),
+    });
+    this._tic = reloj.cada(PERIODO_MS, () => void this._muestrear(l));
+    this._quitarRed = this.t.sip.alCambiarRed(() => {
+      if (this._l === l) this._reinicio?.perdida();
+    });
+  }
+
+  private _soltar(): void {
+    this._tic?.();
+    this._tic = null;
+    this._mirarYa?.();
+    this._mirarYa = null;
+    this._quitarRed?.();
+    this._quitarRed = null;
+    this._reinicio?.parar();
+    this._reinicio = null;
+    this._l = null;
+  }
+
+  private _poner(l: Llamada, cambio: Partial<EstadoCalidad>): void {
+    const antes = calidadDe(l);
+    const despues = { ...antes, ...cambio };
+    if (antes.red === despues.red && antes.microfono === despues.microfono) {
+      if (antes.reconectando === despues.reconectando) return;
+    }
+    estados.set(l, despues);
+    this.t.notify();
+  }
+
+  private _perder(l: Llamada): void {
+    if (this.t.llamada !== l) return;
+    // The record goes first, so the ended report that follows adds nothing.
+    this.t._terminar(TEXTO_PERDIDA);
+    try {
+      l.sesion.terminar();
+    } catch {
+      // Already over.
+    }
+  }
+
+  private async _leer(l: Llamada): Promise<EstadisticasLlamada | null> {
+    // One request in flight: a slow engine skips a second instead of piling them up.
+    if (this._pidiendo) return null;
+    this._pidiendo = true;
+    try {
+      const e = await l.sesion.estadisticas();
+      return this._l === l ? e : null;
+    } catch {
+      return null;
+    } finally {
+      this._pidiendo = false;
+    }
+  }
+
+  /** Inbound audio since the last look: the path is there, or counts as lost after 1.5 s. */
+  private _mirarAudio(l: Llamada, e: EstadisticasLlamada, ahora: number): void {
+    if (e.recibidos > this._recibidos) {
+      this._recibidos = e.recibidos;
+      // The engine says when the last packet came: the 1.5 s run from it, not from this look.
+      this._ultimoAudio = ahora - Math.min(e.silencioEntranteMs ?? 0, PERIODO_MS);
+      this._reinicio?.audioVuelve();
+    }
+    // A path that never carried audio was not lost; on hold the far end may go quiet.
+    if (this._recibidos === 0 || l.enEspera || this._reinicio?.reconectando) return;
+    if (ahora - this._ultimoAudio < UMBRALES.sinAudioMs - PERIODO_MS) return;
+    const falta = this._ultimoAudio + UMBRALES.sinAudioMs - ahora;
+    if (falta <= 0) {
+      this._reinicio?.perdida();
+      return;
+    }
+    // Look once more at the 1.5 s mark rather than at the next second.
+    this._mirarYa?.();
+    this._mirarYa = plataforma().reloj.despues(falta, () => {
+      this._mirarYa = null;
+      void this._leer(l).then((e2) => {
+        if (e2) this._mirarAudio(l, e2, plataforma().reloj.ahora());
+      });
+    });
+  }
+
+  private async _muestrear(l: Llamada): Promise<void> {
+    const e = await this._leer(l);
+    if (!e) return;
+    const ahora = plataforma().reloj.ahora();
+    this._mirarAudio(l, e, ahora);
+    const p = this._previa;
+    this._previa = e;
+    if (!p) return;
+    const dur = delta(e.duracionMicrofono ?? 0, p.duracionMicrofono ?? 0);
+    const energia = delta(e.energiaMicrofono ?? 0, p.energiaMicrofono ?? 0);
+    const nivel = e.duracionMicrofono === null || dur === 0 ? null : Math.sqrt(energia / dur);
+    const perdidos = delta(e.perdidos, p.perdidos);
+    const { red, microfono } = this._reglas.agregar({
+      cuando: ahora,
+      rttMs: e.rttMs,
+      jitterMs: e.jitterMs,
+      perdidos: perdidos + delta(e.perdidosLejos, p.perdidosLejos),
+      esperados: delta(e.recibidos, p.recibidos) + perdidos + delta(e.enviados, p.enviados),
+      nivelMicrofono: nivel,
+      microfonoAbierto: !l.silencio && !l.enEspera,
+    });
+    this._poner(l, { red, microfono });
+  }
+}

@@ -1,0 +1,191 @@
+// Call quality the agent can see, and a call that survives a change of the agent's address.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
+import { Par, type LlamadaPar } from '../central/pares/par';
+import { CLAVE, conectado, entrar, instrumentar, pares } from './ayuda';
+import { ARGS_CHROMIUM } from './chromium';
+import { faltaParaNat, IP_LEJOS, RedNat } from './red/nat';
+
+const MICROFONO = 'Tu micrófono no capta sonido: revisa el audífono';
+const RED = 'Conexión inestable: el cliente puede oírte entrecortado';
+const RECONECTANDO = 'Reconectando la llamada…';
+
+const pantalla = (page: Page) => page.getByRole('main', { name: 'Llamada' });
+
+/** A WAV file of digital silence: 16-bit mono at 48 kHz. */
+function wavSilencio(ruta: string, segundos: number): void {
+  const datos = 48_000 * 2 * segundos;
+  const c = Buffer.alloc(44 + datos);
+  c.write('RIFF', 0);
+  c.writeUInt32LE(36 + datos, 4);
+  c.write('WAVEfmt ', 8);
+  c.writeUInt32LE(16, 16);
+  c.writeUInt16LE(1, 20);
+  c.writeUInt16LE(1, 22);
+  c.writeUInt32LE(48_000, 24);
+  c.writeUInt32LE(96_000, 28);
+  c.writeUInt16LE(2, 32);
+  c.writeUInt16LE(16, 34);
+  c.write('data', 36);
+  c.writeUInt32LE(datos, 40);
+  writeFileSync(ruta, c);
+}
+
+/** Audio bytes received over every peer connection of the page (the line's probes carry none). */
+function bytesEntrantes(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    let total = 0;
+    for (const pc of (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs) {
+      if (pc.connectionState === 'closed') continue;
+      (await pc.getStats()).forEach((s: { type: string; kind?: string; bytesReceived?: number }) => {
+        if (s.type === 'inbound-rtp' && s.kind === 'audio') total += s.bytesReceived ?? 0;
+      });
+    }
+    return total;
+  });
+}
+
+/** Inbound audio keeps growing on the page. */
+async function llegaAudio(page: Page, timeout = 15_000): Promise<void> {
+  const antes = await bytesEntrantes(page);
+  await expect.poll(() => bytesEntrantes(page), { timeout }).toBeGreaterThan(antes + 4000);
+}
+
+/** The scripted party keeps hearing the agent's microphone. */
+async function oyeAlAgente(l: LlamadaPar): Promise<void> {
+  const antes = l.receptor?.tramasConSonido ?? 0;
+  await expect.poll(() => l.receptor?.tramasConSonido ?? 0, { timeout: 15_000 }).toBeGreaterThan(antes + 20);
+}
+
+test('a silent microphone: the warning shows after a few seconds of an answered call, and goes when muted', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kivrano-mic-'));
+  const wav = join(dir, 'silencio.wav');
+  wavSilencio(wav, 2);
+  const browser = await chromium.launch({
+    executablePath: test.info().project.use.launchOptions?.executablePath,
+    args: [...ARGS_CHROMIUM, `--use-file-for-fake-audio-capture=${wav}`],
+  });
+  try {
+    const ctx = await browser.newContext({
+      baseURL: process.env.E2E_URL,
+      viewport: { width: 360, height: 800 },
+      permissions: ['microphone', 'notifications'],
+    });
+    const page = await ctx.newPage();
+    await entrar(page, 'agente1@demo.local');
+    await conectado(page);
+    const id = await pares.llamar({ a: '1001', nombre: 'Cliente callado' });
+    await pantalla(page).getByRole('button', { name: 'Contestar' }).click();
+    await expect(pantalla(page).getByRole('timer')).toBeVisible();
+    const aviso = pantalla(page).getByText(MICROFONO);
+    // Eight seconds of silence, sampled once a second.
+    await expect(aviso).toBeVisible({ timeout: 15_000 });
+    await expect(aviso.locator('xpath=..')).toHaveAttribute('aria-live', 'polite');
+    await pantalla(page).getByRole('button', { name: 'Silencio' }).click();
+    await expect(aviso).toBeHidden({ timeout: 5000 });
+    await pares.colgar(id);
+    await expect(pantalla(page)).toHaveCount(0);
+  } finally {
+    await browser.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test.describe('behind NAT, with a party across it', () => {
+  const falta = faltaParaNat();
+  test.skip(falta !== null, falta ?? '');
+  test.describe.configure({ mode: 'serial' });
+
+  let red: RedNat;
+  let browser: Browser;
+  let page: Page;
+  let otro: Par;
+
+  test.beforeAll(async () => {
+    red = new RedNat();
+    const web = Number(new URL(process.env.E2E_URL!).port);
+    await red.montar([web, Number(process.env.E2E_SIP_WS)], 0, { lejosAqui: true });
+    browser = await chromium.launch({ executablePath: red.chromium(), args: ARGS_CHROMIUM });
+    const ctx = await browser.newContext({
+      baseURL: process.env.E2E_URL,
+      viewport: { width: 360, height: 800 },
+      permissions: ['microphone', 'notifications'],
+    });
+    page = await ctx.newPage();
+    await instrumentar(page);
+    await entrar(page, 'agente1@demo.local');
+    await conectado(page);
+    // A colleague's phone on the far side of the NAT, with media on the far side's address only.
+    const c = await credencialesSip('agente2@demo.local');
+    otro = new Par({
+      url: c.wss,
+      dominio: c.dominio,
+      usuario: c.sip_usuario,
+      password: c.sip_password,
+      direcciones: [IP_LEJOS],
+    });
+    await otro.iniciar();
+  });
+
+  test.afterAll(async () => {
+    await otro?.detener();
+    await browser?.close();
+    await red?.desmontar();
+  });
+
+  async function llamadaArriba(): Promise<LlamadaPar> {
+    const l = otro.llamar('1001', { nombre: 'Colega lejano' });
+    await pantalla(page).getByRole('button', { name: 'Contestar' }).click();
+    await l.esperar(['en_llamada'], 10_000);
+    await llegaAudio(page);
+    await oyeAlAgente(l);
+    return l;
+  }
+
+  test('about 450 ms added one way: the network warning shows, and goes once the delay is removed', async () => {
+    const l = await llamadaArriba();
+    await red.fijarRetraso(450);
+    // The round trip comes with the far end's receiver reports, a few seconds apart.
+    await expect(pantalla(page).getByText(RED)).toBeVisible({ timeout: 25_000 });
+    await red.fijarRetraso(0);
+    await expect(pantalla(page).getByText(RED)).toBeHidden({ timeout: 30_000 });
+    // The browser's own fake microphone beeps: no microphone warning all this while.
+    await expect(pantalla(page).getByText(MICROFONO)).toHaveCount(0);
+    l.colgar();
+    await expect(pantalla(page)).toHaveCount(0);
+  });
+
+  test('the agent’s address changes during a call: "Reconectando la llamada…", then audio again, the call up at both ends', async () => {
+    const l = await llamadaArriba();
+    const reloj = pantalla(page).getByRole('timer');
+    red.cambiarDireccion();
+    await expect(pantalla(page).getByText(RECONECTANDO)).toBeVisible({ timeout: 10_000 });
+    const segundos = await reloj.textContent();
+    await llegaAudio(page);
+    await expect(pantalla(page).getByText(RECONECTANDO)).toBeHidden();
+    await oyeAlAgente(l);
+    expect(l.estado).toBe('en_llamada');
+    // Brought back by an ICE restart within the dialog, not by a new call.
+    expect(l.reofertas).toBeGreaterThan(0);
+    // The clock kept running through it.
+    await expect(reloj).not.toHaveText(segundos ?? '');
+    // Both ends still hold the dialog: the far end's hang-up reaches the agent.
+    l.colgar();
+    await expect(pantalla(page)).toHaveCount(0);
+    await l.esperar(['terminada'], 5000);
+  });
+});
+
+async function credencialesSip(correo: string) {
+  const api = process.env.E2E_URL ?? '';
+  const login = await fetch(`${api}/api/app/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ correo, password: CLAVE }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const sip = await fetch(`${api}/api/app/sip`, { headers: { Authorization: `Bearer ${token}` } });
+  return (await sip.json()) as { wss: string; dominio: string; sip_usuario: string; sip_password: string };
+}
