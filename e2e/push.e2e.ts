@@ -157,6 +157,7 @@ test.describe('app closed', () => {
       baseURL: ORIGEN,
       viewport: { width: 360, height: 800 },
       locale: 'es-MX',
+      timezoneId: 'America/Mexico_City',
       permissions: ['microphone', 'notifications'],
     });
     await ctx.addInitScript(CONTAR_TIMBRE);
@@ -206,6 +207,47 @@ test.describe('app closed', () => {
     expect(esc.vistas).toHaveLength(1);
     await pantalla.getByRole('button', { name: 'Colgar' }).click();
     await expect(app.getByRole('navigation', { name: 'Secciones' })).toBeVisible();
+  });
+
+  test('two calls announced while the app is closed: the second notice takes the first one\'s place, and both callers get "Llamada perdida"', async () => {
+    // Only a blank tab, hosting the DevTools session: no window of the app is open.
+    const blanca = await ctx.newPage();
+    for (const p of ctx.pages()) if (p !== blanca) await p.close();
+    const push = desdePlaywright(await ctx.newCDPSession(blanca));
+    const registro = await registroDelTrabajador(push, ORIGEN);
+    const antes = esc.vistas.length;
+
+    await entregarPush(push, ORIGEN, registro, {
+      tipo: 'llamada',
+      nombre: 'Lucía Pérez',
+      numero: '5512345678',
+    });
+    const primera = await unaNotificacion(esc, antes);
+    expect(primera.titulo).toBe('Lucía Pérez');
+    await entregarPush(push, ORIGEN, registro, {
+      tipo: 'llamada',
+      nombre: 'Mario Gómez',
+      numero: '5511112222',
+    });
+    const segunda = await unaNotificacion(esc, antes + 1);
+    expect(segunda.titulo).toBe('Mario Gómez');
+    // One notice rings at a time.
+    await expect.poll(() => primera.cerrada).toBe(true);
+    expect(esc.abiertas().filter((n) => n.acciones.includes('Contestar'))).toEqual([segunda]);
+
+    // Nobody chose: each caller is told as missed once, the displaced one too.
+    const perdidas = () =>
+      esc.vistas
+        .slice(antes)
+        .filter((n) => n.titulo === 'Llamada perdida')
+        // The desktop puts the origin on lines of its own before the body.
+        .map((n) => n.cuerpo.split('\n').at(-1))
+        .sort();
+    await expect
+      .poll(perdidas, { timeout: 15_000 })
+      .toEqual(['Lucía Pérez · 5512345678', 'Mario Gómez · 5511112222']);
+    expect(segunda.cerrada).toBe(true);
+    expect(ctx.pages()).toEqual([blanca]);
   });
 });
 

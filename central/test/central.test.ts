@@ -523,6 +523,7 @@ describe('la central', () => {
 
   it('si su proceso principal muere sin avisar, no quedan procesos suyos y vuelve a arrancar', async () => {
     const antesA = a.registros;
+    const antesB = b.registros;
     const pid = central.pid ?? 0;
     expect(pid).toBeGreaterThan(0);
     const grupo = procesosDelGrupo(pid);
@@ -530,8 +531,15 @@ describe('la central', () => {
     process.kill(pid, 'SIGKILL');
     await hasta(() => procesosDelGrupo(pid).length === 0, 5000, 'los procesos de la central terminan');
     await central.arrancar();
-    await a.esperarRegistro(10_000, antesA);
-  }, 20_000);
+    // Every phone comes back on its own back-off; the tests after this one call B and the peers.
+    await Promise.all([a.esperarRegistro(10_000, antesA), b.esperarRegistro(10_000, antesB)]);
+    await hasta(
+      async () => Object.values(await cliente.registrados()).every(Boolean),
+      10_000,
+      'pares registrados',
+    );
+    await hasta(async () => await central.registrado('5550100'), 5000, 'el cliente, en la central');
+  }, 30_000);
 
   it('no deja secretos en su registro ni en su carpeta, salvo los HA1 en tablas privadas', () => {
     const log = readFileSync(central.archivoLog, 'utf8');
@@ -582,7 +590,13 @@ describe('la frontera de confianza, segunda vuelta', () => {
           extra: [linea, 'X-Cosa: sigue'],
         },
       );
-      const l = await entrante;
+      // A refusal (B not registered, say) fails here with its code instead of waiting for a call.
+      const l = await Promise.race([
+        entrante,
+        envio.then((r) => {
+          throw new Error(`la llamada no llegó a B: ${r.estado}`);
+        }),
+      ]);
       // Only the exchange's own mark of an internal call reaches the phone; nothing steers it.
       expect(dravico(l)).toEqual({ 'X-Dravico-Interna': 'Ana López' });
       expect(l.cabeceras['X-Cosa']).toBe('sigue');
@@ -612,10 +626,20 @@ describe('la frontera de confianza, segunda vuelta', () => {
     const info = siguiente('newInfo');
     saliente.sesion?.sendInfo('application/x-prueba', 'hola', { extraHeaders });
     const reinvite = siguiente('reinvite');
-    saliente.sesion?.renegotiate({ extraHeaders });
+    // B answers a re-INVITE only after its media work; a BYE before that makes B refuse it (500),
+    // and A's phone library then throws on its ended call. So A hangs up once it has the answer.
+    const renegociada = new Promise<void>((resolver, rechazar) => {
+      saliente.alCambiar((x) => {
+        if (x.activa) return false;
+        rechazar(new Error('la llamada terminó con el re-INVITE'));
+        return true;
+      });
+      if (!saliente.sesion?.renegotiate({ extraHeaders }, resolver)) rechazar(new Error('sin re-INVITE'));
+    });
     for (const nombres of [await info, await reinvite]) {
       expect(nombres.filter((n) => /^x-dravico-/i.test(n))).toEqual([]);
     }
+    await renegociada;
     saliente.colgar();
     await l.esperar(['terminada'], 5000);
   });

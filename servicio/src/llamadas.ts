@@ -322,6 +322,15 @@ export function sanearAlArrancar(db: Base, ahora: number): void {
   })();
 }
 
+/** True while the exchange reports an answered call of this agent that has not ended. */
+export function enLlamadaViva(db: Base, usuarioId: number): boolean {
+  return (
+    db
+      .prepare(`SELECT 1 FROM llamadas WHERE usuario_id = ? AND estado = 'contestada' LIMIT 1`)
+      .get(usuarioId) !== undefined
+  );
+}
+
 /** Ends every open record: the exchange went away with its dialogs. */
 export function cortarLlamadas(db: Base, ahora: number): void {
   db.transaction(() => {

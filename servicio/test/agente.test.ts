@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { levantar, WSS } from './ayuda';
 import type { Banco } from './ayuda';
 import { CUENTAS_DEMO, cuentasSip } from '../src/db';
+import { tomarEvento } from '../src/llamadas';
 
 let b: Banco;
 let token: string;
@@ -157,12 +158,29 @@ describe('state and counters', () => {
   });
 
   it('refuses a change during a call but lets the agent leave wrap-up', async () => {
-    await b.control('/control/estado', { correo: 'agente1@demo.local', estado: 'en_llamada', motivo: null });
+    const evento = { cuenta: '', de: '', nombre: '', contacto: '', interna: '', codigo: 0 };
+    const ahora = b.reloj.ms;
+    tomarEvento(
+      b.db,
+      { ...evento, evento: 'invite', callid: 'viva', cuenta: 'pares', de: '555', a: '1001' },
+      ahora,
+    );
+    tomarEvento(b.db, { ...evento, evento: 'contestada', callid: 'viva', a: '' }, ahora);
+    expect(await hoy()).toMatchObject({ estado: 'en_llamada' });
     const r = await b.pedir('/api/agente/estado', { token, cuerpo: { estado: 'libre', motivo: null } });
     expect(r.status).toBe(409);
     expect(await hoy()).toMatchObject({ estado: 'en_llamada' });
+    tomarEvento(b.db, { ...evento, evento: 'fin', callid: 'viva', a: '' }, ahora);
     await b.control('/control/estado', { correo: 'agente1@demo.local', estado: 'cierre', motivo: null });
     await b.pedir('/api/agente/estado', { token, cuerpo: { estado: 'libre', motivo: null } });
+    expect(await hoy()).toMatchObject({ estado: 'libre' });
+  });
+
+  // A state that no live call explains (the exchange lost the call's end) must not lock the agent in.
+  it('lets the agent leave an "en_llamada" that no live call explains', async () => {
+    await b.control('/control/estado', { correo: 'agente1@demo.local', estado: 'en_llamada', motivo: null });
+    const r = await b.pedir('/api/agente/estado', { token, cuerpo: { estado: 'libre', motivo: null } });
+    expect(r.status).toBe(200);
     expect(await hoy()).toMatchObject({ estado: 'libre' });
   });
 

@@ -335,3 +335,83 @@ describe('the campaign line part alone', () => {
     expect(campana.ficha?.numero).toBe('5512345678');
   });
 });
+
+describe('a customer named while an ordinary call rings or is up', () => {
+  it.each(['entrante', 'en_llamada'] as const)(
+    'the %s call keeps its screen and controls; the card follows once it ends',
+    async (estado) => {
+      const { t, sip, http } = await lineaAbierta();
+      responder(http, null);
+      const ordinaria = sip.entrante({ usuario: '5599887766', nombre: 'Marta' });
+      if (estado === 'en_llamada') {
+        t.contestar();
+        sip.informar(ordinaria, { tipo: 'aceptada' });
+      }
+      responder(http, CLIENTE);
+      await pasar(3000);
+      expect(t.llamada?.sesion).toBe(ordinaria);
+      expect(t.llamada).toMatchObject({ estado, deLinea: false });
+      expect(t.ficha).toBeNull();
+      // The caller can still be answered, refused or hung up from the screen.
+      if (estado === 'entrante') t.rechazar();
+      else await t.colgar();
+      expect(ordinaria.terminaciones).toEqual([estado === 'entrante' ? 486 : undefined]);
+      expect(t.llamada).toBeNull();
+      await pasar(1000);
+      expect(t.llamada).toMatchObject({ id: 'k1', deLinea: true, sesion: sip.llamadas[0]?.llamada });
+      expect(t.ficha).toMatchObject({ numero: CLIENTE.numero, terminar: false });
+    },
+  );
+
+  it('a customer who leaves the line while the ordinary call lasts leaves no card behind it', async () => {
+    const { t, sip, http } = await lineaAbierta();
+    const ordinaria = sip.entrante({ usuario: '5599887766' });
+    responder(http, CLIENTE);
+    await pasar(2000);
+    responder(http, null);
+    await pasar(2000);
+    sip.informar(ordinaria, { tipo: 'terminada' });
+    await pasar(2000);
+    expect([t.llamada, t.ficha]).toEqual([null, null]);
+  });
+});
+
+describe('the call that is heard', () => {
+  it('is the call on screen: the line, an ordinary call over it, then the line again', async () => {
+    const { t, sip, http } = await lineaAbierta();
+    const linea = sip.llamadas[0]!.llamada!;
+    responder(http, null);
+    expect(sip.oida).toBe(linea);
+    const ordinaria = sip.entrante({ usuario: '5599887766' });
+    expect(sip.oida).toBe(ordinaria);
+    // The customer who may be put through meanwhile does not hear the agent's other call.
+    expect(linea.silenciada).toBe(true);
+    t.contestar();
+    sip.informar(ordinaria, { tipo: 'aceptada' });
+    responder(http, CLIENTE);
+    await pasar(2000);
+    expect([sip.oida, linea.silenciada]).toEqual([ordinaria, true]);
+    sip.informar(ordinaria, { tipo: 'terminada' });
+    expect([sip.oida, linea.silenciada]).toEqual([linea, false]);
+    await pasar(1000);
+    expect(t.llamada?.sesion).toBe(linea);
+    expect(sip.oida).toBe(linea);
+    // The agent's own mute of the customer is theirs: the rule leaves it alone.
+    t.silenciar();
+    await pasar(2000);
+    expect(linea.silenciada).toBe(true);
+    t.cerrarLinea();
+    sip.informar(linea, { tipo: 'terminada' });
+    expect(sip.oida).toBeNull();
+  });
+
+  it('without a line it is the current call, and none after it', async () => {
+    const { t, sip } = await lineaLista();
+    expect(sip.oida).toBeNull();
+    await t.llamar('5512345678');
+    const saliente = sip.ultima;
+    expect(sip.oida).toBe(saliente);
+    sip.informar(saliente, { tipo: 'fallida', codigo: 486 });
+    expect(sip.oida).toBeNull();
+  });
+});

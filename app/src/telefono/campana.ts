@@ -210,6 +210,8 @@ export class LineaCampana {
       return;
     }
     if (actual && actual.id === cliente.id) return;
+    // An ordinary call keeps its screen until it ends; the customer waits on the muted line.
+    if (actual && !actual.deLinea) return;
     const sesion = this._llamadaLinea;
     if (!sesion) return;
     if (actual?.silencio) ignorar(() => sesion.quitarSilencio());

@@ -222,6 +222,35 @@ describe('end of a call', () => {
     quitar();
   });
 
+  it.each([
+    ['during the outage: the offer over the new socket finds no dialog', true],
+    ['after the socket came back: the far end hangs up over the new one', false],
+  ])('an internal call whose colleague hangs up %s ends at once', async (_caso, durante) => {
+    const { t, sip, pantalla, reloj } = await lineaLista();
+    const s = sip.entrante({ usuario: '1002', cabeceras: { 'X-Dravico-Interna': 'Bruno' } });
+    t.contestar();
+    sip.informar(s, { tipo: 'aceptada' });
+    sip.caer();
+    expect(t.llamada?.estado).toBe('en_llamada');
+    if (durante) sip.colgarLejos(s);
+    expect(t.llamada?.sesion).toBe(s);
+    sip.volver();
+    sip.informarRegistro('registrado');
+    if (!durante) {
+      // Still up over the new socket: nothing the exchange knows was lost.
+      reloj.avanzar(5000);
+      expect(t.llamada?.estado).toBe('en_llamada');
+      sip.colgarLejos(s);
+    }
+    expect(t.llamada).toBeNull();
+    expect(t.cronometro).toBeNull();
+    expect(pantalla.encendida).toBe(false);
+    // The next call rings instead of being turned away busy.
+    const otra = sip.entrante({ usuario: '5511112222' });
+    expect(otra.terminaciones).toEqual([]);
+    expect(t.llamada?.sesion).toBe(otra);
+  });
+
   it('a progress report that comes after the answer leaves the call up', async () => {
     const { t, sip } = await lineaLista();
     await t.llamar('5512345678');

@@ -14,6 +14,7 @@ import type {
 import { LineaCampana, type EstadoCampana } from './campana';
 import { Controles } from './controles';
 import { Desvelo } from './desvelo';
+import { Escucha } from './escucha';
 import { EstadoLinea } from './estado';
 import type { Ficha } from './ficha';
 import type { Llamada, MarcacionPendiente } from './llamada';
@@ -47,12 +48,18 @@ export class Telefono extends Modelo implements ReceptorSip {
   private readonly _controles: Controles;
   private readonly _transferencia: Transferencia;
   private readonly _campana: LineaCampana;
+  private readonly _escucha: Escucha;
 
   constructor() {
     super();
     const p = plataforma();
     this.sip = p.sip;
-    const notificar = () => this.notify();
+    this._escucha = new Escucha(p.sip);
+    // Every change is drawn through here: the audio follows the call on screen first.
+    const notificar = () => {
+      this._escucha.revisar(this._llamadas.llamada, this._campana.llamadaLinea);
+      this.notify();
+    };
     const mostrarAviso = (texto: string) => this.mostrarAviso(texto);
     const opcionesMedia = () => this._opcionesMedia();
     const llamada = () => this._llamadas.llamada;

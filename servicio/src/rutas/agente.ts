@@ -3,6 +3,7 @@ import { companeros, esMotivo, fijarEstado, leerContadores, leerEstado } from '.
 import type { Dependencias, Ruta } from './tipos';
 import { HECHO } from './tipos';
 import { conRegistro } from './equipo';
+import { enLlamadaViva } from '../llamadas';
 
 export function rutasAgente({ db, central }: Dependencias): Ruta[] {
   return [
@@ -60,8 +61,12 @@ export function rutasAgente({ db, central }: Dependencias): Ruta[] {
           throw new ErrorHttp(422, 'Estado no válido');
         }
         db.transaction(() => {
-          // A call ends through the exchange, not through a state change; wrap-up may be left at will.
-          if (leerEstado(db, sesion.usuario.id, ahora).estado === 'en_llamada') {
+          // A call ends through the exchange, not through a state change; wrap-up may be left at will,
+          // and so may an "en_llamada" that no live call explains (the exchange lost the call's end).
+          if (
+            leerEstado(db, sesion.usuario.id, ahora).estado === 'en_llamada' &&
+            enLlamadaViva(db, sesion.usuario.id)
+          ) {
             throw new ErrorHttp(409, 'No puedes cambiar de estado durante una llamada');
           }
           fijarEstado(db, sesion.usuario.id, estado, motivo, ahora);

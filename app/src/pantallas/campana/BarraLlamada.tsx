@@ -65,6 +65,7 @@ export function _BarraLlamada(props: {
       <div class="barra-fila">
         {boton(silencio ? 'mic_off' : 'mic', silencio ? 'Quitar' : 'Silencio', () => t.silenciar(), {
           activo: silencio,
+          conmuta: true,
         })}
         {boton('volume_up', 'Altavoz', () => void t.altavoz(), { activo: enAltavoz, conmuta: true })}
         {boton(

@@ -154,8 +154,9 @@ describe('the call bar', () => {
       false,
       false,
     ]);
+    expect(boton('Silencio').getAttribute('aria-pressed')).toBe('false');
     fireEvent.click(boton('Silencio'));
-    expect(boton('Quitar')).toBeTruthy();
+    expect(boton('Quitar').getAttribute('aria-pressed')).toBe('true');
   });
 
   it.each([

@@ -127,7 +127,8 @@ export function PantallaCampana() {
     <main class="campana" aria-label="Campaña">
       <header class="campana-cabeza">
         <div class="campana-textos">
-          <div class="campana-nombre">{abriendo ? 'Conectando línea…' : 'Campaña · ' + nombre}</div>
+          {/* The screen's heading: the whole name, for the eye and for a screen reader. */}
+          <h1 class="campana-nombre">{abriendo ? 'Conectando línea…' : 'Campaña · ' + nombre}</h1>
           <_Estado llamada={llamada} cierre={ficha !== null} />
         </div>
         <_Contadores />

@@ -74,10 +74,17 @@ export function _Resultado({ opciones, modelo }: { opciones: Opcion[]; modelo: M
           </div>
         </div>
       )}
-      <label class="nota">
-        <span>Notas de la llamada</span>
-        <textarea rows={2} value={m.nota} onInput={(e) => m.escribirNota(e.currentTarget.value)} />
-      </label>
+      {/* The label sits in the empty field and floats above it with the focus or a text. */}
+      <div class="nota">
+        <textarea
+          id="nota-llamada"
+          rows={2}
+          placeholder=" "
+          value={m.nota}
+          onInput={(e) => m.escribirNota(e.currentTarget.value)}
+        />
+        <label for="nota-llamada">Notas de la llamada</label>
+      </div>
       {m.error !== '' && (
         <p class="form-error" role="alert">
           {m.error}

@@ -9,9 +9,11 @@ describe('the Chat tab badge', () => {
     let total = 12;
     usarHttp().en('GET /api/chat', () => ({ json: { sin_leer: total } }));
     render(<PantallaInicio alSalir={() => Promise.resolve()} />);
-    const insignia = () =>
-      screen.getByRole('button', { name: /Chat/ }).querySelector('.insignia')?.textContent;
-    expect(insignia()).toBeUndefined();
+    const insignia = () => {
+      const tab = screen.getByRole('button', { name: /Chat/ });
+      return [tab.querySelector('.insignia')?.textContent, tab.getAttribute('aria-label')];
+    };
+    expect(insignia()).toEqual([undefined, null]);
     const vistos: unknown[] = [];
     for (const t of [12, 150, 0]) {
       total = t;
@@ -20,6 +22,10 @@ describe('the Chat tab badge', () => {
       vistos.push(insignia());
     }
     // The tab writes the plain number; only the room list caps it.
-    expect(vistos).toEqual(['12', '150', undefined]);
+    expect(vistos).toEqual([
+      ['12', 'Chat, 12 sin leer'],
+      ['150', 'Chat, 150 sin leer'],
+      [undefined, null],
+    ]);
   });
 });

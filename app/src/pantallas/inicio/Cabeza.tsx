@@ -55,14 +55,29 @@ function _TiempoEnEstado() {
 export function _Cabeza() {
   // Only the clock below follows the one-second tick.
   const agente = useModelo(Agente.i, (a) => [a.estado, a.textoEstado, a.llamadas, a.logros]);
-  const telefono = useModelo(Telefono.i, (t) => [t.estado]);
+  const telefono = useModelo(Telefono.i, (t) => [t.estado, t.llamada]);
   const abrir = useAbrirCapa();
   const linea = lineaVista(telefono.estado);
+  // A call and its wrap-up are the service's to end; "En llamada" with no call on this phone
+  // is a state that nothing explains, so the agent must be able to leave it.
+  const elegible =
+    agente.estado !== 'cierre' && !(agente.estado === 'en_llamada' && telefono.llamada !== null);
 
   function _elegir() {
-    if (agente.estado === 'en_llamada' || agente.estado === 'cierre') return;
+    if (!elegible) return;
     abrir('estado');
   }
+
+  const estado = (
+    <>
+      <i class="punto" style={{ width: '10px', height: '10px', background: colorEstado(agente.estado) }} />
+      {/* The clock under the state: the longest pause fits whole and the row never reflows. */}
+      <span class="chip-lineas">
+        <span class="chip-texto">{agente.textoEstado}</span>
+        <_TiempoEnEstado />
+      </span>
+    </>
+  );
 
   return (
     <header class="cabeza">
@@ -75,24 +90,23 @@ export function _Cabeza() {
         </span>
       </div>
       <div class="cabeza-fila2">
-        <button
-          type="button"
-          class="chip-estado"
-          aria-haspopup="dialog"
-          aria-label={`Mi estado: ${agente.textoEstado}`}
-          onClick={_elegir}
-        >
-          <i
-            class="punto"
-            style={{ width: '10px', height: '10px', background: colorEstado(agente.estado) }}
-          />
-          {/* The clock under the state: the longest pause fits whole and the row never reflows. */}
-          <span class="chip-lineas">
-            <span class="chip-texto">{agente.textoEstado}</span>
-            <_TiempoEnEstado />
-          </span>
-          <Icono nombre="chevron" tam={18} color="#C9D4E8" />
-        </button>
+        {elegible ? (
+          <button
+            type="button"
+            class="chip-estado"
+            aria-haspopup="dialog"
+            aria-label={`Mi estado: ${agente.textoEstado}`}
+            onClick={_elegir}
+          >
+            {estado}
+            <Icono nombre="chevron" tam={18} color="#C9D4E8" />
+          </button>
+        ) : (
+          // Nothing to choose here: no button and no chevron that promise a chooser.
+          <div class="chip-estado" role="group" aria-label={`Mi estado: ${agente.textoEstado}`}>
+            {estado}
+          </div>
+        )}
         <div class="cabeza-numeros">
           <_Numero label="Llamadas" valor={String(agente.llamadas)} color="#FFFFFF" />
           <_Numero label="Logros" valor={String(agente.logros)} color="#14C0C9" />

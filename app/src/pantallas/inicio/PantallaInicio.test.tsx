@@ -60,14 +60,15 @@ describe('PantallaInicio tabs', () => {
   });
 
   it.each([
-    [0, null],
-    [12, '12'],
-    [150, '150'],
-  ])('unread %i shows badge %s', (n, insignia) => {
+    [0, null, 'Chat'],
+    [12, '12', 'Chat, 12 sin leer'],
+    [150, '150', 'Chat, 150 sin leer'],
+  ])('unread %i shows badge %s, and the tab is announced "%s"', (n, insignia, nombre) => {
     ChatAvisos.i.sin_leer = n;
     render(<PantallaInicio alSalir={salir} />);
     const chat = screen.getByRole('button', { name: /Chat/ });
     expect(chat.querySelector('.insignia')?.textContent ?? null).toBe(insignia);
+    expect(screen.getByRole('button', { name: nombre })).toBe(chat);
   });
 });
 
@@ -103,6 +104,9 @@ describe('header', () => {
   });
 });
 
+const enCurso = () =>
+  new Llamada(new LlamadaSipFalsa('entrante'), { numero: '5512345678', estado: 'en_llamada' });
+
 describe('state chooser', () => {
   it('offers Listo and the five pauses in order, and sends the choice', async () => {
     const http = usarHttp()
@@ -131,11 +135,35 @@ describe('state chooser', () => {
     expect(http.pedidos[0]!.cuerpo).toEqual({ estado: 'pausa', motivo: 'capacitacion' });
   });
 
-  it.each(['en_llamada', 'cierre'])('opens nothing in %s', (estado) => {
+  // Where the chip opens nothing it is no button and shows no chevron.
+  it.each<[string, string, boolean, boolean]>([
+    ['libre', 'Listo', false, true],
+    ['pausa', 'Pausa · Otro', false, true],
+    // A state that no call explains (the service kept it): the agent can see it and leave it.
+    ['en_llamada', 'En llamada', false, true],
+    ['en_llamada', 'En llamada', true, false],
+    ['cierre', 'Cierre', false, false],
+  ])('in %s (%s), with a call %s, the chip opens the chooser: %s', (estado, texto, conLlamada, abre) => {
     Agente.i.estado = estado;
+    if (conLlamada) Telefono.i._ponerLlamada(enCurso());
     render(<PantallaInicio alSalir={salir} />);
-    fireEvent.click(screen.getByRole('button', { name: /Mi estado/ }));
-    expect(screen.queryByRole('dialog')).toBeNull();
+    const chip = document.querySelector<HTMLElement>('.chip-estado')!;
+    expect(chip.textContent).toContain(texto);
+    expect(chip.querySelector('svg') !== null).toBe(abre);
+    expect(screen.queryByRole('button', { name: 'Mi estado: ' + texto, hidden: true }) === chip).toBe(abre);
+    fireEvent.click(chip);
+    expect(screen.queryByRole('dialog', { name: 'Mi estado', hidden: true }) !== null).toBe(abre);
+  });
+
+  it('"En llamada" left with no call: the chip becomes a chooser when the call ends', async () => {
+    Agente.i.estado = 'en_llamada';
+    Telefono.i._ponerLlamada(enCurso());
+    render(<PantallaInicio alSalir={salir} />);
+    expect(screen.queryByRole('button', { name: /Mi estado/, hidden: true })).toBeNull();
+    Telefono.i._terminar('');
+    await vaciar();
+    fireEvent.click(screen.getByRole('button', { name: 'Mi estado: En llamada' }));
+    expect(screen.getByRole('dialog', { name: 'Mi estado' })).toBeTruthy();
   });
 });
 

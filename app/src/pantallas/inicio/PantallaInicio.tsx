@@ -117,21 +117,26 @@ function Inicio(props: {
         />
       </div>
       <nav class="barra" aria-label="Secciones">
-        {lista.map((p) => (
-          <button
-            type="button"
-            key={p.clave}
-            class="barra-destino"
-            aria-current={p.clave === clave ? 'page' : undefined}
-            onClick={() => props.elegir(p.clave)}
-          >
-            <span class="barra-icono">
-              <Icono nombre={p.icono} />
-              {p.clave === 'chat' && props.sinLeer > 0 && <span class="insignia">{props.sinLeer}</span>}
-            </span>
-            <span class="barra-label">{p.label}</span>
-          </button>
-        ))}
+        {lista.map((p) => {
+          const sinLeer = p.clave === 'chat' && props.sinLeer > 0 ? props.sinLeer : 0;
+          return (
+            <button
+              type="button"
+              key={p.clave}
+              class="barra-destino"
+              aria-current={p.clave === clave ? 'page' : undefined}
+              // The tab's name first, then what the badge means.
+              aria-label={sinLeer > 0 ? `${p.label}, ${sinLeer} sin leer` : undefined}
+              onClick={() => props.elegir(p.clave)}
+            >
+              <span class="barra-icono">
+                <Icono nombre={p.icono} />
+                {sinLeer > 0 && <span class="insignia">{sinLeer}</span>}
+              </span>
+              <span class="barra-label">{p.label}</span>
+            </button>
+          );
+        })}
       </nav>
     </div>
   );

@@ -2,8 +2,8 @@ import { Icono, type NombreIcono } from '../comun/Icono';
 
 /**
  * A round in-call control with its caption. Without an action it is dimmed and
- * inert. `conmuta` marks a toggle whose caption stays the same, so that its
- * highlighted state reaches a screen reader as "pressed".
+ * inert. `conmuta` marks a toggle (loudspeaker, mute), so that its highlighted
+ * state reaches a screen reader as "pressed".
  */
 export function _Control(props: {
   icono: NombreIcono;

@@ -176,6 +176,7 @@ describe('PantallaLlamada', () => {
   it('muted, on hold and on the loudspeaker: captions and highlights follow', () => {
     mostrar({ silencio: true, enEspera: true, enAltavoz: true });
     expect(boton('Quitar')!.className).toContain('resaltado');
+    expect(boton('Quitar')!.getAttribute('aria-pressed')).toBe('true');
     expect(boton('Reanudar')!.className).toContain('resaltado');
     expect(boton('Altavoz')!.getAttribute('aria-pressed')).toBe('true');
     expect(boton('Transferir')!.className).not.toContain('resaltado');

@@ -142,6 +142,7 @@ function _Pantalla({ llamada: l, aviso }: { llamada: Llamada; aviso: string }) {
             icono={l.silencio ? 'mic_off' : 'mic'}
             texto={l.silencio ? 'Quitar' : 'Silencio'}
             resaltado={l.silencio}
+            conmuta
             accion={arriba ? () => vm.silenciar() : null}
           />
           {altavoz}

@@ -194,6 +194,7 @@ export class SipFalso implements AgenteSip {
     this.conectado = false;
     this.registrado = false;
     this._entrantes.clear();
+    this._byePerdido.clear();
     return Promise.resolve();
   }
   /** Registers again; with the transport down it connects first, at once. */
@@ -221,6 +222,12 @@ export class SipFalso implements AgenteSip {
     this.llamadas.push({ uri, opciones, llamada });
     this.informar(llamada, { tipo: 'inicio' });
     return Promise.resolve(true);
+  }
+
+  /** The call whose audio plays. */
+  oida: LlamadaSip | null = null;
+  oir(llamada: LlamadaSip | null): void {
+    this.oida = llamada;
   }
 
   private readonly _oyentesRed = new Set<() => void>();
@@ -261,6 +268,27 @@ export class SipFalso implements AgenteSip {
     return llamada;
   }
   private readonly _entrantes = new Set<LlamadaSipFalsa>();
+
+  /** Calls up whose far end hung up while the socket was down: its BYE never came. */
+  private readonly _byePerdido = new Set<LlamadaSipFalsa>();
+
+  /** The far end hangs up a call that is up; with the socket down its BYE is lost. */
+  colgarLejos(llamada: LlamadaSipFalsa): void {
+    if (this.conectado) this.informar(llamada, { tipo: 'terminada' });
+    else this._byePerdido.add(llamada);
+  }
+
+  /**
+   * The socket is back. Like the web adapter, each call that is up offers again over it:
+   * one whose far end hung up meanwhile is answered 481 and ends.
+   */
+  volver(): void {
+    this.conectado = true;
+    for (const l of [...this._byePerdido]) {
+      this._byePerdido.delete(l);
+      if (l.arriba) this.informar(l, { tipo: 'terminada' });
+    }
+  }
 
   /** The socket dies: the registration goes and the calls still ringing fail with it. */
   caer(): void {

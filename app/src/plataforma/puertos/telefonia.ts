@@ -128,6 +128,11 @@ export interface AgenteSip {
    * The call's initiation report may arrive before the answer.
    */
   llamar(uri: string, opciones: OpcionesLlamar): Promise<boolean>;
+  /**
+   * The call whose remote audio plays (the one on screen), or none. Its audio plays from
+   * when it arrives, also when it arrived before this choice, until the call ends.
+   */
+  oir(llamada: LlamadaSip | null): void;
   /** Runs fn when the device's network comes back or changes type. */
   alCambiarRed(fn: () => void): Cancelar;
 }

@@ -77,13 +77,45 @@ describe('the incoming-call notice as a notification', () => {
     const { todas, registro } = registroFalso();
     const n = new NotificacionLlamada(registro);
     await n.mostrar(parametrosLlamada('1', 'Por push', '5512345678'));
-    await n.mostrar(parametrosLlamada('sip-9', 'Por el INVITE', '5512345678'));
+    await n.mostrar(parametrosLlamada('sip-9', 'Por el INVITE', '+52 55 1234 5678'));
     expect(todas.map((x) => [x.titulo, x.cerrada])).toEqual([
       ['Por push', true],
       ['Por el INVITE', false],
     ]);
     await vi.advanceTimersByTimeAsync(25_000);
     expect(todas.filter((x) => x.titulo === 'Llamada perdida')).toHaveLength(1);
+  });
+
+  it('a notice closed to make room for another caller still tells its caller as missed, at its own time', async () => {
+    const { todas, registro } = registroFalso();
+    const n = new NotificacionLlamada(registro);
+    await n.mostrar(parametrosLlamada('1', 'Lucía', '5512345678'));
+    await vi.advanceTimersByTimeAsync(10_000);
+    await n.mostrar(parametrosLlamada('2', 'Mario', '5511112222'));
+    expect(todas.map((x) => [x.titulo, x.cerrada])).toEqual([
+      ['Lucía', true],
+      ['Mario', false],
+    ]);
+    const perdidas = () => todas.filter((x) => x.titulo === 'Llamada perdida').map((x) => x.opciones.body);
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(perdidas()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(perdidas()).toEqual(['Lucía · 5512345678']);
+    // The ringing notice is not touched by the other's missed one.
+    expect(todas.find((x) => x.titulo === 'Mario')!.cerrada).toBe(false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(perdidas()).toEqual(['Lucía · 5512345678', 'Mario · 5511112222']);
+  });
+
+  it('a notice closed by the app or chosen in time is not missed, also when a newer one displaced it after', async () => {
+    const { todas, registro } = registroFalso();
+    const n = new NotificacionLlamada(registro);
+    await n.mostrar(parametrosLlamada('1', 'Lucía', '5512345678'));
+    todas[0]!.cerrada = true;
+    await n.mostrar(parametrosLlamada('2', 'Mario', '5511112222'));
+    todas[1]!.cerrada = true;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(todas).toHaveLength(2);
   });
 
   it('a notice chosen or removed in time is not missed', async () => {

@@ -415,24 +415,70 @@ describe('web SIP user agent', () => {
     expect(tarde.answer).not.toHaveBeenCalled();
   });
 
-  it('plays the remote track of the call and lets go of it only when that call ends', async () => {
-    const { ua, audio } = await arrancado();
+  it('plays the stream of the call it is told to hear, whenever that stream arrived', async () => {
+    const { agente, ua, audio, llamadas } = await arrancado();
+    const nueva = (id: string) => {
+      const s = new SesionFalsa('incoming', id);
+      ua.emit('newRTCSession', { originator: 'remote', session: s, request: { getHeader: () => undefined } });
+      return { s, l: llamadas.at(-1)!.llamada };
+    };
+    const flujo = (s: SesionFalsa, id: string) => {
+      const pc = new ConexionFalsa();
+      s.emit('peerconnection', { peerconnection: pc });
+      const f = { id } as unknown as MediaStream;
+      pc.dispatchEvent(Object.assign(new Event('track'), { streams: [f], track: {} }));
+      return f;
+    };
+    // The line's stream arrives before the line is the call on screen.
+    const linea = nueva('linea');
+    const deLinea = flujo(linea.s, 'linea');
+    expect(audio.srcObject).toBeNull();
+    agente.oir(linea.l);
+    expect(audio.srcObject).toBe(deLinea);
+    // An ordinary call over the line: heard from its answer on.
+    const otra = nueva('otra');
+    agente.oir(otra.l);
+    expect(audio.srcObject).toBeNull();
+    const deOtra = flujo(otra.s, 'otra');
+    expect(audio.srcObject).toBe(deOtra);
+    // A call turned away busy does not silence the one heard.
+    nueva('ocupada').s.emit('failed', { message: null });
+    expect(audio.srcObject).toBe(deOtra);
+    otra.s.emit('ended', {});
+    expect(audio.srcObject).toBeNull();
+    // Back to the line: its stream plays again.
+    agente.oir(linea.l);
+    expect(audio.srcObject).toBe(deLinea);
+    agente.oir(otra.l);
+    expect(audio.srcObject).toBeNull();
+    agente.oir(null);
+    expect(audio.srcObject).toBeNull();
+  });
+
+  it('once the socket is back, every call that is up offers again over it; ringing and ended calls do not', async () => {
+    const { ua } = await arrancado();
     const nueva = (id: string) => {
       const s = new SesionFalsa('incoming', id);
       ua.emit('newRTCSession', { originator: 'remote', session: s, request: { getHeader: () => undefined } });
       return s;
     };
-    const s = nueva('call-1');
-    const pc = new ConexionFalsa();
-    s.emit('peerconnection', { peerconnection: pc });
-    const flujo = { id: 'remoto' } as unknown as MediaStream;
-    pc.dispatchEvent(Object.assign(new Event('track'), { streams: [flujo], track: {} }));
-    expect(audio.srcObject).toBe(flujo);
-    // A second call turned away busy does not silence the first.
-    nueva('call-2').emit('failed', { message: null });
-    expect(audio.srcObject).toBe(flujo);
-    s.emit('ended', {});
-    expect(audio.srcObject).toBeNull();
+    const arriba = nueva('arriba');
+    const sonando = nueva('sonando');
+    const acabada = nueva('acabada');
+    for (const s of [arriba, acabada]) s.emit('confirmed', {});
+    acabada.emit('ended', {});
+    // The first connection is no return.
+    ua.emit('connected', {});
+    expect(arriba.renegotiate).not.toHaveBeenCalled();
+    ua.conectado = false;
+    ua.emit('disconnected', {});
+    ua.conectado = true;
+    ua.emit('connected', {});
+    // Its answer refreshes the far end's target; a 481 or 408 for it ends the call in the library.
+    expect(arriba.renegotiate).toHaveBeenCalledTimes(1);
+    expect([sonando.renegotiate, acabada.renegotiate].map((f) => f.mock.calls.length)).toEqual([0, 0]);
+    ua.emit('connected', {});
+    expect(arriba.renegotiate).toHaveBeenCalledTimes(1);
   });
 
   it('restarts ICE by a re-offer with new credentials only over a live socket, and says how it ended', async () => {

@@ -149,15 +149,22 @@ function entornoWeb(): EntornoRed {
   };
 }
 
-/** The SIP user agent on the library, with the call's remote audio on one <audio> element. */
+/** The SIP user agent on the library, with the heard call's remote audio on one <audio> element. */
 export class AgenteSipWeb implements AgenteSip {
   private readonly _receptores = new Set<ReceptorSip>();
   private _ua: UA | null = null;
   private _modulo: ModuloSip | null = null;
   private _ajustes: AjustesSip | null = null;
-  private _duenoAudio: RTCSession | null = null;
+  /** The remote stream of each live call, kept so that a call heard again plays at once. */
+  private readonly _flujos = new Map<RTCSession, MediaStream>();
+  /** The call on screen, whose stream the element plays. */
+  private _oida: RTCSession | null = null;
   /** Incoming calls not answered yet: they die with their transport. */
   private readonly _sonando = new Set<RTCSession>();
+  /** Calls that are up: their dialogs rode on the socket. */
+  private readonly _arriba = new Set<RTCSession>();
+  /** The socket was lost since it last connected. */
+  private _caido = false;
   private readonly _sondeo: SondeoStun;
   private _quitarOyentes: Cancelar | null = null;
   private _carga: Promise<ModuloSip> | null = null;
@@ -234,6 +241,7 @@ export class AgenteSipWeb implements AgenteSip {
     ua.on('registrationFailed', () => this._registro(ua, 'fallido'));
     ua.on('newRTCSession', (e: RTCSessionEvent) => this._nueva(ua, e));
     ua.on('disconnected', () => this._sinTransporte(ua));
+    ua.on('connected', () => this._conTransporte(ua));
     this._modulo = modulo;
     this._ajustes = ajustes;
     this._ua = ua;
@@ -387,6 +395,7 @@ export class AgenteSipWeb implements AgenteSip {
 
   private _sinTransporte(ua: UA): void {
     if (ua !== this._ua) return;
+    this._caido = true;
     this._esperaLatido?.();
     this._esperaLatido = null;
     // The library drops the transactions of ringing calls with the socket: an answer
@@ -401,6 +410,26 @@ export class AgenteSipWeb implements AgenteSip {
     }
   }
 
+  /**
+   * Requests sent to this phone while the socket was down were lost, and the far end still
+   * sends them to the old one. Each call that is up offers again over the new socket: the
+   * answer makes it the far end's target, and a 481 or 408 (the dialog is no longer known:
+   * the far end hung up meanwhile) ends the call in the library. Any other refusal leaves
+   * the call to its media, which an ICE restart may still save.
+   */
+  private _conTransporte(ua: UA): void {
+    if (ua !== this._ua || !this._caido) return;
+    this._caido = false;
+    for (const s of [...this._arriba]) {
+      try {
+        // False while another offer is out: that one does the same.
+        s.renegotiate();
+      } catch {
+        // The call is ending.
+      }
+    }
+  }
+
   private _pararUa(): void {
     const ua = this._ua;
     this._ua = null;
@@ -411,8 +440,11 @@ export class AgenteSipWeb implements AgenteSip {
     this._esperaLatido?.();
     this._esperaLatido = null;
     this._sonando.clear();
+    this._arriba.clear();
+    this._caido = false;
     if (ua) ua.stop();
-    this._soltarAudio(null);
+    this._flujos.clear();
+    this.oir(null);
   }
 
   private _registro(ua: UA, informe: InformeRegistro): void {
@@ -443,17 +475,21 @@ export class AgenteSipWeb implements AgenteSip {
     sesion.on('progress', () => informar({ tipo: 'progreso' }));
     sesion.on('accepted', () => {
       fuera();
+      this._arriba.add(sesion);
       informar({ tipo: 'aceptada' });
     });
-    sesion.on('confirmed', () => informar({ tipo: 'confirmada' }));
+    sesion.on('confirmed', () => {
+      this._arriba.add(sesion);
+      informar({ tipo: 'confirmada' });
+    });
     sesion.on('ended', () => {
       fuera();
-      this._soltarAudio(sesion);
+      this._soltar(sesion);
       informar({ tipo: 'terminada' });
     });
     sesion.on('failed', (ev) => {
       fuera();
-      this._soltarAudio(sesion);
+      this._soltar(sesion);
       const codigo: unknown = (ev.message as { status_code?: unknown } | null | undefined)?.status_code;
       informar({ tipo: 'fallida', codigo: typeof codigo === 'number' ? codigo : null });
     });
@@ -492,18 +528,30 @@ export class AgenteSipWeb implements AgenteSip {
     });
   }
 
+  oir(llamada: LlamadaSip | null): void {
+    this._oida = llamada instanceof LlamadaJsSip ? llamada.sesion : null;
+    this._ponerAudio();
+  }
+
   private _oirRemoto(sesion: RTCSession, pc: RTCPeerConnection): void {
     pc.addEventListener('track', (ev: RTCTrackEvent) => {
-      this._duenoAudio = sesion;
-      this.audio.srcObject = ev.streams[0] ?? new MediaStream([ev.track]);
-      this.audio.play().catch(() => undefined);
+      this._flujos.set(sesion, ev.streams[0] ?? new MediaStream([ev.track]));
+      if (sesion === this._oida) this._ponerAudio();
     });
   }
 
-  private _soltarAudio(sesion: RTCSession | null): void {
-    if (sesion !== null && sesion !== this._duenoAudio) return;
-    this._duenoAudio = null;
-    this.audio.srcObject = null;
+  /** The element plays the heard call's stream, or nothing. */
+  private _ponerAudio(): void {
+    const flujo = (this._oida && this._flujos.get(this._oida)) ?? null;
+    if (this.audio.srcObject === flujo) return;
+    this.audio.srcObject = flujo;
+    if (flujo) this.audio.play().catch(() => undefined);
+  }
+
+  private _soltar(sesion: RTCSession): void {
+    this._arriba.delete(sesion);
+    this._flujos.delete(sesion);
+    if (sesion === this._oida) this._ponerAudio();
   }
 
   private _entregar(fn: () => void): void {
