@@ -6,7 +6,9 @@
 import type { Browser, Page } from 'playwright-core';
 import { esperarConectado, llenarEntrar } from '../e2e/app';
 import { contextoMovil, kb, lanzar, mediana } from './comun';
+import { abrirReloj, ocupado as ocupadoDe, PUNTERO } from './base/reloj';
 import { heapTrasGc, metricas, type Heap } from './heap';
+import type { FilaResumen } from './resumen';
 import type { Sandbox } from './sandbox';
 
 const AGENTE = 'agente1@demo.local';
@@ -22,6 +24,8 @@ export interface ResultadoCampana {
   /** Main-thread busy share: home screen idle, line open without a customer, a customer on the line. */
   inicio: number | null;
   espera: number | null;
+  /** The bare clock page polling the same answer every second, over the same window. */
+  esperaBase: number | null;
   enLlamada: number | null;
   /** DOM changes inside the card while a customer stays on the line. */
   cambiosFicha: number | null;
@@ -146,14 +150,19 @@ async function costeSondeo(page: Page, ms: number): Promise<{ porSondeo: number;
   return { porSondeo: total / 1000 / envios.length, sondeos: envios.length };
 }
 
-/** The same poll from a bare page of the same origin (no app): what the browser itself spends. */
-async function sondeoBase(navegador: Browser, sandbox: Sandbox, clave: string) {
+/** A session of the idle agent of its own, for a bare page's poll. */
+async function tokenDe(sandbox: Sandbox, clave: string): Promise<string> {
   const r = await fetch(new URL('/api/app/login', sandbox.url), {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ correo: AGENTE_REPOSO, password: clave }),
   });
-  const { token } = (await r.json()) as { token: string };
+  return ((await r.json()) as { token: string }).token;
+}
+
+/** The same poll from a bare page of the same origin (no app): what the browser itself spends. */
+async function sondeoBase(navegador: Browser, sandbox: Sandbox, clave: string) {
+  const token = await tokenDe(sandbox, clave);
   const { ctx, page } = await contextoMovil(navegador);
   try {
     const vacia = new URL('/vacia-de-medida', sandbox.url).href;
@@ -227,8 +236,16 @@ async function medirReposo(navegador: Browser, sandbox: Sandbox, clave: string, 
     r.inicio = await ocupado(page, VENTANA_MS);
     await page.getByRole('button', { name: 'Entrar a campaña' }).click();
     await page.getByText('Esperando al siguiente cliente').waitFor({ timeout: 30_000 });
-    await esperar(3000);
-    r.espera = await ocupado(page, VENTANA_MS);
+    await page.mouse.move(PUNTERO.x, PUNTERO.y);
+    const base = await abrirReloj(navegador, sandbox.url, await tokenDe(sandbox, clave));
+    try {
+      await esperar(3000);
+      const [app, bare] = await Promise.all([ocupadoDe(page, VENTANA_MS), ocupadoDe(base.page, VENTANA_MS)]);
+      r.espera = app.ocupado;
+      r.esperaBase = bare.ocupado;
+    } finally {
+      await base.ctx.close();
+    }
     r.sondeo = await costeSondeo(page, 10_000);
     await sandbox.mandos.control.pasarCliente(AGENTE_REPOSO);
     await page.getByRole('region', { name: 'Controles de la llamada' }).waitFor();
@@ -364,6 +381,7 @@ export async function medirCampana(sandbox: Sandbox, clave = 'demo1234'): Promis
     pintado: [],
     inicio: null,
     espera: null,
+    esperaBase: null,
     enLlamada: null,
     cambiosFicha: null,
     sondeo: null,
@@ -450,5 +468,20 @@ export function filasCampana(r: ResultadoCampana): string[][] {
         ? `sin código compilado ${delta(h.a10.sinCodigo, h.a100.sinCodigo)}; nodos ${h.a10.nodos} → ${h.a100.nodos}`
         : '—',
     ],
+  ];
+}
+
+export function resumenCampana(r: ResultadoCampana): FilaResumen[] {
+  return [
+    {
+      medida: 'Campaña en reposo con la línea abierta, hilo ocupado',
+      app: r.espera === null ? [] : [r.espera],
+      base: r.esperaBase === null ? [] : [r.esperaBase],
+      referencia: 'reloj de 1 Hz y el mismo fetch + JSON cada segundo',
+      unidad: '%',
+      meta: '≤ 1.2 × mínima',
+      cumple: (a, b) => b !== null && a <= 1.2 * b,
+      fallo: r.fallos.join('; ') || undefined,
+    },
   ];
 }

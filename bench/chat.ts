@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import { frenar, lanzar, mediana } from './comun';
 import { heapTrasGc, type Heap } from './heap';
+import type { FilaResumen } from './resumen';
 import type { Sandbox } from './sandbox';
 
 const AGENTE = 'supervisor@demo.local';
@@ -35,23 +36,30 @@ const SONDA = `(() => {
   // Resolves once a bubble with an id from "minimo" on is in the DOM with the list at its end,
   // and that frame has been painted (a message posted from requestAnimationFrame runs after it).
   w.__esperarPintado = (minimo) => new Promise((listo) => {
-    const mirar = () => {
+    // Inside a frame callback the message is posted at once: it runs after that frame's paint.
+    const mirar = (enCuadro) => {
       const filas = document.querySelectorAll('[role=log] .burbuja-fila');
       const ultima = filas[filas.length - 1];
       if (!ultima || Number(ultima.dataset.id) < minimo) return false;
       const log = ultima.closest('[role=log]');
-      if (Math.abs(log.scrollHeight - log.clientHeight - log.scrollTop) > 2) return false;
+      if (Math.abs(log.scrollHeight - log.clientHeight - log.scrollTop) > 2) {
+        // The jump to the end may come in the coming frame, before its paint: look again there.
+        if (!enCuadro) requestAnimationFrame(() => mirar(true));
+        return false;
+      }
       obs.disconnect();
       const dom = performance.now();
-      requestAnimationFrame(() => {
+      const pintar = () => {
         const c = new MessageChannel();
         c.port1.onmessage = () => listo({ dom, pintado: performance.now() });
         c.port2.postMessage(null);
-      });
+      };
+      if (enCuadro) pintar();
+      else requestAnimationFrame(pintar);
       return true;
     };
-    const obs = new MutationObserver(mirar);
-    if (!mirar()) obs.observe(document, { childList: true, subtree: true });
+    const obs = new MutationObserver(() => mirar(false));
+    if (!mirar(false)) obs.observe(document, { childList: true, subtree: true });
   });
 })();`;
 
@@ -158,5 +166,20 @@ export function filasChat(r: ResultadoChat): string[][] {
       'se informa',
       '—',
     ],
+  ];
+}
+
+export function resumenChat(r: ResultadoChat): FilaResumen[] {
+  return [
+    {
+      medida: `Un mensaje añadido a una sala de ${MENSAJES}: respuesta → pintado`,
+      app: r.agregar,
+      base: [],
+      referencia: '—',
+      unidad: 'ms',
+      meta: '≤ 8 ms',
+      cumple: (a) => a <= 8,
+      fallo: r.fallo,
+    },
   ];
 }

@@ -2,13 +2,14 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { filasCalidad, medirCalidad } from './calidad';
-import { filasChat, medirChat } from './chat';
-import { filasEntrar, medirEntrar } from './entrar';
-import { filasLlamadas, medirLlamadas } from './llamadas';
-import { filasCampana, medirCampana } from './campana';
+import { filasChat, medirChat, resumenChat } from './chat';
+import { filasEntrar, medirEntrar, resumenEntrar } from './entrar';
+import { filasLlamadas, medirLlamadas, resumenLlamadas } from './llamadas';
+import { filasCampana, medirCampana, resumenCampana } from './campana';
 import { filasRecientes, medirRecientes } from './recientes';
-import { filasPush, medirPush } from './push';
+import { filasPush, medirPush, resumenPush } from './push';
 import { filasRed, medirRed } from './red';
+import { filasResumen, imprimir, type FilaResumen } from './resumen';
 import { arrancarSandbox } from './sandbox';
 
 const hay = (binario: string) => spawnSync('sh', ['-c', `command -v ${binario}`]).status === 0;
@@ -51,22 +52,56 @@ const nuevas = (filas: string[][]) => filas.map((f) => [...f, '—']);
 const solo = (grupo: string) => !process.env.BENCH_SOLO || process.env.BENCH_SOLO === grupo;
 const sandbox = await arrancarSandbox(Number(process.env.BENCH_PORT || 18200), CLAVE);
 try {
-  const filas = [
-    ['Medida', 'Valor', 'Meta', 'Referencia', 'Antes'],
-    // BENCH_SOLO=entrar|llamadas|campana|chat|recientes|push|red|calidad measures one group only.
-    ...(solo('entrar') ? filasEntrar(await medirEntrar(sandbox.url)) : []),
-    ...(solo('llamadas') ? filasLlamadas(await medirLlamadas(sandbox, CLAVE)) : []),
-    ...(solo('campana') ? nuevas(filasCampana(await medirCampana(sandbox, CLAVE))) : []),
-    ...(solo('chat') ? nuevas(filasChat(await medirChat(sandbox, CLAVE))) : []),
-    ...(solo('recientes') ? nuevas(filasRecientes(await medirRecientes(sandbox, CLAVE))) : []),
-    ...(solo('push') ? nuevas(filasPush(await medirPush(sandbox, CLAVE))) : []),
-    ...(solo('red') ? filasRed(await medirRed(sandbox, CLAVE)) : []),
-    ...(solo('calidad') ? nuevas(filasCalidad(await medirCalidad(sandbox, CLAVE))) : []),
-  ];
-  const anchos = filas[0]!.map((_, i) => Math.max(...filas.map((f) => f[i]!.length)));
-  for (const [n, f] of filas.entries()) {
-    console.log(f.map((c, i) => c.padEnd(anchos[i]!)).join(' | '));
-    if (n === 0) console.log(anchos.map((a) => '-'.repeat(a)).join('-|-'));
+  const filas = [['Medida', 'Valor', 'Meta', 'Referencia', 'Antes']];
+  const resumen: FilaResumen[] = [];
+  /** Measures one group: its rows of the full table and its rows of the side-by-side one. */
+  async function grupo<R>(
+    nombre: string,
+    medir: () => Promise<R>,
+    suyas: (r: R) => string[][],
+    alResumen?: (r: R) => FilaResumen[],
+  ): Promise<void> {
+    if (!solo(nombre)) return;
+    const r = await medir();
+    filas.push(...suyas(r));
+    if (alResumen) resumen.push(...alResumen(r));
+  }
+  // BENCH_SOLO=entrar|llamadas|campana|chat|recientes|push|red|calidad measures one group only.
+  await grupo('entrar', () => medirEntrar(sandbox.url), filasEntrar, resumenEntrar);
+  await grupo('llamadas', () => medirLlamadas(sandbox, CLAVE), filasLlamadas, resumenLlamadas);
+  await grupo(
+    'campana',
+    () => medirCampana(sandbox, CLAVE),
+    (r) => nuevas(filasCampana(r)),
+    resumenCampana,
+  );
+  await grupo(
+    'chat',
+    () => medirChat(sandbox, CLAVE),
+    (r) => nuevas(filasChat(r)),
+    resumenChat,
+  );
+  await grupo(
+    'recientes',
+    () => medirRecientes(sandbox, CLAVE),
+    (r) => nuevas(filasRecientes(r)),
+  );
+  await grupo(
+    'push',
+    () => medirPush(sandbox, CLAVE),
+    (r) => nuevas(filasPush(r)),
+    resumenPush,
+  );
+  await grupo('red', () => medirRed(sandbox, CLAVE), filasRed);
+  await grupo(
+    'calidad',
+    () => medirCalidad(sandbox, CLAVE),
+    (r) => nuevas(filasCalidad(r)),
+  );
+  imprimir(filas);
+  if (resumen.length) {
+    console.log('');
+    imprimir(filasResumen(resumen));
   }
 } finally {
   await sandbox.parar();

@@ -6,7 +6,9 @@ import type { CuentaBase } from './base/base';
 import { servirBase } from './base/servir';
 import { esperarConectado, llenarEntrar } from '../e2e/app';
 import { contextoMovil, kb, lanzar, mediana, registrarRecursos } from './comun';
-import { heapTrasGc, metricas, type Heap } from './heap';
+import { abrirReloj, ocupado, PUNTERO } from './base/reloj';
+import { heapTrasGc, type Heap } from './heap';
+import type { FilaResumen } from './resumen';
 import type { Sandbox } from './sandbox';
 import {
   borrarMarcas,
@@ -41,10 +43,17 @@ export interface ResultadoLlamadas {
   dom: number[];
   /** INVITE on the socket → the bare library's newRTCSession, per run. */
   base: number[];
+  /** The bare page: INVITE → its "Contestar" painted; the taps to the SIP message on the socket. */
+  basePintado: number[];
+  baseContestar: number[];
+  baseLlamar: number[];
+  /** gzip of the bare page's JS: the SIP library alone. */
+  baseJs: number | null;
   contestar: number[];
   llamar: number[];
-  /** Main-thread busy time over idle wall time. */
+  /** Main-thread busy time over idle wall time, and the bare clock page's over the same window. */
   reposo: { ocupado: number; ms: number } | null;
+  reposoBase: { ocupado: number; ms: number } | null;
   heap: { antes: Heap; despues: Heap; llamadas: number } | null;
   js: { total: number; trasEntrar: number } | null;
   /** The STUN servers the app's calls were set up with. */
@@ -66,7 +75,7 @@ async function entrarApp(page: Page, correo: string, clave: string): Promise<voi
 const inicio = (page: Page) => page.getByRole('navigation', { name: 'Secciones' }).waitFor();
 
 /** The agent's SIP account as the web API hands it to the app. */
-async function cuentaSip(sandbox: Sandbox, correo: string, clave: string): Promise<CuentaBase> {
+async function cuentaSip(sandbox: Sandbox, correo: string, clave: string, stun: string): Promise<CuentaBase> {
   const api = (ruta: string, init: RequestInit = {}) =>
     fetch(new URL(ruta, sandbox.url), init).then(async (r) => {
       if (!r.ok) throw new Error(`${ruta}: ${r.status} ${await r.text()}`);
@@ -90,6 +99,8 @@ async function cuentaSip(sandbox: Sandbox, correo: string, clave: string): Promi
     usuario: c.sip_usuario!,
     password: c.sip_password!,
     nombre: c.nombre!,
+    stun,
+    destino: `sip:${CLIENTE}@${c.dominio}`,
   };
 }
 
@@ -129,32 +140,64 @@ async function entrante(
   return { id, ms, marcas };
 }
 
+/** The STUN server the app was built with, for the bare page to use the same. */
+const STUN = process.env.VITE_STUN ?? 'stun:127.0.0.1:9';
+
+interface VentanaBase {
+  __base: { iniciar(c: CuentaBase): Promise<void>; colgar(): void; parar(): Promise<void> };
+}
+
 async function medirBase(
   navegador: Browser,
   sandbox: Sandbox,
   clave: string,
   veces: number,
-): Promise<number[]> {
+  r: ResultadoLlamadas,
+): Promise<void> {
   const pagina = await servirBase();
   const { ctx, page } = await contextoMovil(navegador);
   try {
     await instalarSonda(page);
-    await page.goto(pagina.url, { waitUntil: 'load' });
-    const cuenta = await cuentaSip(sandbox, AGENTE.correo, clave);
-    await page.evaluate(
-      (c) => (window as unknown as { __base: { iniciar(c: CuentaBase): Promise<void> } }).__base.iniciar(c),
-      cuenta,
-    );
-    const tiempos: number[] = [];
+    const recursos = registrarRecursos(page);
+    await page.goto(pagina.url, { waitUntil: 'networkidle' });
+    r.baseJs = recursos.filter((x) => x.tipo === 'script').reduce((s, x) => s + x.gzip, 0);
+    const cuenta = await cuentaSip(sandbox, AGENTE.correo, clave, STUN);
+    await page.evaluate((c) => (window as unknown as VentanaBase).__base.iniciar(c), cuenta);
+    const colgar = () => page.evaluate(() => (window as unknown as VentanaBase).__base.colgar());
     for (let i = 0; i < veces; i++) {
-      const { id, ms } = await entrante(page, sandbox, 'sesion');
-      tiempos.push(ms);
+      const { id, ms, marcas } = await entrante(page, sandbox, 'pintado');
+      const sesion = intervalo(marcas, 'llegada', 'sesion');
+      if (sesion !== null) r.base.push(sesion);
+      r.basePintado.push(ms);
       await sandbox.mandos.pares.colgar(id);
       await esperarPar(sandbox, id, FIN);
       await esperar(PAUSA_MS);
     }
-    await page.evaluate(() => (window as unknown as { __base: { parar(): Promise<void> } }).__base.parar());
-    return tiempos;
+    for (let i = 0; i < veces; i++) {
+      await borrarMarcas(page);
+      const id = await sandbox.mandos.pares.llamar({ a: AGENTE.extension, nombre: LLAMANTE });
+      await page.getByRole('button', { name: 'Contestar' }).click();
+      await esperarMarca(page, 'envio200');
+      const ms = intervalo(await leerMarcas(page), 'clic', 'envio200', (m) => m.que === 'Contestar');
+      if (ms !== null) r.baseContestar.push(ms);
+      await esperarPar(sandbox, id, ['en_llamada']);
+      await colgar();
+      await esperarPar(sandbox, id, FIN);
+      await esperar(PAUSA_MS);
+    }
+    for (let i = 0; i < veces; i++) {
+      await borrarMarcas(page);
+      await page.getByRole('button', { name: 'Llamar' }).click();
+      await esperarMarca(page, 'envioInvite');
+      const ms = intervalo(await leerMarcas(page), 'clic', 'envioInvite', (m) => m.que === 'Llamar');
+      if (ms !== null) r.baseLlamar.push(ms);
+      // The scripted customer answers after a second; the call is hung up once it is up.
+      await esperar(1500);
+      await colgar();
+      await sinLlamadasDelPar(sandbox);
+      await esperar(PAUSA_MS);
+    }
+    await page.evaluate(() => (window as unknown as VentanaBase).__base.parar());
   } finally {
     await ctx.close();
     await pagina.cerrar();
@@ -263,25 +306,24 @@ async function medirApp(
   }
 }
 
-/** Signed in, registered, on the home screen, touching nothing; no probe in this page. */
-async function medirReposo(navegador: Browser, sandbox: Sandbox, clave: string) {
+/**
+ * Signed in, registered, on the home screen, touching nothing; no probe in this page. The bare
+ * clock page idles beside it over the same window, so both see the same load of the machine.
+ */
+async function medirReposo(navegador: Browser, sandbox: Sandbox, clave: string, r: ResultadoLlamadas) {
   const { ctx, page } = await contextoMovil(navegador);
+  const base = await abrirReloj(navegador, sandbox.url);
   try {
     await page.goto(sandbox.url, { waitUntil: 'load' });
     await entrarApp(page, AGENTE_REPOSO, clave);
     await page.waitForLoadState('networkidle');
+    await page.mouse.move(PUNTERO.x, PUNTERO.y);
     await esperar(3000);
-    const cdp = await ctx.newCDPSession(page);
-    await cdp.send('Performance.enable');
-    const a = await metricas(cdp);
-    await esperar(REPOSO_MS);
-    const b = await metricas(cdp);
-    const ms = (b.Timestamp! - a.Timestamp!) * 1000;
-    // Our own two protocol calls are tasks of that thread too: leave them out.
-    const tareas =
-      b.TaskDuration! - a.TaskDuration! - (b.DevToolsCommandDuration! - a.DevToolsCommandDuration!);
-    return { ocupado: (tareas * 1000) / ms, ms };
+    const [app, bare] = await Promise.all([ocupado(page, REPOSO_MS), ocupado(base.page, REPOSO_MS)]);
+    r.reposo = app;
+    r.reposoBase = bare;
   } finally {
+    await base.ctx.close();
     await ctx.close();
   }
 }
@@ -295,9 +337,14 @@ export async function medirLlamadas(
     pintado: [],
     dom: [],
     base: [],
+    basePintado: [],
+    baseContestar: [],
+    baseLlamar: [],
+    baseJs: null,
     contestar: [],
     llamar: [],
     reposo: null,
+    reposoBase: null,
     heap: null,
     js: null,
     stun: null,
@@ -308,13 +355,13 @@ export async function medirLlamadas(
     // The bare page goes first and unregisters before the app signs in with the same account,
     // so that each INVITE reaches one contact only.
     try {
-      r.base = await medirBase(navegador, sandbox, clave, veces);
+      await medirBase(navegador, sandbox, clave, veces, r);
     } catch (e) {
       r.fallos.base = mensaje(e);
     }
     await medirApp(navegador, sandbox, clave, veces, r);
     try {
-      r.reposo = await medirReposo(navegador, sandbox, clave);
+      await medirReposo(navegador, sandbox, clave, r);
     } catch (e) {
       r.fallos.reposo = mensaje(e);
     }
@@ -423,5 +470,60 @@ export function filasLlamadas(r: ResultadoLlamadas): string[][] {
       '76.5 KB',
     ],
     ['  de ello, descargado después de entrar (gzip)', r.js ? kb(r.js.trasEntrar) : '—', '—', '—', '—'],
+  ];
+}
+
+export function resumenLlamadas(r: ResultadoLlamadas): FilaResumen[] {
+  return [
+    {
+      medida: 'INVITE → pantalla de llamada pintada',
+      app: r.pintado,
+      base: r.basePintado,
+      referencia: 'JsSIP solo pintando «Contestar»',
+      unidad: 'ms',
+      meta: '≤ mínima + 10 ms',
+      cumple: (a, b) => b !== null && a <= b + 10,
+      fallo: r.fallos.invite,
+    },
+    {
+      medida: '«Contestar» → 200 OK (STUN mudo)',
+      app: r.contestar,
+      base: r.baseContestar,
+      referencia: 'JsSIP solo, ICE a la primera candidata',
+      unidad: 'ms',
+      meta: '≤ 1.2 × mínima',
+      cumple: (a, b) => b !== null && a <= 1.2 * b,
+      fallo: r.fallos.contestar,
+    },
+    {
+      medida: '«Llamar» → INVITE (STUN mudo)',
+      app: r.llamar,
+      base: r.baseLlamar,
+      referencia: 'JsSIP solo, ICE a la primera candidata',
+      unidad: 'ms',
+      meta: '≤ 1.2 × mínima',
+      cumple: (a, b) => b !== null && a <= 1.2 * b,
+      fallo: r.fallos.llamar,
+    },
+    {
+      medida: 'Reposo en inicio, hilo principal ocupado',
+      app: r.reposo ? [r.reposo.ocupado] : [],
+      base: r.reposoBase ? [r.reposoBase.ocupado] : [],
+      referencia: 'la cabecera con un reloj de 1 Hz',
+      unidad: '%',
+      meta: '≤ 1.2 × mínima',
+      cumple: (a, b) => b !== null && a <= 1.2 * b,
+      fallo: r.fallos.reposo,
+    },
+    {
+      medida: 'JS con la línea conectada, push incluido (gzip)',
+      app: r.js ? [r.js.total] : [],
+      base: r.baseJs === null ? [] : [r.baseJs],
+      referencia: 'JsSIP solo',
+      unidad: 'B',
+      meta: '≤ 90 KB',
+      cumple: (a) => a <= 90 * 1024,
+      fallo: r.fallos.js,
+    },
   ];
 }

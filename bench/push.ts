@@ -15,6 +15,7 @@ import {
   registroDelTrabajador,
 } from '../e2e/push-ayuda';
 import { frenar, lanzar, marcarPintadoEntrar, mediana, rutaChromium } from './comun';
+import type { FilaResumen } from './resumen';
 import type { Sandbox } from './sandbox';
 
 const CORREO = 'agente2@demo.local';
@@ -244,5 +245,23 @@ export function filasPush(r: ResultadoPush): string[][] {
       '≤ 300 ms',
       '—',
     ],
+  ];
+}
+
+/** The automatic answer's own delay, inside the cold figure. */
+const RESPUESTA_AUTOMATICA_MS = 300;
+
+export function resumenPush(r: ResultadoPush): FilaResumen[] {
+  return [
+    {
+      medida: '«Contestar» en el aviso, app cerrada → 200 OK',
+      app: r.contestarFrio,
+      base: [],
+      referencia: '—',
+      unidad: 'ms',
+      meta: `≤ 300 ms + ${RESPUESTA_AUTOMATICA_MS} ms de respuesta automática`,
+      cumple: (a) => a <= 300 + RESPUESTA_AUTOMATICA_MS,
+      fallo: r.fallos.contestarFrio,
+    },
   ];
 }

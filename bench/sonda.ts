@@ -103,7 +103,8 @@ function sonda(): void {
       esperarFrame();
     }
     habia = hay;
-  }).observe(document, { childList: true, subtree: true });
+    // The call screen may be built ahead and only get its label and visibility on a ring.
+  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-label'] });
 }
 
 interface Ventana {

@@ -137,6 +137,23 @@ describe('Agente.cargar', () => {
     expect(Agente.i.segundosEnEstado).toBe(130);
   });
 
+  it('notifies only when a shown value changed: an unchanged poll renders nothing', async () => {
+    const a = Agente.i;
+    await a.cargar();
+    let avisos = 0;
+    a.subscribe(() => avisos++);
+    // The same answer a second later: the server's count moved as the local clock did.
+    falsos().reloj.avanzar(1000);
+    http.en('GET /api/agente/hoy', { json: { ...HOY, segundos_estado: 126 } });
+    await a.cargar();
+    expect(avisos).toBe(0);
+    for (const cambio of [{ llamadas: 5 }, { estado: 'libre', motivo: null }, { segundos_estado: 0 }]) {
+      http.en('GET /api/agente/hoy', { json: { ...HOY, segundos_estado: 126, ...cambio } });
+      await a.cargar();
+    }
+    expect(avisos).toBe(3);
+  });
+
   it('drops the fraction of numbers', async () => {
     http.en('GET /api/agente/hoy', { json: { ...HOY, segundos_estado: 12.9, llamadas: 3.7 } });
     await Agente.i.cargar();

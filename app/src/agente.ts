@@ -128,18 +128,39 @@ export class Agente extends Modelo {
 
   /** Takes the answer over in order; a member of the wrong type stopped the reading there. */
   private _tomar(h: Hoy): void {
+    const antes = this._visto();
+    // A stopped reading shows nothing yet; a poll that changes nothing on screen renders nothing
+    // (the clock reads the new base at its tick).
+    if (this._leer(h) && this._visto() !== antes) this.notify();
+  }
+
+  /** True when every member was read. */
+  private _leer(h: Hoy): boolean {
     this.estado = h.estado;
-    if (h.motivo === undefined) return;
+    if (h.motivo === undefined) return false;
     this.motivo = h.motivo;
-    if (h.segundos_estado === undefined) return;
+    if (h.segundos_estado === undefined) return false;
     this.segundos_estado = h.segundos_estado;
     this.desde = plataforma().reloj.ahora();
     if (h.llamadas !== undefined) this.llamadas = h.llamadas;
     if (h.contactados !== undefined) this.contactados = h.contactados;
     if (h.logros !== undefined) this.logros = h.logros;
-    if (h.segundos === undefined) return;
+    if (h.segundos === undefined) return false;
     this.segundos = h.segundos;
-    this.notify();
+    return true;
+  }
+
+  /** What the screens show from a poll, as one value to compare. */
+  private _visto(): string {
+    return JSON.stringify([
+      this.estado,
+      this.motivo,
+      this.segundosEnEstado,
+      this.llamadas,
+      this.contactados,
+      this.logros,
+      this.segundos,
+    ]);
   }
 
   async cambiar(valor: string): Promise<void> {

@@ -1,12 +1,31 @@
 import { useEffect, useState } from 'preact/hooks';
-import { Agente } from './agente';
 import { Api, ErrorApi, salirApp } from './api';
-import { Avisos, ChatAvisos } from './avisos';
 import { plataforma, type Cancelar } from './plataforma';
 import { PantallaEntrar } from './pantallas/entrar/PantallaEntrar';
-import { PantallaInicio } from './pantallas/inicio/PantallaInicio';
-import { Telefono, EstadoLinea } from './telefono/telefono';
 import { Logo } from './tema/Logo';
+import type * as ModuloDentro from './dentro';
+
+type Dentro = typeof ModuloDentro;
+let dentro: Dentro | null = null;
+let cargando: Promise<Dentro> | null = null;
+
+/** The signed-in code, fetched once; the login screen asks for it while idle after it painted. */
+export function cargarDentro(): Promise<Dentro> {
+  return (cargando ??= import('./dentro').then(
+    (m) => (dentro = m),
+    (e: unknown) => {
+      // A failed fetch (offline, new build) is tried again on the next sign-in.
+      cargando = null;
+      throw e;
+    },
+  ));
+}
+
+/** Loaded by the time the session is up: every use below comes after `cargarDentro`. */
+function d(): Dentro {
+  if (!dentro) throw new Error('sesión sin cargar');
+  return dentro;
+}
 
 export type EstadoApp = 'cargando' | 'entrar' | 'listo';
 
@@ -45,11 +64,21 @@ export class Sesion {
   };
 
   async _conectar(): Promise<void> {
-    // The SIP library downloads while the connect requests run, not after them.
+    // The SIP library and the signed-in code download while the connect requests run, not after them.
     plataforma().sip.precargar();
+    const carga = cargarDentro();
     await plataforma()
       .permisos.pedir()
       .catch(() => undefined);
+    let cargado: Dentro;
+    try {
+      cargado = await carga;
+    } catch {
+      // The code could not be fetched: back to the login screen, which fetches it again.
+      this.poner('entrar');
+      return;
+    }
+    const { Agente, Avisos, ChatAvisos, Telefono } = cargado;
     try {
       await Agente.i.iniciar();
     } catch (e) {
@@ -73,15 +102,18 @@ export class Sesion {
     this._reintento?.();
     this._reintento = plataforma().reloj.despues(espera, () => {
       this._reintento = null;
-      void Agente.i.iniciar().catch((e: unknown) => {
-        if (this.estado === 'entrar') return;
-        if (e instanceof ErrorApi && e.codigo === 401) return;
-        this._reintentar(Math.min(espera * 2, REINTENTO_MAX_MS));
-      });
+      void d()
+        .Agente.i.iniciar()
+        .catch((e: unknown) => {
+          if (this.estado === 'entrar') return;
+          if (e instanceof ErrorApi && e.codigo === 401) return;
+          this._reintentar(Math.min(espera * 2, REINTENTO_MAX_MS));
+        });
     });
   }
 
   _salir = async (): Promise<void> => {
+    const { Agente, Avisos, Telefono } = d();
     this._reintento?.();
     this._reintento = null;
     try {
@@ -98,6 +130,7 @@ export class Sesion {
 
   alPrimerPlano = (): void => {
     if (this.estado !== 'listo') return;
+    const { Agente, EstadoLinea, Telefono } = d();
     void Agente.i.cargar();
     if (Telefono.i.estado !== EstadoLinea.listo) void Telefono.i.iniciar();
   };
@@ -119,7 +152,18 @@ export function QuorviVoice() {
     void sesion._arrancar();
     return quitar;
   }, [sesion]);
+  useEffect(() => {
+    if (estado !== 'entrar') return;
+    // After the login screen painted, while the agent types: signing in then waits on no download.
+    const precargar = () => void cargarDentro().catch(() => undefined);
+    if (typeof requestIdleCallback !== 'function') return plataforma().reloj.despues(1000, precargar);
+    const id = requestIdleCallback(precargar, { timeout: 3000 });
+    return () => cancelIdleCallback(id);
+  }, [estado]);
   if (estado === 'entrar') return <PantallaEntrar alEntrar={sesion.alEntrar} />;
-  if (estado === 'listo') return <PantallaInicio alSalir={sesion._salir} />;
+  if (estado === 'listo') {
+    const { PantallaInicio } = d();
+    return <PantallaInicio alSalir={sesion._salir} />;
+  }
   return <Splash />;
 }

@@ -1,6 +1,8 @@
-// The baseline page: the SIP library alone, registered with the agent's account, noting the moment
-// each incoming session begins. It draws nothing and answers nothing; the caller cancels.
+// The baseline page: the SIP library alone, registered with the agent's account. On an incoming
+// call it paints one "Contestar" button and answers when it is pressed; "Llamar" dials. Both
+// hand the offer or answer over at the first ICE candidate, which is the least a call needs.
 import * as modulo from 'jssip';
+import type { RTCSession } from 'jssip/lib/RTCSession';
 import type { RTCSessionEvent, UA } from 'jssip/lib/UA';
 
 type Modulo = typeof modulo;
@@ -13,18 +15,58 @@ export interface CuentaBase {
   usuario: string;
   password: string;
   nombre: string;
+  /** The one STUN server, as the app's build has it. */
+  stun: string;
+  /** Who "Llamar" dials. */
+  destino: string;
 }
 
 interface Ventana {
   __marcar?: (tipo: 'sesion') => void;
-  __base: { iniciar(c: CuentaBase): Promise<void>; parar(): Promise<void> };
+  __base: { iniciar(c: CuentaBase): Promise<void>; colgar(): void; parar(): Promise<void> };
 }
 
 const w = window as unknown as Ventana;
 let ua: UA | null = null;
+let cuenta: CuentaBase | null = null;
+const sesiones = new Set<RTCSession>();
+
+const opciones = () => ({
+  mediaConstraints: { audio: true, video: false },
+  pcConfig: { iceServers: [{ urls: cuenta!.stun }] },
+});
+
+function seguir(s: RTCSession, alTerminar: () => void = () => undefined): void {
+  sesiones.add(s);
+  s.on('icecandidate', (e) => e.ready());
+  const fin = () => {
+    sesiones.delete(s);
+    alTerminar();
+  };
+  s.on('ended', fin);
+  s.on('failed', fin);
+}
+
+function entrante(s: RTCSession): void {
+  const boton = document.createElement('button');
+  boton.type = 'button';
+  boton.textContent = 'Contestar';
+  boton.setAttribute('aria-label', 'Contestar');
+  boton.onclick = () => {
+    boton.remove();
+    s.answer(opciones());
+  };
+  seguir(s, () => boton.remove());
+  document.body.append(boton);
+}
+
+document.getElementById('llamar')!.addEventListener('click', () => {
+  if (ua && cuenta) seguir(ua.call(cuenta.destino, opciones()));
+});
 
 w.__base = {
   iniciar(c) {
+    cuenta = c;
     return new Promise((listo, mal) => {
       const nuevo = new JsSIP.UA({
         sockets: [new JsSIP.WebSocketInterface(c.wss)],
@@ -36,13 +78,18 @@ w.__base = {
         register_expires: 300,
       });
       nuevo.on('newRTCSession', (e: RTCSessionEvent) => {
-        if ((e.originator as string) === 'remote') w.__marcar?.('sesion');
+        if ((e.originator as string) !== 'remote') return;
+        w.__marcar?.('sesion');
+        entrante(e.session);
       });
       nuevo.on('registered', () => listo());
       nuevo.on('registrationFailed', (e) => mal(new Error(String(e.cause))));
       ua = nuevo;
       nuevo.start();
     });
+  },
+  colgar() {
+    for (const s of [...sesiones]) if (!s.isEnded()) s.terminate();
   },
   parar() {
     // Unregisters first, so the exchange does not keep ringing a contact that is gone.

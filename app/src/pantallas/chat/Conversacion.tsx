@@ -58,12 +58,12 @@ class Trozo extends Component<PropsTrozo> {
   }
 }
 
-/** The full screen of one chat room; its state and fetches live in `VistaConversacion`. */
-export function Conversacion(props: { sala: string; nombre: string; alCerrar: () => void }) {
-  const { sala } = props;
-  const general = sala === 'general';
-  const [vista] = useState(() => new VistaConversacion(sala, () => Agente.i.perfil.id));
-  useModelo(vista);
+/**
+ * The room's bubbles: the one part that follows the arriving messages, so a message appended
+ * redraws this list (its last block) and not the room around it.
+ */
+function _Mensajes({ vista, general }: { vista: VistaConversacion; general: boolean }) {
+  useModelo(vista, (v) => [v.mensajes.length]);
   const lista = vista.mensajes;
   const cuantos = lista.length;
   // The first messages held: only the newest of a long room are drawn at first.
@@ -75,18 +75,17 @@ export function Conversacion(props: { sala: string; nombre: string; alCerrar: ()
   const altoAntes = useRef<number | null>(null);
   const cuantosAntes = useRef(0);
 
-  useEffect(() => {
-    vista.abrir();
-    return () => vista.cerrar();
-  }, [vista]);
-
   // After new rows are laid out, jump to the end without animation, before the frame is painted.
   useLayoutEffect(() => {
     const area = areaRef.current;
     if (!area) return;
     if (cuantos !== cuantosAntes.current) {
       cuantosAntes.current = cuantos;
-      area.scrollTop = area.scrollHeight;
+      // To the end in the coming frame, before its paint: reading the height here would lay the
+      // room out once for the read and again for the frame.
+      requestAnimationFrame(() => {
+        area.scrollTop = area.scrollHeight;
+      });
     } else if (altoAntes.current !== null) {
       // Older bubbles were drawn above: keep the ones in view where they were.
       area.scrollTop += area.scrollHeight - altoAntes.current;
@@ -101,8 +100,6 @@ export function Conversacion(props: { sala: string; nombre: string; alCerrar: ()
     setDesde(Math.max(0, desde - PASO));
   };
 
-  const enviar = () => void vista.enviar();
-
   const trozos = [];
   for (let k = Math.floor(desde / TROZO) * TROZO; k < cuantos; k += TROZO) {
     trozos.push(
@@ -116,6 +113,29 @@ export function Conversacion(props: { sala: string; nombre: string; alCerrar: ()
     );
   }
 
+  if (cuantos === 0) return <div class="sala-vacia">Todavía no hay mensajes.</div>;
+  return (
+    <div class="sala-mensajes" ref={areaRef} onScroll={alDesplazar} role="log" aria-label="Mensajes">
+      {trozos}
+    </div>
+  );
+}
+
+/** The full screen of one chat room; its state and fetches live in `VistaConversacion`. */
+export function Conversacion(props: { sala: string; nombre: string; alCerrar: () => void }) {
+  const { sala } = props;
+  const general = sala === 'general';
+  const [vista] = useState(() => new VistaConversacion(sala, () => Agente.i.perfil.id));
+  // Not the messages: `_Mensajes` follows those by itself.
+  useModelo(vista, (v) => [v.texto, v.enviando, v.aviso]);
+
+  useEffect(() => {
+    vista.abrir();
+    return () => vista.cerrar();
+  }, [vista]);
+
+  const enviar = () => void vista.enviar();
+
   return (
     <div class="sala">
       <header class="sala-barra">
@@ -124,13 +144,7 @@ export function Conversacion(props: { sala: string; nombre: string; alCerrar: ()
         </button>
         <h1 class="sala-titulo">{props.nombre}</h1>
       </header>
-      {cuantos === 0 ? (
-        <div class="sala-vacia">Todavía no hay mensajes.</div>
-      ) : (
-        <div class="sala-mensajes" ref={areaRef} onScroll={alDesplazar} role="log" aria-label="Mensajes">
-          {trozos}
-        </div>
-      )}
+      <_Mensajes vista={vista} general={general} />
       {vista.aviso !== '' && (
         <div class="sala-aviso" role="alert">
           {vista.aviso}

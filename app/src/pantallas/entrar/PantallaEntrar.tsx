@@ -2,7 +2,7 @@ import { useState } from 'preact/hooks';
 import { Api, ErrorApi } from '../../api';
 import { origenApi } from '../../config';
 import { Logo, Marca } from '../../tema/Logo';
-import { Icono } from '../comun/Icono';
+import { OJO, Trazo } from '../comun/Trazo';
 import { useMontado } from '../useModelo';
 import './entrar.css';
 
@@ -101,7 +101,7 @@ export function PantallaEntrar({ alEntrar }: { alEntrar: () => void }) {
               title={visible ? 'Ocultar' : 'Mostrar'}
               onClick={() => setVisible(!visible)}
             >
-              <Icono nombre={visible ? 'visibility_off' : 'visibility'} />
+              <Trazo d={visible ? OJO.visibility_off : OJO.visibility} />
             </button>
           </div>
           {error !== '' && (

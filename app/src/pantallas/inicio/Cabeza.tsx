@@ -1,11 +1,11 @@
 import { Agente, colorEstado, motivos, GRIS, VERDE } from '../../agente';
 import { EstadoLinea, Telefono } from '../../telefono/telefono';
 import { Logo, Marca } from '../../tema/Logo';
-import { reloj } from '../../tema/formato';
 import { Hoja } from '../comun/Hoja';
 import { useAbrirCapa } from './capas';
 import { useModelo } from '../useModelo';
 import { Icono } from '../comun/Icono';
+import { Reloj } from '../comun/Reloj';
 
 export function lineaVista(estado: EstadoLinea): { color: string; texto: string } {
   switch (estado) {
@@ -40,14 +40,14 @@ export const opcionesEstado = [
   })),
 ];
 
+const enEstado = () => Agente.i.segundosEnEstado;
+
 /** The time in state: the one part of the header that changes every second. */
 function _TiempoEnEstado() {
-  const agente = useModelo(Agente.i, (a) => [a.segundosEnEstado]);
-  const texto = reloj(agente.segundosEnEstado);
-  // A box of fixed size (it changes once an hour): each tick lays out this box alone.
+  // Its own block under the flex line: a flex item could not be laid out alone.
   return (
-    <span class="chip-reloj" style={{ width: `${texto.length}ch` }}>
-      {texto}
+    <span class="chip-reloj-caja">
+      <Reloj modelo={Agente.i} segundos={enEstado} clase="chip-reloj" />
     </span>
   );
 }

@@ -15,7 +15,8 @@ export function _Dato({ label, valor }: { label: string; valor: string }) {
 }
 
 export function _Cuenta() {
-  const agente = useModelo(Agente.i);
+  // Not the one-second tick: only what this card shows.
+  const agente = useModelo(Agente.i, (a) => [a.nombre, a.empresa, a.llamadas, a.contactados, a.segundos]);
   const abrir = useAbrirCapa();
 
   return (

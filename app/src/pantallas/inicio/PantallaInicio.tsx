@@ -82,7 +82,7 @@ export function PantallaInicio({ alSalir }: { alSalir: () => Promise<void> }) {
         )}
         {/* The call screen takes the whole display for every call that is not on the campaign line. */}
         <div class="cara" hidden={!enLlamada}>
-          {enLlamada && <PantallaLlamada />}
+          <PantallaLlamada />
         </div>
         <_HojaEstado abierta={capa === 'estado'} alCerrar={cerrar} />
         <_ConfirmarSalida abierto={capa === 'salir'} alCerrar={cerrar} alSalir={alSalir} />

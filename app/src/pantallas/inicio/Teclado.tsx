@@ -64,6 +64,9 @@ function _Pantallita({ numero, ancho }: { numero: string; ancho: number }) {
     const t = texto.current;
     if (!c || !t) return;
     t.style.transform = '';
+    // The hint always fits: no measuring, which would lay the page out (a dial empties the pad
+    // while the call screen comes up).
+    if (numero === '') return;
     const necesita = t.scrollWidth;
     const hay = c.clientWidth;
     if (necesita > hay && hay > 0) t.style.transform = `scale(${hay / necesita})`;

@@ -4,6 +4,7 @@ import { LlamadaSipFalsa } from '../../plataforma/falsos';
 import { falsos, usarHttp, vaciar } from '../../prueba/http';
 import { Llamada, type DatosLlamada } from '../../telefono/llamada';
 import { Telefono } from '../../telefono/telefono';
+import { ModeloPantallaLlamada } from './modelo-pantalla';
 import { PantallaLlamada } from './PantallaLlamada';
 
 type Campos = Partial<DatosLlamada> &
@@ -55,6 +56,31 @@ describe('PantallaLlamada', () => {
   it('without a call shows an empty page', () => {
     render(<PantallaLlamada />);
     expect(screen.getByRole('main').textContent).toBe('');
+  });
+
+  it('is built before the ring: a call fills in the same nodes, and its end empties them again', () => {
+    render(<PantallaLlamada />);
+    const pagina = screen.getByRole('main');
+    const botones = [...pagina.querySelectorAll('button')];
+    expect(botones).toHaveLength(2);
+    poner(nueva({ estado: 'entrante' }));
+    expect(screen.getByRole('main')).toBe(pagina);
+    expect([...pagina.querySelectorAll('button')]).toEqual(botones);
+    expect(boton('Contestar')).toBe(botones[1]);
+    expect(within(pagina).getByRole('heading').textContent).toBe('Ana López');
+    poner(null);
+    expect(screen.getByRole('main')).toBe(pagina);
+    expect(pagina.textContent).toBe('');
+  });
+
+  it('the call clock ticks without a render of the screen', () => {
+    mostrar({ inicio: falsos().reloj.ahora() });
+    const lecturas = vi.spyOn(ModeloPantallaLlamada.prototype, 'nombre', 'get');
+    expect(screen.getByRole('timer').textContent).toBe('00:00');
+    void act(() => falsos().reloj.avanzar(61_000));
+    expect(screen.getByRole('timer').textContent).toBe('01:01');
+    // A render of the screen reads the caller's name; the ticks read nothing but the clock.
+    expect(lecturas).not.toHaveBeenCalled();
   });
 
   it.each<[string, Campos, string]>([

@@ -1,8 +1,11 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import type { Llamada } from '../../telefono/llamada';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import type { LlamadaSip } from '../../plataforma';
+import { Llamada } from '../../telefono/llamada';
 import { Telefono } from '../../telefono/telefono';
+import { textosCalidad } from '../../telefono/vigilancia';
 import { AvisosCalidad } from '../comun/AvisosCalidad';
 import { Icono } from '../comun/Icono';
+import { Reloj } from '../comun/Reloj';
 import { useTeclasFisicas } from '../comun/teclas';
 import { useModelo } from '../useModelo';
 import { _Control, _Hueco, _Redondo } from './Controles';
@@ -14,24 +17,51 @@ const ROJO = '#D92D20';
 const VERDE = '#12B76A';
 export const TECLAS_DTMF = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '*', '0', '#'] as const;
 
-// Each call gets a screen of its own: keypad closed, nothing typed.
-const claves = new WeakMap<Llamada, number>();
-let siguienteClave = 0;
-function claveDe(l: Llamada): number {
-  let k = claves.get(l);
-  if (k === undefined) {
-    k = ++siguienteClave;
-    claves.set(l, k);
-  }
-  return k;
+/**
+ * What the hidden screen shows with no call: an incoming call from nobody. The screen is built
+ * ahead, so a ring swaps its texts instead of building it; its buttons are never reachable.
+ */
+const EN_REPOSO = new Llamada(null as unknown as LlamadaSip, { estado: 'entrante' });
+
+/**
+ * The full-screen view of the current call. It stays built while hidden, under the home face;
+ * a call on the campaign line has the campaign screen instead.
+ */
+export function PantallaLlamada() {
+  // Not the call clock's tick, which swaps its own text: every call field the screen draws is here.
+  const telefono = useModelo(Telefono.i, (t) => {
+    const c = t.llamada;
+    return [
+      c,
+      t.aviso,
+      c?.estado,
+      c?.nombre,
+      c?.numero,
+      c?.silencio,
+      c?.enEspera,
+      c?.enAltavoz,
+      c?.transfiriendoA,
+      c ? textosCalidad(c).join('\n') : '',
+    ];
+  });
+  const l = telefono.llamada;
+  return <_Pantalla llamada={l && !l.deLinea ? l : EN_REPOSO} aviso={telefono.aviso} />;
 }
 
-/** The full-screen view of the current call; an empty navy page when there is none. */
-export function PantallaLlamada() {
-  const telefono = useModelo(Telefono.i);
-  const l = telefono.llamada;
-  if (!l) return <main class="llamada" aria-label="Llamada" />;
-  return <_Pantalla key={claveDe(l)} llamada={l} aviso={telefono.aviso} />;
+/** Runs `fn` once the next frame has been painted; returns its cancelling. */
+function trasPintar(fn: () => void): () => void {
+  let vivo = true;
+  const cuadro = requestAnimationFrame(() => {
+    const canal = new MessageChannel();
+    canal.port1.onmessage = () => {
+      if (vivo) fn();
+    };
+    canal.port2.postMessage(null);
+  });
+  return () => {
+    vivo = false;
+    cancelAnimationFrame(cuadro);
+  };
 }
 
 /**
@@ -49,7 +79,8 @@ function _Anuncio({ texto, urgente }: { texto: string; urgente: boolean }) {
 }
 
 function _Pantalla({ llamada: l, aviso }: { llamada: Llamada; aviso: string }) {
-  const [vm] = useState(() => new ModeloPantallaLlamada(l, Telefono.i, cargarLibres));
+  // Each call gets a model of its own: keypad closed, nothing typed.
+  const vm = useMemo(() => new ModeloPantallaLlamada(l, Telefono.i, cargarLibres), [l]);
   useModelo(vm);
   useEffect(() => () => vm.soltar(), [vm]);
 
@@ -58,11 +89,17 @@ function _Pantalla({ llamada: l, aviso }: { llamada: Llamada; aviso: string }) {
   useTeclasFisicas(raiz, { tecla: (k) => vm.pulsar(k) });
 
   // An incoming call takes the focus to "Contestar"; the end of the call gives it back.
-  // Before the paint: once the home face is hidden the browser drops its focus.
+  // What had it is read before the paint (once the home face is hidden the browser drops its
+  // focus); the focus moves after the paint, so that the ring's frame lays out nothing twice.
   useLayoutEffect(() => {
+    if (l === EN_REPOSO) return;
     const previo = document.activeElement as HTMLElement | null;
-    if (l.estado === 'entrante') raiz.current?.querySelector<HTMLElement>('[data-foco]')?.focus();
+    const cancelar =
+      l.estado === 'entrante'
+        ? trasPintar(() => raiz.current?.querySelector<HTMLElement>('[data-foco]')?.focus())
+        : () => undefined;
     return () => {
+      cancelar();
       queueMicrotask(() => {
         if (previo && previo !== document.body && previo.isConnected) previo.focus();
       });
@@ -129,12 +166,15 @@ function _Pantalla({ llamada: l, aviso }: { llamada: Llamada; aviso: string }) {
       );
   }
 
+  // At rest the screen holds no text: a ring fills its texts in, and nothing else changes.
+  const reposo = l === EN_REPOSO;
+  const t = (texto: string) => (reposo ? '' : texto);
   const anuncio = vm.anuncio;
   const numero = vm.numero;
-  const relojLlamada = vm.reloj;
   return (
-    <main class="llamada" aria-label="Llamada" ref={raiz}>
-      <_Anuncio texto={anuncio.texto} urgente={anuncio.urgente} />
+    // Named only while it holds a call: at rest it is no landmark anyone should find.
+    <main class="llamada" aria-label={reposo ? undefined : 'Llamada'} ref={raiz}>
+      <_Anuncio texto={t(anuncio.texto)} urgente={anuncio.urgente} />
       <div class="llamada-arriba">
         {vm.grabando && (
           <span class="grabando">
@@ -149,29 +189,30 @@ function _Pantalla({ llamada: l, aviso }: { llamada: Llamada; aviso: string }) {
         )}
       </div>
       <div class="llamada-avatar" aria-hidden="true" data-testid="avatar">
-        {vm.letra}
+        {t(vm.letra)}
       </div>
       {/* However long the caller's name, the controls stay on screen. */}
       <h1 class="llamada-nombre recorte-3">{vm.nombre}</h1>
       {numero !== null && <p class="llamada-numero">{numero}</p>}
-      {relojLlamada !== null && (
-        <div class="llamada-reloj" role="timer">
-          {relojLlamada}
+      {vm.arriba && (
+        // A block around the clock: as a flex item it could not be laid out alone.
+        <div class="llamada-reloj-caja">
+          <Reloj modelo={Telefono.i} segundos={() => l.segundos} clase="llamada-reloj" rol="timer" />
         </div>
       )}
       <p class="llamada-estado" data-testid="estado-llamada">
-        {vm.estado}
+        {t(vm.estado)}
       </p>
       <AvisosCalidad llamada={l} clase="llamada-aviso" />
       <p class="llamada-aviso" role="status">
-        {aviso}
+        {t(aviso)}
       </p>
       <div class="llamada-espacio" />
       {vm.entrante ? (
         <div class="llamada-botones">
           <div class="llamada-fila">
-            <_Redondo icono="call_end" color={ROJO} texto="Rechazar" accion={() => vm.rechazar()} />
-            <_Redondo icono="call" color={VERDE} texto="Contestar" foco accion={() => vm.contestar()} />
+            <_Redondo icono="call_end" color={ROJO} texto={t('Rechazar')} accion={() => vm.rechazar()} />
+            <_Redondo icono="call" color={VERDE} texto={t('Contestar')} foco accion={() => vm.contestar()} />
           </div>
         </div>
       ) : (
