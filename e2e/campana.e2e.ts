@@ -81,6 +81,13 @@ async function entrarCampana(page: Page): Promise<void> {
   await expect(campana(page)).toBeVisible();
 }
 
+/** After a restart of the exchange its peers register again on their own back-off: the line needs them. */
+async function paresDeVuelta(): Promise<void> {
+  await expect
+    .poll(async () => Object.values(await pares.registrados()).every(Boolean), { timeout: 15_000 })
+    .toBe(true);
+}
+
 /** A customer of the agent's campaign on the line now (the dialer may have been quicker). */
 async function pasarCliente(page: Page, correo: string): Promise<void> {
   await expect(cabeza(page)).toContainText('Campaña · ');
@@ -304,6 +311,7 @@ test('the exchange lost: the open line closes at once with a notice; the card ke
     await control.central('arrancar');
   }
   await conectado(a);
+  await paresDeVuelta();
 
   await entrarCampana(a);
   await pasarCliente(a, 'agente1@demo.local');
@@ -321,6 +329,7 @@ test('the exchange lost: the open line closes at once with a notice; the card ke
   // The app itself starts again: the pending card comes back from the device's secure storage.
   await a.reload();
   await conectado(a);
+  await paresDeVuelta();
   await pendiente(a).getByRole('button', { name: 'Volver a campaña' }).click();
   await expect(campana(a).getByRole('heading', { name: cliente.nombre })).toBeVisible();
   await expect(a.getByLabel('Notas de la llamada')).toHaveValue('Acepta el plan de 6 meses');
