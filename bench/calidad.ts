@@ -4,6 +4,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { Par } from '../central/pares/par';
+import { credencialesSip } from '../e2e/app';
 import { ARGS_CHROMIUM } from '../e2e/chromium';
 import { faltaParaNat, IP_LEJOS, RedNat } from '../e2e/red/nat';
 import { frenar, lanzar, mediana } from './comun';
@@ -151,17 +152,6 @@ async function medirMuestreo(navegador: Browser, sandbox: Sandbox, clave: string
   } finally {
     await ctx.close();
   }
-}
-
-async function credencialesSip(url: string, correo: string, clave: string) {
-  const login = await fetch(new URL('/api/app/login', url), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ correo, password: clave }),
-  });
-  const { token } = (await login.json()) as { token: string };
-  const sip = await fetch(new URL('/api/app/sip', url), { headers: { Authorization: `Bearer ${token}` } });
-  return (await sip.json()) as { wss: string; dominio: string; sip_usuario: string; sip_password: string };
 }
 
 async function medirVuelta(sandbox: Sandbox, clave: string, r: ResultadoCalidad, veces: number) {

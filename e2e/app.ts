@@ -28,3 +28,22 @@ export async function esperarConectado(page: Page, ms = 20_000): Promise<void> {
     .filter({ hasText: /^Conectado$/ })
     .waitFor({ timeout: ms });
 }
+
+export interface CredencialesSip {
+  wss: string;
+  dominio: string;
+  sip_usuario: string;
+  sip_password: string;
+}
+
+/** An agent's own SIP account, as the web service hands it to the app (what a hostile agent could take). */
+export async function credencialesSip(url: string, correo: string, clave: string): Promise<CredencialesSip> {
+  const login = await fetch(new URL('/api/app/login', url), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ correo, password: clave }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const sip = await fetch(new URL('/api/app/sip', url), { headers: { Authorization: `Bearer ${token}` } });
+  return (await sip.json()) as CredencialesSip;
+}

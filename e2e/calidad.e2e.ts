@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
 import { Par, type LlamadaPar } from '../central/pares/par';
+import { credencialesSip } from './app';
 import { CLAVE, conectado, entrar, instrumentar, pares } from './ayuda';
 import { ARGS_CHROMIUM } from './chromium';
 import { faltaParaNat, IP_LEJOS, RedNat } from './red/nat';
@@ -118,7 +119,7 @@ test.describe('behind NAT, with a party across it', () => {
     await entrar(page, 'agente1@demo.local');
     await conectado(page);
     // A colleague's phone on the far side of the NAT, with media on the far side's address only.
-    const c = await credencialesSip('agente2@demo.local');
+    const c = await credencialesSip(process.env.E2E_URL ?? '', 'agente2@demo.local', CLAVE);
     otro = new Par({
       url: c.wss,
       dominio: c.dominio,
@@ -177,15 +178,3 @@ test.describe('behind NAT, with a party across it', () => {
     await l.esperar(['terminada'], 5000);
   });
 });
-
-async function credencialesSip(correo: string) {
-  const api = process.env.E2E_URL ?? '';
-  const login = await fetch(`${api}/api/app/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ correo, password: CLAVE }),
-  });
-  const { token } = (await login.json()) as { token: string };
-  const sip = await fetch(`${api}/api/app/sip`, { headers: { Authorization: `Bearer ${token}` } });
-  return (await sip.json()) as { wss: string; dominio: string; sip_usuario: string; sip_password: string };
-}

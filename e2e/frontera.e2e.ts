@@ -1,18 +1,13 @@
 // An agent who takes their own SIP credentials out of the app cannot steer a colleague's phone.
 import { expect, test } from '@playwright/test';
 import { Par } from '@kivrano/central/pares/par';
+import { credencialesSip } from './app';
 import { CLAVE, conectado, entrar } from './ayuda';
 
-async function credencialesSip(correo: string) {
-  const api = process.env.E2E_URL ?? '';
-  const login = await fetch(`${api}/api/app/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ correo, password: CLAVE }),
-  });
-  const { token } = (await login.json()) as { token: string };
-  const sip = await fetch(`${api}/api/app/sip`, { headers: { Authorization: `Bearer ${token}` } });
-  return (await sip.json()) as { wss: string; dominio: string; sip_usuario: string; sip_password: string };
+/** A SIP phone of our own, signed in with an agent's SIP account taken out of the app. */
+async function atacanteCon(correo: string): Promise<Par> {
+  const c = await credencialesSip(process.env.E2E_URL ?? '', correo, CLAVE);
+  return new Par({ url: c.wss, dominio: c.dominio, usuario: c.sip_usuario, password: c.sip_password });
 }
 
 test('"X-Dravico-Espia" sent with an agent\'s own credentials rings the colleague as a plain call', async ({
@@ -21,13 +16,7 @@ test('"X-Dravico-Espia" sent with an agent\'s own credentials rings the colleagu
   await entrar(page, 'agente2@demo.local');
   await conectado(page);
 
-  const c = await credencialesSip('agente1@demo.local');
-  const atacante = new Par({
-    url: c.wss,
-    dominio: c.dominio,
-    usuario: c.sip_usuario,
-    password: c.sip_password,
-  });
+  const atacante = await atacanteCon('agente1@demo.local');
   try {
     await atacante.iniciar();
     const llamada = atacante.llamar('1002', {
@@ -61,13 +50,7 @@ for (const [cabecera, valor] of [
   }) => {
     await entrar(page, 'agente2@demo.local');
     await conectado(page);
-    const c = await credencialesSip('agente1@demo.local');
-    const atacante = new Par({
-      url: c.wss,
-      dominio: c.dominio,
-      usuario: c.sip_usuario,
-      password: c.sip_password,
-    });
+    const atacante = await atacanteCon('agente1@demo.local');
     try {
       await atacante.iniciar();
       const llamada = atacante.llamar('1002', { cabeceras: { [cabecera!]: valor! } });
