@@ -119,6 +119,21 @@ describe('the result form model', () => {
     expect(recargarAgente).toHaveBeenCalledOnce();
   });
 
+  it.each([
+    ['more typed at the end', 'Paga el viernes', 'Paga el viernes, a las 5', ', a las 5'],
+    ['nothing typed after', 'Paga el viernes', 'Paga el viernes', ''],
+    ['the sent part edited', 'Paga el viernes', 'Paga el lunes', 'Paga el lunes'],
+  ])('a note save removes only the text it sent (%s)', async (_caso, enviada, luego, queda) => {
+    let soltar: () => void = () => undefined;
+    const { m } = formulario(false, () => new Promise<void>((r) => (soltar = r)));
+    m.escribirNota(enviada);
+    const a = m.guardar();
+    m.escribirNota(luego);
+    soltar();
+    await a;
+    expect(m.nota).toBe(queda);
+  });
+
   it('a failed save shows its text and keeps everything; a card gone during the save is left alone', async () => {
     const { m } = formulario(true, () => Promise.reject(new ErrorApi(422, 'Ese resultado no existe')));
     m.elegirResultado('venta');

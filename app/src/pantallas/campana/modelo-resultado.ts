@@ -4,6 +4,7 @@ import type { Reloj } from '../../plataforma';
 import { textoError } from '../../telefono/error';
 import type { Borrador, Telefono } from '../../telefono/telefono';
 import { diaIso, horaIso, momentoLocal, textoMomento } from './vista';
+import { restante } from '../comun/restante';
 
 const HORA_MS = 3_600_000;
 const PLAZO_MS = 7_776_000_000;
@@ -150,17 +151,18 @@ export class ModeloResultado extends Modelo {
       return;
     }
     const ficha = telefono.ficha;
+    const nota = this._nota;
     this._cambiar(() => (this._guardando = true));
     try {
       await telefono.guardarResultado(
         this._clave === '' ? null : this._clave,
-        this._nota,
+        nota,
         this._rellamarEn,
         this._rellamarPara,
       );
       // A closing save drops the card: only a card still held confirms the note.
       if (this._vivo && telefono.ficha === ficha) {
-        this._editar(() => (this._nota = ''));
+        this._editar(() => (this._nota = restante(this._nota, nota)));
         telefono.mostrarAviso('Nota guardada');
       }
       void this.e.recargarAgente().catch(() => undefined);

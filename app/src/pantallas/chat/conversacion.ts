@@ -2,6 +2,7 @@ import { enviarMensaje, ErrorApi, pedirMensajes, type Json, type MensajeChat } f
 import { Modelo } from '../../modelo';
 import { plataforma, type Cancelar } from '../../plataforma';
 import { Sondeo } from '../../plataforma/sondeo';
+import { restante } from '../comun/restante';
 
 export const PERIODO_SALA_MS = 3000;
 export const AVISO_MS = 4000;
@@ -21,12 +22,6 @@ function mismoValor(a: Json | undefined, b: Json | undefined): boolean {
   // Scalars, the usual ids, compare directly; anything else as JSON text.
   if (typeof a !== 'object' || a === null || typeof b !== 'object' || b === null) return a === b;
   return JSON.stringify(a) === JSON.stringify(b);
-}
-
-/** What remains in the field once `enviado` went out: the text typed after it, if it was added at the end. */
-function restante(actual: string, enviado: string): string {
-  if (actual === enviado) return '';
-  return actual.startsWith(enviado) ? actual.slice(enviado.length).trimStart() : actual;
 }
 
 /**
