@@ -94,3 +94,45 @@ export async function esperarAudioPar(id: string): Promise<void> {
 export async function conectado(page: Page): Promise<void> {
   await esperarConectado(page);
 }
+
+/**
+ * Pitch of what the page hears, 0 while silent: from the audio element that plays the call
+ * ("elemento"), or from the received track of its newest call ("pista").
+ */
+export function tono(page: Page, origen: 'elemento' | 'pista'): Promise<number> {
+  return page.evaluate(async (origen) => {
+    const w = window as unknown as { __pcs: RTCPeerConnection[]; __ctx?: AudioContext };
+    let flujo: MediaStream | null = null;
+    if (origen === 'elemento') {
+      const el = [...document.querySelectorAll('audio')].find((a) => a.srcObject instanceof MediaStream);
+      if (el && !el.paused) flujo = el.srcObject as MediaStream;
+    } else {
+      const pista = w.__pcs
+        .at(-1)
+        ?.getReceivers()
+        .find((r) => r.track.kind === 'audio')?.track;
+      if (pista) flujo = new MediaStream([pista]);
+    }
+    if (!flujo) return 0;
+    const ctx = (w.__ctx ??= new AudioContext());
+    await ctx.resume().catch(() => undefined);
+    const fuente = ctx.createMediaStreamSource(flujo);
+    const analizador = ctx.createAnalyser();
+    analizador.fftSize = 8192;
+    fuente.connect(analizador);
+    await new Promise((r) => setTimeout(r, 300));
+    const d = new Float32Array(analizador.frequencyBinCount);
+    analizador.getFloatFrequencyData(d);
+    fuente.disconnect();
+    let mejor = 1;
+    for (let i = 2; i < d.length; i++) if ((d[i] ?? -Infinity) > (d[mejor] ?? -Infinity)) mejor = i;
+    return (d[mejor] ?? -Infinity) < -80 ? 0 : Math.round((mejor * ctx.sampleRate) / analizador.fftSize);
+  }, origen);
+}
+
+/** Waits until the page hears `hz` (within 25 Hz). */
+export async function oye(page: Page, hz: number, origen: 'elemento' | 'pista'): Promise<void> {
+  await expect
+    .poll(async () => Math.abs((await tono(page, origen)) - hz), { timeout: 15_000 })
+    .toBeLessThan(25);
+}

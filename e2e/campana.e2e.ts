@@ -2,7 +2,16 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { conectado, control, entrar, esperarAudio, instrumentar, pares, type VistaLlamada } from './ayuda';
+import {
+  conectado,
+  control,
+  entrar,
+  esperarAudio,
+  instrumentar,
+  pares,
+  type VistaLlamada,
+  oye,
+} from './ayuda';
 
 const ZONA = 'America/Mexico_City';
 
@@ -33,35 +42,6 @@ async function agente(browser: Browser, correo: string): Promise<Page> {
   await entrar(page, correo);
   await conectado(page);
   return page;
-}
-
-/** Pitch of what the page hears on its newest call, from the received track; 0 while silent. */
-function tono(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const w = window as unknown as { __pcs: RTCPeerConnection[]; __ctx?: AudioContext };
-    const pista = w.__pcs
-      .at(-1)
-      ?.getReceivers()
-      .find((r) => r.track.kind === 'audio')?.track;
-    if (!pista) return 0;
-    const ctx = (w.__ctx ??= new AudioContext());
-    await ctx.resume().catch(() => undefined);
-    const fuente = ctx.createMediaStreamSource(new MediaStream([pista]));
-    const analizador = ctx.createAnalyser();
-    analizador.fftSize = 8192;
-    fuente.connect(analizador);
-    await new Promise((r) => setTimeout(r, 300));
-    const d = new Float32Array(analizador.frequencyBinCount);
-    analizador.getFloatFrequencyData(d);
-    fuente.disconnect();
-    let mejor = 1;
-    for (let i = 2; i < d.length; i++) if ((d[i] ?? -Infinity) > (d[mejor] ?? -Infinity)) mejor = i;
-    return (d[mejor] ?? -Infinity) < -80 ? 0 : Math.round((mejor * ctx.sampleRate) / analizador.fftSize);
-  });
-}
-
-async function oye(page: Page, hz: number): Promise<void> {
-  await expect.poll(async () => Math.abs((await tono(page)) - hz), { timeout: 15_000 }).toBeLessThan(25);
 }
 
 async function lineaDe(ext: string): Promise<VistaLlamada> {
@@ -157,7 +137,7 @@ test('two customers in a row with their own voices, a note, and the closing save
   await expect(cabeza(a)).toContainText('Campaña · Cobranza Norte');
   await expect(cabeza(a)).toContainText('En llamada');
   await esperarAudio(a);
-  await oye(a, primero.tono);
+  await oye(a, primero.tono, 'pista');
   // The customer hears the agent.
   await expect
     .poll(async () => (await lineaDe('1001')).tramasConSonido, { timeout: 15_000 })
@@ -207,7 +187,7 @@ test('two customers in a row with their own voices, a note, and the closing save
   const segundo = ultimoCliente('agente1@demo.local');
   expect(segundo.telefono).not.toBe(primero.telefono);
   await expect(campana(a).getByRole('heading', { name: segundo.nombre })).toBeVisible();
-  await oye(a, segundo.tono);
+  await oye(a, segundo.tono, 'pista');
   expect(Math.abs(segundo.tono - primero.tono)).toBeGreaterThan(100);
 
   // The agent ends this one from the bar; the closing save brings the waiting view, and leaving then asks nothing.
@@ -370,7 +350,7 @@ test('hold plays music to the customer, and a transfer hands them to a free coll
   const llamadaB = b.getByRole('main', { name: 'Llamada' });
   await expect(llamadaB).toContainText(cliente.nombre);
   await llamadaB.getByRole('button', { name: 'Contestar' }).click();
-  await oye(b, cliente.tono);
+  await oye(b, cliente.tono, 'pista');
   // The customer left the line: the card waits for its closing save, the line stays open.
   await expect(campana(a).getByText('Terminada')).toBeVisible();
   await expect(cabeza(a)).toContainText('Cierre');

@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { bytesEntrantes, conectado, control, entrar, esperarAudio, instrumentar, pares } from './ayuda';
+import { bytesEntrantes, conectado, control, entrar, esperarAudio, instrumentar, pares, oye } from './ayuda';
 
 const ZONA = 'America/Mexico_City';
 /** The scripted callers' voice. */
@@ -49,32 +49,6 @@ function devolverSocket(page: Page): Promise<void> {
   return page.evaluate(() => {
     (window as unknown as { __sinRed: boolean }).__sinRed = false;
   });
-}
-
-/** Pitch of what the page's audio element plays (0 when it plays nothing or silence). */
-function oido(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const w = window as unknown as { __ctx?: AudioContext };
-    const el = [...document.querySelectorAll('audio')].find((a) => a.srcObject instanceof MediaStream);
-    if (!el || el.paused) return 0;
-    const ctx = (w.__ctx ??= new AudioContext());
-    await ctx.resume().catch(() => undefined);
-    const fuente = ctx.createMediaStreamSource(el.srcObject as MediaStream);
-    const analizador = ctx.createAnalyser();
-    analizador.fftSize = 8192;
-    fuente.connect(analizador);
-    await new Promise((r) => setTimeout(r, 300));
-    const d = new Float32Array(analizador.frequencyBinCount);
-    analizador.getFloatFrequencyData(d);
-    fuente.disconnect();
-    let mejor = 1;
-    for (let i = 2; i < d.length; i++) if ((d[i] ?? -Infinity) > (d[mejor] ?? -Infinity)) mejor = i;
-    return (d[mejor] ?? -Infinity) < -80 ? 0 : Math.round((mejor * ctx.sampleRate) / analizador.fftSize);
-  });
-}
-
-async function oye(page: Page, hz: number): Promise<void> {
-  await expect.poll(async () => Math.abs((await oido(page)) - hz), { timeout: 15_000 }).toBeLessThan(25);
 }
 
 /** The voice of a campaign contact, as the sandbox's database scripts it. */
@@ -159,14 +133,14 @@ test('a customer put through while an ordinary call rings waits: the call keeps 
 
   await pantalla(a).getByRole('button', { name: 'Contestar' }).click();
   await expect(pantalla(a)).toContainText('Llamada entrante');
-  await oye(a, TONO_PARES);
+  await oye(a, TONO_PARES, 'elemento');
   // The waiting customer does not hear this conversation.
   expect(await lineaCallada(a)).toBe(true);
   await pantalla(a).getByRole('button', { name: 'Colgar' }).click();
 
   await expect(campana(a).getByRole('heading', { name: cliente.nombre })).toBeVisible();
   await expect(campana(a).locator('header')).toContainText('En llamada');
-  await oye(a, tonoDe(cliente.contacto_id));
+  await oye(a, tonoDe(cliente.contacto_id), 'elemento');
   expect(await lineaCallada(a)).toBe(false);
   const oidas = await oidoPorCliente('1001');
   await expect.poll(() => oidoPorCliente('1001'), { timeout: 15_000 }).toBeGreaterThan(oidas + 10);
@@ -180,13 +154,13 @@ test('after an ordinary call taken on the open line, the next customer is heard'
   await enCampanaEnPausa(a, correo);
   await pares.llamar({ a: '1001', nombre: 'Marta Ríos', cabeceras: { 'X-Dravico-Entrante': '1' } });
   await pantalla(a).getByRole('button', { name: 'Contestar' }).click();
-  await oye(a, TONO_PARES);
+  await oye(a, TONO_PARES, 'elemento');
   await pantalla(a).getByRole('button', { name: 'Colgar' }).click();
   await expect(campana(a).getByRole('heading', { name: 'Estás en pausa' })).toBeVisible();
 
   const cliente = await control.pasarCliente(correo);
   await expect(campana(a).getByRole('heading', { name: cliente.nombre })).toBeVisible();
-  await oye(a, tonoDe(cliente.contacto_id));
+  await oye(a, tonoDe(cliente.contacto_id), 'elemento');
   await cerrarCampana(a, correo);
   await a.context().close();
 });
