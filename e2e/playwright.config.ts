@@ -26,7 +26,7 @@ export default defineConfig({
   workers: 1,
   // No second try: a journey that passes only sometimes is a fault to find, not to hide.
   retries: 0,
-  reporter: [['list']],
+  reporter: [['list'], ['./diagnostico.ts']],
   use: {
     baseURL: process.env.E2E_URL,
     viewport: { width: 360, height: 800 },

@@ -343,7 +343,13 @@ export class Par {
     });
     this.ua.on('newRTCSession', (e: RTCSessionEvent) => {
       if (String(e.originator) !== 'remote') return;
-      this.entrante(e.session, e.request as IncomingRequest);
+      try {
+        this.entrante(e.session, e.request as IncomingRequest);
+      } catch (error) {
+        // The library has sent 100 Trying only: without a final answer the caller would wait a minute.
+        console.error(`${this.usuario}: llamada entrante no atendida:`, error);
+        if (!e.session.isEnded()) e.session.terminate({ status_code: 500, reason_phrase: 'Peer Error' });
+      }
     });
   }
 

@@ -7,7 +7,7 @@ import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { calcularHa1, iniciarCentral, puertoLibre } from '../iniciar';
 import type { Central } from '../iniciar';
 import { Par } from '../pares/par';
@@ -241,6 +241,23 @@ describe('llamadas', () => {
     expect(l.codigo).toBe(486);
     expect(Date.now() - inicio).toBeGreaterThanOrEqual(1800);
   });
+});
+
+it('un par que falla al recibir una llamada la rechaza (500) en vez de dejarla en 100 Trying', async () => {
+  const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  alEntrarB = () => {
+    throw new Error('fallo del guion');
+  };
+  try {
+    const l = a.llamar('1002');
+    // The exchange's own timer would end a call left at 100 Trying only after a minute.
+    await l.esperar(['fallida'], 3000);
+    expect(l.codigo).toBe(500);
+    expect(error).toHaveBeenCalled();
+  } finally {
+    alEntrarB = () => undefined;
+    error.mockRestore();
+  }
 });
 
 describe('pares', () => {
