@@ -88,6 +88,16 @@ export function soloCandidatosLoopback(sdp: string, direcciones: readonly string
     .join('\r\n');
 }
 
+/**
+ * Once a ringing call is cancelled, the library drops a 200 OK that crosses the CANCEL: no ACK,
+ * no BYE, and the far end holds a call with nobody until its own ACK wait (32 s) runs out. Marked
+ * as cancelled before the CANCEL goes, the library acknowledges such an answer and ends it.
+ */
+export function cancelarConCruce(sesion: RTCSession): void {
+  if (sesion.isEstablished() || sesion.isEnded()) return;
+  (sesion as unknown as { _is_canceled: boolean })._is_canceled = true;
+}
+
 let siguienteId = 1;
 
 /** One call of a party, in either direction. */
@@ -175,6 +185,7 @@ export class LlamadaPar {
   colgar(codigo?: number): void {
     if (!this.sesion || this.sesion.isEnded()) return;
     try {
+      if (this.direccion === 'saliente') cancelarConCruce(this.sesion);
       this.sesion.terminate(codigo ? { status_code: codigo } : undefined);
     } catch {
       this.fin('terminada', null, 'error');

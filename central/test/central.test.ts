@@ -212,6 +212,18 @@ describe('llamadas', () => {
     expect(l.codigo).toBe(codigo);
   });
 
+  it('quien llama cuelga justo cuando el otro contesta: el que contestó recibe el fin en seguida', async () => {
+    let saliente: LlamadaPar | null = null;
+    const entrante = siguienteEntranteB();
+    saliente = a.llamar('1002');
+    const l = await entrante;
+    // The CANCEL leaves while the 200 OK is on its way: they cross at the exchange.
+    l.sesion?.on('accepted', () => saliente?.colgar());
+    l.contestar();
+    await l.esperar(['terminada'], 5000);
+    await saliente.esperar(['terminada', 'fallida'], 5000);
+  }, 15_000);
+
   it('un agente no puede presentarse con el número de otro (403)', async () => {
     const l = a.llamar('1002', { numero: '1003' });
     await l.esperar(['fallida'], 5000);

@@ -187,19 +187,39 @@ export class CentralBucle {
     this._ws?.send(lineas.join('\r\n') + '\r\n\r\n' + cuerpo);
   }
 
-  private _responder(pedido: string, codigo: number, frase: string, extra: string[] = []): void {
+  /**
+   * The far end's answer to a request of the agent: with `etiqueta` as its To tag (the same one
+   * for every answer of a dialog), a Contact, and an SDP body when there is one.
+   */
+  responder(pedido: string, codigo: number, frase: string, etiqueta: string, sdp = ''): void {
+    const cuerpo = sdp.replace(/\r?\n/g, '\r\n');
+    const extra = [`Contact: <sip:5550100@127.0.0.1;transport=ws>`];
+    if (cuerpo) extra.push('Content-Type: application/sdp');
+    this._responder(pedido, codigo, frase, extra, etiqueta, cuerpo);
+  }
+
+  private _responder(
+    pedido: string,
+    codigo: number,
+    frase: string,
+    extra: string[] = [],
+    etiqueta = azar(),
+    cuerpo = '',
+  ): void {
     const to = cabecera(pedido, 'To')!;
     this._ws?.send(
       [
         `SIP/2.0 ${codigo} ${frase}`,
         ...cabeceras(pedido, 'Via').map((v) => `Via: ${v}`),
         `From: ${cabecera(pedido, 'From')!}`,
-        `To: ${/;tag=/.test(to) ? to : `${to};tag=${azar()}`}`,
+        `To: ${/;tag=/.test(to) ? to : `${to};tag=${etiqueta}`}`,
         `Call-ID: ${cabecera(pedido, 'Call-ID')!}`,
         `CSeq: ${cabecera(pedido, 'CSeq')!}`,
         ...extra,
-        'Content-Length: 0',
-      ].join('\r\n') + '\r\n\r\n',
+        `Content-Length: ${Buffer.byteLength(cuerpo)}`,
+      ].join('\r\n') +
+        '\r\n\r\n' +
+        cuerpo,
     );
   }
 

@@ -375,3 +375,56 @@ describe.each([
     expect(await correr(banco)).toEqual(da);
   });
 });
+
+describe('the web adapter on the library, when the far end answers as the agent hangs up', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('acknowledges the 200 OK that crossed its CANCEL and ends that call with a BYE', async () => {
+    conNavegador();
+    const central = await CentralBucle.abrir();
+    const agente = new AgenteSipWeb(
+      new RelojFalso(),
+      { srcObject: null } as unknown as HTMLAudioElement,
+      cargarJsSip,
+      null,
+      {
+        ventana: new EventTarget(),
+        documento: null,
+        conexion: null,
+      },
+    );
+    const reg = registroDe();
+    const llamadas: LlamadaSip[] = [];
+    agente.agregarReceptor(receptor(reg, llamadas));
+    const respuesta = new wrtc.RTCPeerConnection({ iceServers: [] });
+    try {
+      await agente.iniciar({ ...AJUSTES, wss: central.url });
+      await reg.hasta(1);
+      expect(await agente.llamar('sip:5550100@central.prueba', { extraHeaders: [], media: MEDIA })).toBe(
+        true,
+      );
+      const invite = await central.esperar((m) => m.startsWith('INVITE '), 5000);
+      const etiqueta = 'lejos';
+      central.responder(invite, 180, 'Ringing', etiqueta);
+      await reg.hasta(3);
+      llamadas[0]!.terminar();
+      const cancel = await central.esperar((m) => m.startsWith('CANCEL '));
+      // The far end had answered already: its 200 OK and the CANCEL cross.
+      respuesta.addTrack(new wrtc.nonstandard.RTCAudioSource().createTrack());
+      await respuesta.setRemoteDescription({
+        type: 'offer',
+        sdp: invite.slice(invite.indexOf('\r\n\r\n') + 4),
+      });
+      await respuesta.setLocalDescription(await respuesta.createAnswer());
+      central.responder(cancel, 200, 'OK', etiqueta);
+      central.responder(invite, 200, 'OK', etiqueta, respuesta.localDescription!.sdp);
+      const ack = await central.esperar((m) => m.startsWith('ACK '));
+      const bye = await central.esperar((m) => m.startsWith('BYE '));
+      for (const m of [ack, bye]) expect(cabecera(m, 'To')).toContain(`tag=${etiqueta}`);
+    } finally {
+      respuesta.close();
+      await agente.detener();
+      await central.cerrar();
+    }
+  });
+});

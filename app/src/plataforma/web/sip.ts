@@ -76,6 +76,12 @@ class LlamadaJsSip implements LlamadaSip {
     this.sesion.answer({ mediaConstraints: opciones.mediaConstraints, pcConfig: opciones.pcConfig });
   }
   terminar(codigo?: number): void {
+    // Once it has rung, the library cancels without noting it, and then drops a 200 OK that
+    // crosses the CANCEL: no ACK, no BYE, and the far end sits in a call with nobody until its
+    // own ACK wait (32 s) ends. Marked as cancelled, it acknowledges that answer and ends it.
+    if (this.direccion === 'saliente' && !this.sesion.isEstablished() && !this.sesion.isEnded()) {
+      (this.sesion as unknown as { _is_canceled: boolean })._is_canceled = true;
+    }
     this.sesion.terminate(codigo === undefined ? undefined : { status_code: codigo });
   }
   silenciar(): void {
