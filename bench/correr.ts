@@ -106,3 +106,6 @@ try {
 } finally {
   await sandbox.parar();
 }
+// The native WebRTC engine of the scripted phones faults in its finalizers when Node tears the
+// process down: leave at once, with the code the run earned.
+process.exit(process.exitCode ?? 0);
