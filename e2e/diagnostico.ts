@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Reporter, TestCase, TestResult } from '@playwright/test/reporter';
 
-const LINEAS = 40;
+const LINEAS = 25;
 /** Start-up chatter that says nothing about calls. */
 const RUIDO = /sctp_core|init_tcp\(\)|mod_init\(\)|ob_load_api|dbt_cache_get_db|sig_usr\(\)|handle_sigs\(\)/;
 
