@@ -4,7 +4,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { Par } from '../central/pares/par';
-import { credencialesSip } from '../e2e/app';
+import { audioEntrante, credencialesSip } from '../e2e/app';
 import { ARGS_CHROMIUM } from '../e2e/chromium';
 import { faltaParaNat, IP_LEJOS, RedNat } from '../e2e/red/nat';
 import { frenar, lanzar, mediana } from './comun';
@@ -56,17 +56,7 @@ function guardarConexiones(): void {
   };
 }
 
-const paquetesEntrantes = (page: Page) =>
-  page.evaluate(async () => {
-    let n = 0;
-    for (const pc of (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs) {
-      if (pc.connectionState === 'closed') continue;
-      (await pc.getStats()).forEach((s: { type: string; kind?: string; packetsReceived?: number }) => {
-        if (s.type === 'inbound-rtp' && s.kind === 'audio') n += s.packetsReceived ?? 0;
-      });
-    }
-    return n;
-  });
+const paquetesEntrantes = (page: Page) => audioEntrante(page, { medida: 'packetsReceived', todas: true });
 
 async function entrar(page: Page, url: string, correo: string, clave: string): Promise<void> {
   // tsx keeps function names through a __name helper that the page does not have.

@@ -47,3 +47,31 @@ export async function credencialesSip(url: string, correo: string, clave: string
   const sip = await fetch(new URL('/api/app/sip', url), { headers: { Authorization: `Bearer ${token}` } });
   return (await sip.json()) as CredencialesSip;
 }
+
+/**
+ * Received audio on the page's peer connections (the instrumented `window.__pcs`): bytes or
+ * packets, on the newest connection or summed over every open one (a call restarted or a line
+ * probe beside it).
+ */
+export function audioEntrante(
+  page: Page,
+  {
+    medida = 'bytesReceived',
+    todas = false,
+  }: { medida?: 'bytesReceived' | 'packetsReceived'; todas?: boolean } = {},
+): Promise<number> {
+  return page.evaluate(
+    async ({ medida, todas }) => {
+      const pcs = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs;
+      const elegidas = todas ? pcs.filter((pc) => pc.connectionState !== 'closed') : pcs.slice(-1);
+      let total = 0;
+      for (const pc of elegidas) {
+        (await pc.getStats()).forEach((s: { type: string; kind?: string } & Record<string, unknown>) => {
+          if (s.type === 'inbound-rtp' && s.kind === 'audio') total += Number(s[medida] ?? 0);
+        });
+      }
+      return total;
+    },
+    { medida, todas },
+  );
+}

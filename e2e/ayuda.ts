@@ -1,5 +1,5 @@
 import { expect, type Page } from '@playwright/test';
-import { entrarEnApp, esperarConectado } from './app';
+import { audioEntrante, entrarEnApp, esperarConectado } from './app';
 import { mandos } from './mandos';
 
 export const CLAVE = process.env.DEMO_PASSWORD || 'demo1234';
@@ -67,16 +67,7 @@ export async function instrumentar(page: Page): Promise<void> {
 
 /** Audio bytes received on the page's newest peer connection. */
 export function bytesEntrantes(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const pcs = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs;
-    const pc = pcs.at(-1);
-    if (!pc) return 0;
-    let total = 0;
-    (await pc.getStats()).forEach((s: { type: string; kind?: string; bytesReceived?: number }) => {
-      if (s.type === 'inbound-rtp' && s.kind === 'audio') total += s.bytesReceived ?? 0;
-    });
-    return total;
-  });
+  return audioEntrante(page);
 }
 
 /** Waits until the page receives audio on its current call. */

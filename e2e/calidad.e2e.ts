@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
 import { Par, type LlamadaPar } from '../central/pares/par';
-import { credencialesSip } from './app';
+import { audioEntrante, credencialesSip } from './app';
 import { CLAVE, conectado, entrar, instrumentar, pares } from './ayuda';
 import { ARGS_CHROMIUM } from './chromium';
 import { faltaParaNat, IP_LEJOS, RedNat } from './red/nat';
@@ -34,19 +34,8 @@ function wavSilencio(ruta: string, segundos: number): void {
   writeFileSync(ruta, c);
 }
 
-/** Audio bytes received over every peer connection of the page (the line's probes carry none). */
-function bytesEntrantes(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    let total = 0;
-    for (const pc of (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs) {
-      if (pc.connectionState === 'closed') continue;
-      (await pc.getStats()).forEach((s: { type: string; kind?: string; bytesReceived?: number }) => {
-        if (s.type === 'inbound-rtp' && s.kind === 'audio') total += s.bytesReceived ?? 0;
-      });
-    }
-    return total;
-  });
-}
+/** Audio bytes received over every open peer connection of the page (the line's probes carry none). */
+const bytesEntrantes = (page: Page) => audioEntrante(page, { todas: true });
 
 /** Inbound audio keeps growing on the page. */
 async function llegaAudio(page: Page, timeout = 15_000): Promise<void> {
