@@ -127,3 +127,16 @@ export async function oye(page: Page, hz: number, origen: 'elemento' | 'pista'):
     .poll(async () => Math.abs((await tono(page, origen)) - hz), { timeout: 15_000 })
     .toBeLessThan(25);
 }
+
+/** The campaign screen. */
+export const campana = (page: Page) => page.getByRole('main', { name: 'Campaña' });
+
+/** On a closed card: the first result offered, then "Guardar y siguiente". */
+export async function guardarPrimerResultado(page: Page): Promise<void> {
+  await campana(page)
+    .getByRole('group', { name: 'Resultado de la llamada' })
+    .getByRole('button')
+    .first()
+    .click();
+  await page.getByRole('button', { name: 'Guardar y siguiente' }).click();
+}

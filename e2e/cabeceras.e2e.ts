@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { conectado, control, entrar } from './ayuda';
+import { campana, conectado, control, entrar, guardarPrimerResultado } from './ayuda';
 
 const CORREO = 'agente1@demo.local';
 const CAMPANA = 'Cobranza Norte';
@@ -13,7 +13,6 @@ const ANCHO = 360;
 test.use({ timezoneId: 'America/Mexico_City' });
 test.describe.configure({ mode: 'serial' });
 
-const campana = (page: Page) => page.getByRole('main', { name: 'Campaña' });
 const cabeza = (page: Page) => campana(page).locator('header');
 const inicio = (page: Page) => page.getByRole('navigation', { name: 'Secciones' });
 const barra = (page: Page) => page.getByRole('region', { name: 'Controles de la llamada' });
@@ -70,12 +69,7 @@ async function estado(estado: Estado, motivo: string | null = null): Promise<voi
 /** A closing save with the first result offered; the waiting view follows. */
 async function cerrarFicha(page: Page): Promise<void> {
   await expect(campana(page).getByText('Terminada')).toBeVisible();
-  await campana(page)
-    .getByRole('group', { name: 'Resultado de la llamada' })
-    .getByRole('button')
-    .first()
-    .click();
-  await page.getByRole('button', { name: 'Guardar y siguiente' }).click();
+  await guardarPrimerResultado(page);
   await expect(campana(page).getByRole('heading', { name: 'Esperando al siguiente cliente' })).toBeVisible();
 }
 

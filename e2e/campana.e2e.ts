@@ -11,6 +11,8 @@ import {
   pares,
   type VistaLlamada,
   oye,
+  campana,
+  guardarPrimerResultado,
 } from './ayuda';
 
 const ZONA = 'America/Mexico_City';
@@ -51,7 +53,6 @@ async function lineaDe(ext: string): Promise<VistaLlamada> {
   return l;
 }
 
-const campana = (page: Page) => page.getByRole('main', { name: 'Campaña' });
 const cabeza = (page: Page) => campana(page).locator('header');
 const inicio = (page: Page) => page.getByRole('navigation', { name: 'Secciones' });
 const barra = (page: Page) => page.getByRole('region', { name: 'Controles de la llamada' });
@@ -193,12 +194,7 @@ test('two customers in a row with their own voices, a note, and the closing save
   // The agent ends this one from the bar; the closing save brings the waiting view, and leaving then asks nothing.
   await barra(a).getByRole('button', { name: 'Terminar' }).click();
   await expect(campana(a).getByText('Terminada')).toBeVisible();
-  await campana(a)
-    .getByRole('group', { name: 'Resultado de la llamada' })
-    .getByRole('button')
-    .first()
-    .click();
-  await a.getByRole('button', { name: 'Guardar y siguiente' }).click();
+  await guardarPrimerResultado(a);
   await expect(campana(a).getByRole('heading', { name: 'Esperando al siguiente cliente' })).toBeVisible();
   await a.getByRole('button', { name: 'Salir de campaña' }).click();
   await expect(inicio(a)).toBeVisible();
@@ -358,12 +354,7 @@ test('hold plays music to the customer, and a transfer hands them to a free coll
   await llamadaB.getByRole('button', { name: 'Colgar' }).click();
   await expect(inicio(b)).toBeVisible();
   // The closing save frees agent 1 at once for the journeys that follow.
-  await campana(a)
-    .getByRole('group', { name: 'Resultado de la llamada' })
-    .getByRole('button')
-    .first()
-    .click();
-  await a.getByRole('button', { name: 'Guardar y siguiente' }).click();
+  await guardarPrimerResultado(a);
   await expect(campana(a).getByRole('heading', { name: 'Esperando al siguiente cliente' })).toBeVisible();
   await a.getByRole('button', { name: 'Salir de campaña' }).click();
   await expect(inicio(a)).toBeVisible();

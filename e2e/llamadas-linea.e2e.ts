@@ -3,7 +3,18 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { bytesEntrantes, conectado, control, entrar, esperarAudio, instrumentar, pares, oye } from './ayuda';
+import {
+  bytesEntrantes,
+  campana,
+  conectado,
+  control,
+  entrar,
+  esperarAudio,
+  guardarPrimerResultado,
+  instrumentar,
+  pares,
+  oye,
+} from './ayuda';
 
 const ZONA = 'America/Mexico_City';
 /** The scripted callers' voice. */
@@ -81,7 +92,6 @@ async function oidoPorCliente(ext: string): Promise<number> {
 }
 
 const pantalla = (page: Page) => page.getByRole('main', { name: 'Llamada' });
-const campana = (page: Page) => page.getByRole('main', { name: 'Campaña' });
 const inicio = (page: Page) => page.getByRole('navigation', { name: 'Secciones' });
 
 /** In pause, so that only the test puts customers through; the line open. */
@@ -97,12 +107,7 @@ async function cerrarCampana(page: Page, correo: string): Promise<void> {
   await expect(campana(page).getByText('Terminada')).toBeVisible();
   // Still in pause after the save, so that no next customer comes before the exit.
   await control.estado(correo, 'pausa', 'otro');
-  await campana(page)
-    .getByRole('group', { name: 'Resultado de la llamada' })
-    .getByRole('button')
-    .first()
-    .click();
-  await page.getByRole('button', { name: 'Guardar y siguiente' }).click();
+  await guardarPrimerResultado(page);
   await expect(campana(page).getByRole('heading', { name: 'Estás en pausa' })).toBeVisible();
   await page.getByRole('button', { name: 'Salir de campaña' }).click();
   await expect(inicio(page)).toBeVisible();
