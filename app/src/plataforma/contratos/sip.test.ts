@@ -166,7 +166,8 @@ async function oferta(): Promise<{ sdp: string; cerrar: () => void }> {
   return { sdp: pc.localDescription!.sdp, cerrar: () => pc.close() };
 }
 
-async function bancoWeb(): Promise<Banco> {
+/** The web adapter on the real library, with a loopback exchange and its reports recorded. */
+async function agenteWeb() {
   conNavegador();
   const central = await CentralBucle.abrir();
   const audio = { srcObject: null as MediaStream | null, play: () => Promise.resolve() };
@@ -178,6 +179,11 @@ async function bancoWeb(): Promise<Banco> {
   const reg = registroDe();
   const llamadas: LlamadaSip[] = [];
   agente.agregarReceptor(receptor(reg, llamadas));
+  return { central, agente, reg, llamadas };
+}
+
+async function bancoWeb(): Promise<Banco> {
+  const { central, agente, reg, llamadas } = await agenteWeb();
   const invites = new Map<LlamadaSip, InviteBucle>();
   const ofertas: (() => void)[] = [];
   return {
@@ -380,22 +386,7 @@ describe('the web adapter on the library, when the far end answers as the agent 
   afterEach(() => vi.unstubAllGlobals());
 
   it('acknowledges the 200 OK that crossed its CANCEL and ends that call with a BYE', async () => {
-    conNavegador();
-    const central = await CentralBucle.abrir();
-    const agente = new AgenteSipWeb(
-      new RelojFalso(),
-      { srcObject: null } as unknown as HTMLAudioElement,
-      cargarJsSip,
-      null,
-      {
-        ventana: new EventTarget(),
-        documento: null,
-        conexion: null,
-      },
-    );
-    const reg = registroDe();
-    const llamadas: LlamadaSip[] = [];
-    agente.agregarReceptor(receptor(reg, llamadas));
+    const { central, agente, reg, llamadas } = await agenteWeb();
     const respuesta = new wrtc.RTCPeerConnection({ iceServers: [] });
     try {
       await agente.iniciar({ ...AJUSTES, wss: central.url });
