@@ -3,7 +3,8 @@
 // changes behind NAT (until the ICE restart brings the audio back).
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
-import { Par } from '../central/pares/par';
+import type { Par } from '../central/pares/par';
+import { parDeAgente } from '../e2e/par-agente';
 import { audioEntrante, credencialesSip } from '../e2e/app';
 import { ARGS_CHROMIUM } from '../e2e/chromium';
 import { faltaParaNat, IP_LEJOS, RedNat } from '../e2e/red/nat';
@@ -161,13 +162,7 @@ async function medirVuelta(sandbox: Sandbox, clave: string, r: ResultadoCalidad,
     const page = await ctx.newPage();
     page.setDefaultTimeout(30_000);
     await entrar(page, sandbox.url, AGENTE, clave);
-    otro = new Par({
-      url: c.wss,
-      dominio: c.dominio,
-      usuario: c.sip_usuario,
-      password: c.sip_password,
-      direcciones: [IP_LEJOS],
-    });
+    otro = parDeAgente(c, { direcciones: [IP_LEJOS] });
     await otro.iniciar();
     const l = otro.llamar('1001', { nombre: 'Colega lejano' });
     await contestar(page);

@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
-import { Par, type LlamadaPar } from '../central/pares/par';
+import type { LlamadaPar, Par } from '../central/pares/par';
+import { parDeAgente } from './par-agente';
 import { audioEntrante, credencialesSip } from './app';
 import { CLAVE, conectado, entrar, instrumentar, pares } from './ayuda';
 import { ARGS_CHROMIUM } from './chromium';
@@ -109,13 +110,7 @@ test.describe('behind NAT, with a party across it', () => {
     await conectado(page);
     // A colleague's phone on the far side of the NAT, with media on the far side's address only.
     const c = await credencialesSip(process.env.E2E_URL ?? '', 'agente2@demo.local', CLAVE);
-    otro = new Par({
-      url: c.wss,
-      dominio: c.dominio,
-      usuario: c.sip_usuario,
-      password: c.sip_password,
-      direcciones: [IP_LEJOS],
-    });
+    otro = parDeAgente(c, { direcciones: [IP_LEJOS] });
     await otro.iniciar();
   });
 

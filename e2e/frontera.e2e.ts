@@ -1,13 +1,14 @@
 // An agent who takes their own SIP credentials out of the app cannot steer a colleague's phone.
 import { expect, test } from '@playwright/test';
-import { Par } from '@kivrano/central/pares/par';
+import type { Par } from '@kivrano/central/pares/par';
 import { credencialesSip } from './app';
 import { CLAVE, conectado, entrar } from './ayuda';
+import { parDeAgente } from './par-agente';
 
 /** A SIP phone of our own, signed in with an agent's SIP account taken out of the app. */
 async function atacanteCon(correo: string): Promise<Par> {
   const c = await credencialesSip(process.env.E2E_URL ?? '', correo, CLAVE);
-  return new Par({ url: c.wss, dominio: c.dominio, usuario: c.sip_usuario, password: c.sip_password });
+  return parDeAgente(c);
 }
 
 test('"X-Dravico-Espia" sent with an agent\'s own credentials rings the colleague as a plain call', async ({
