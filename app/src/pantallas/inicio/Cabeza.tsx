@@ -55,7 +55,11 @@ function _TiempoEnEstado() {
 export function _Cabeza() {
   // Only the clock below follows the one-second tick.
   const agente = useModelo(Agente.i, (a) => [a.estado, a.textoEstado, a.llamadas, a.logros]);
-  const telefono = useModelo(Telefono.i, (t) => [t.estado, t.llamada]);
+  // Whether a call explains "En llamada" matters only in that state: a ring redraws nothing here.
+  const telefono = useModelo(Telefono.i, (t) => [
+    t.estado,
+    Agente.i.estado === 'en_llamada' && t.llamada !== null,
+  ]);
   const abrir = useAbrirCapa();
   const linea = lineaVista(telefono.estado);
   // A call and its wrap-up are the service's to end; "En llamada" with no call on this phone

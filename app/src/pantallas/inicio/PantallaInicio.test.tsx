@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/preact';
+import { options, type VNode } from 'preact';
 import { describe, expect, it, vi } from 'vitest';
 import { Agente } from '../../agente';
 import { ChatAvisos } from '../../avisos';
@@ -333,5 +334,32 @@ describe('the chat room list', () => {
     expect(pedidas()).toBe(2);
     await pasar(1);
     expect(pedidas()).toBe(3);
+  });
+});
+
+describe('a ring', () => {
+  it('draws the call screen and nothing of the home face kept under it', async () => {
+    Object.assign(Agente.i, { estado: 'libre' });
+    const { sip } = await lineaLista();
+    render(<PantallaInicio alSalir={salir} />);
+    await act(vaciar);
+    const dibujados: string[] = [];
+    const { diffed: antes } = options as { diffed?: (v: VNode) => void };
+    options.diffed = (v) => {
+      if (typeof v.type === 'function') dibujados.push(v.type.name);
+      antes?.(v);
+    };
+    try {
+      await act(async () => {
+        sip.entrante({ usuario: '5599998888', nombre: 'Lucía Pérez' });
+        await vaciar();
+      });
+    } finally {
+      options.diffed = antes;
+    }
+    expect(screen.getByRole('button', { name: 'Contestar' })).toBeTruthy();
+    expect(dibujados).toContain('PantallaLlamada');
+    const deLaCara = ['_Cabeza', '_Teclado', '_Numero', '_TiempoEnEstado', '_HojaEstado', '_ConfirmarSalida'];
+    expect(dibujados.filter((n) => deLaCara.includes(n))).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'preact/hooks';
+import { useCallback, useMemo, useRef, useState } from 'preact/hooks';
 import { Agente } from '../../agente';
 import { ChatAvisos } from '../../avisos';
 import { Telefono } from '../../telefono/telefono';
@@ -14,22 +14,33 @@ import { PantallaLlamada } from '../llamada/PantallaLlamada';
 import { PantallaCampana } from '../campana/PantallaCampana';
 import { CapaChat } from '../chat/CapaChat';
 import { ListaChat } from '../chat/ListaChat';
+import { quieto } from '../comun/quieto';
 import { pestanas, seleccionValida, type Pestana } from './tabs';
 import './inicio.css';
+
+// The home face's parts follow their own models: a redraw of the frame (a ring, the campaign)
+// passes them by.
+const Cabeza = quieto(_Cabeza);
+const Teclado = quieto(_Teclado);
+const Recientes = quieto(_Recientes);
+const Equipo = quieto(_Equipo);
+const Cuenta = quieto(_Cuenta);
+const HojaEstado = quieto(_HojaEstado);
+const ConfirmarSalida = quieto(_ConfirmarSalida);
 
 function Contenido({ clave, mostrada }: { clave: string; mostrada: boolean }) {
   switch (clave) {
     case 'teclado':
-      return <_Teclado />;
+      return <Teclado />;
     // These tabs' contents come with their own features.
     case 'recientes':
-      return <_Recientes />;
+      return <Recientes />;
     case 'equipo':
-      return <_Equipo />;
+      return <Equipo />;
     case 'chat':
       return <ListaChat mostrada={mostrada} />;
     default:
-      return <_Cuenta />;
+      return <Cuenta />;
   }
 }
 
@@ -43,11 +54,14 @@ export function PantallaInicio({ alSalir }: { alSalir: () => Promise<void> }) {
   // Sheets and dialogs live here, above the face: a call coming in does not close them.
   const [capa, setCapa] = useState<Capa>(null);
 
-  const lista = pestanas(agente);
+  const lista = useMemo(
+    () => pestanas({ puedeMarcar: agente.puedeMarcar, puedeVerLlamadas: agente.puedeVerLlamadas }),
+    [agente.puedeMarcar, agente.puedeVerLlamadas],
+  );
   const clave = seleccionValida(lista, elegida);
   if (clave !== elegida) setElegida(clave);
 
-  const cerrar = () => setCapa(null);
+  const cerrar = useCallback(() => setCapa(null), []);
   const enLlamada = telefono.llamada !== null && !telefono.llamada.deLinea;
   const enCampana = !enLlamada && telefono.linea !== 'cerrada';
   // The home face stays built under a call; a list tab loads afresh after it, as on a new visit.
@@ -84,8 +98,8 @@ export function PantallaInicio({ alSalir }: { alSalir: () => Promise<void> }) {
         <div class="cara" hidden={!enLlamada}>
           <PantallaLlamada />
         </div>
-        <_HojaEstado abierta={capa === 'estado'} alCerrar={cerrar} />
-        <_ConfirmarSalida abierto={capa === 'salir'} alCerrar={cerrar} alSalir={alSalir} />
+        <HojaEstado abierta={capa === 'estado'} alCerrar={cerrar} />
+        <ConfirmarSalida abierto={capa === 'salir'} alCerrar={cerrar} alSalir={alSalir} />
       </CapaChat>
     </Capas.Provider>
   );
@@ -104,7 +118,7 @@ function Inicio(props: {
   const { clave, lista } = props;
   return (
     <div class="inicio">
-      <_Cabeza />
+      <Cabeza />
       {props.aviso !== '' && (
         <div class="aviso" role="status">
           {props.aviso}
@@ -127,28 +141,42 @@ function Inicio(props: {
           mostrada={props.mostrada}
         />
       </div>
-      <nav class="barra" aria-label="Secciones">
-        {lista.map((p) => {
-          const sinLeer = p.clave === 'chat' && props.sinLeer > 0 ? props.sinLeer : 0;
-          return (
-            <button
-              type="button"
-              key={p.clave}
-              class="barra-destino"
-              aria-current={p.clave === clave ? 'page' : undefined}
-              // The tab's name first, then what the badge means.
-              aria-label={sinLeer > 0 ? `${p.label}, ${sinLeer} sin leer` : undefined}
-              onClick={() => props.elegir(p.clave)}
-            >
-              <span class="barra-icono">
-                <Icono nombre={p.icono} />
-                {sinLeer > 0 && <span class="insignia">{sinLeer}</span>}
-              </span>
-              <span class="barra-label">{p.label}</span>
-            </button>
-          );
-        })}
-      </nav>
+      <Barra lista={lista} clave={clave} sinLeer={props.sinLeer} elegir={props.elegir} />
     </div>
   );
 }
+
+/** The tabs; redrawn only when the tabs, the selection or the unread total change. */
+const Barra = quieto(function _Barra(props: {
+  lista: Pestana[];
+  clave: string;
+  sinLeer: number;
+  elegir: (clave: string) => void;
+}) {
+  const { lista, clave, elegir } = props;
+  const total = props.sinLeer;
+  return (
+    <nav class="barra" aria-label="Secciones">
+      {lista.map((p) => {
+        const sinLeer = p.clave === 'chat' && total > 0 ? total : 0;
+        return (
+          <button
+            type="button"
+            key={p.clave}
+            class="barra-destino"
+            aria-current={p.clave === clave ? 'page' : undefined}
+            // The tab's name first, then what the badge means.
+            aria-label={sinLeer > 0 ? `${p.label}, ${sinLeer} sin leer` : undefined}
+            onClick={() => elegir(p.clave)}
+          >
+            <span class="barra-icono">
+              <Icono nombre={p.icono} />
+              {sinLeer > 0 && <span class="insignia">{sinLeer}</span>}
+            </span>
+            <span class="barra-label">{p.label}</span>
+          </button>
+        );
+      })}
+    </nav>
+  );
+});
