@@ -8,6 +8,30 @@ import { Transferencia } from './transferencia';
 import { EstadoLinea, Telefono } from './telefono';
 
 describe('dialling', () => {
+  it('draws the dialled call once its INVITE is on its way, or after 100 ms at the latest', async () => {
+    const { t, sip } = await lineaLista();
+    let vistas = 0;
+    t.subscribe(() => vistas++);
+    // The SIP library works on the media and the offer before it sends: nothing is drawn meanwhile.
+    const enviar = sip.retenerEnvio();
+    const marcando = t.llamar('5512345678');
+    await vaciar();
+    expect([t.llamada?.estado, vistas]).toEqual(['marcando', 0]);
+    enviar();
+    await marcando;
+    expect(vistas).toBe(1);
+
+    t._terminar('');
+    await vaciar();
+    vistas = 0;
+    sip.retenerEnvio();
+    void t.llamar('5512345678');
+    await pasar(75, 25);
+    expect(vistas).toBe(0);
+    await pasar(25, 25);
+    expect(vistas).toBe(1);
+  });
+
   it.each([
     ['+52 55 1234 5678', '5512345678'],
     ['521 55 1234 5678', '5512345678'],

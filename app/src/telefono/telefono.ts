@@ -10,6 +10,7 @@ import type {
   LlamadaSip,
   OpcionesMedia,
   ReceptorSip,
+  Reloj,
 } from '../plataforma';
 import { LineaCampana, type EstadoCampana } from './campana';
 import { Controles } from './controles';
@@ -23,6 +24,8 @@ import { Llamadas } from './llamadas';
 import { Transferencia, type Destino } from './transferencia';
 
 export { EstadoLinea };
+/** The longest a dial waits to be drawn for its INVITE: beyond it the tap would look lost. */
+export const PANTALLA_TRAS_MARCAR_MS = 100;
 export type { Llamada, Ficha, Borrador, EstadoCampana };
 export { CABECERA_CONTACTO, numeroMarcable } from './controles';
 
@@ -43,6 +46,7 @@ export class Telefono extends Modelo implements ReceptorSip {
   }
 
   readonly sip: AgenteSip;
+  private readonly _reloj: Reloj;
   private readonly _linea: LineaSip;
   private readonly _llamadas: Llamadas;
   private readonly _controles: Controles;
@@ -54,6 +58,7 @@ export class Telefono extends Modelo implements ReceptorSip {
     super();
     const p = plataforma();
     this.sip = p.sip;
+    this._reloj = p.reloj;
     this._escucha = new Escucha(p.sip);
     // Every change is drawn through here: the audio follows the call on screen first.
     const notificar = () => {
@@ -227,8 +232,19 @@ export class Telefono extends Modelo implements ReceptorSip {
   }
 
   // Dialling and in-call controls.
-  llamar(numero: string, nombre?: string, contactoId?: unknown): Promise<void> {
-    return this._controles.llamar(numero, nombre, contactoId);
+  /**
+   * Send first, draw after: the SIP library prepares the media and the offer on this thread, so
+   * the screen for the call waits until the INVITE is on its way, `PANTALLA_TRAS_MARCAR_MS` at most.
+   */
+  async llamar(numero: string, nombre?: string, contactoId?: unknown): Promise<void> {
+    const soltar = this.retener();
+    const techo = this._reloj.despues(PANTALLA_TRAS_MARCAR_MS, soltar);
+    try {
+      await this._controles.llamar(numero, nombre, contactoId);
+    } finally {
+      techo();
+      soltar();
+    }
   }
   tecla(tecla: string): void {
     this._controles.tecla(tecla);

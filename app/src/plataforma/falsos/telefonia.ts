@@ -221,7 +221,17 @@ export class SipFalso implements AgenteSip {
     const llamada = new LlamadaSipFalsa('saliente', { usuario: null, nombre: null });
     this.llamadas.push({ uri, opciones, llamada });
     this.informar(llamada, { tipo: 'inicio' });
-    return Promise.resolve(true);
+    const retenido = this._envio;
+    this._envio = null;
+    return retenido ? retenido.then(() => true) : Promise.resolve(true);
+  }
+
+  private _envio: Promise<void> | null = null;
+  /** The next call's INVITE waits, as behind the library's media and offer steps, until the returned step. */
+  retenerEnvio(): () => void {
+    let enviar = () => undefined as void;
+    this._envio = new Promise<void>((listo) => (enviar = listo));
+    return () => enviar();
   }
 
   /** The call whose audio plays. */

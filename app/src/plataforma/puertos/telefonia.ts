@@ -124,7 +124,8 @@ export interface AgenteSip {
   estaRegistrado(): boolean;
   estaConectado(): boolean;
   /**
-   * Places an audio call; false when it was not placed (transport down, bad target).
+   * Places an audio call; false when it was not placed (transport down, bad target). Settles
+   * once the INVITE is on its way (after the media and the offer) or the call has ended.
    * The call's initiation report may arrive before the answer.
    */
   llamar(uri: string, opciones: OpcionesLlamar): Promise<boolean>;

@@ -12,6 +12,13 @@ class Emisor {
     this.oyentes.set(tipo, [...(this.oyentes.get(tipo) ?? []), fn]);
     return this;
   }
+  once(tipo: string, fn: Oyente): this {
+    const una: Oyente = (...args) => {
+      this.off(tipo, una);
+      fn(...args);
+    };
+    return this.on(tipo, una);
+  }
   off(tipo: string, fn: Oyente): this {
     this.oyentes.set(
       tipo,
@@ -109,9 +116,11 @@ class UAFalso extends Emisor {
   isConnected() {
     return this.conectado;
   }
+  salientes: SesionFalsa[] = [];
   call(uri: string, opciones: unknown) {
     this.llamadas.push({ uri, opciones });
     const s = new SesionFalsa('outgoing', 'call-out');
+    this.salientes.push(s);
     this.emit('newRTCSession', { originator: 'local', session: s, request: {} });
     return s;
   }
@@ -246,9 +255,14 @@ describe('web SIP user agent', () => {
     expect([ua.llamadas, llamadas]).toEqual([[], []]);
     ua.conectado = true;
     const cabeceras = ['X-Dravico-Contacto: c-1'];
-    expect(await agente.llamar('sip:55@central.prueba', { extraHeaders: cabeceras, media: MEDIA })).toBe(
-      true,
-    );
+    const colocada = agente.llamar('sip:55@central.prueba', { extraHeaders: cabeceras, media: MEDIA });
+    // Settled only once the library sends the INVITE, after its media and offer steps.
+    let hecha = false;
+    void colocada.then(() => (hecha = true));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(hecha).toBe(false);
+    ua.salientes[0]!.emit('sending', { request: {} });
+    expect(await colocada).toBe(true);
     expect(ua.llamadas[0]?.opciones).toMatchObject({ extraHeaders: cabeceras, ...MEDIA });
     expect(llamadas[0]?.informe).toEqual({ tipo: 'inicio' });
     expect(llamadas[0]?.llamada.direccion).toBe('saliente');

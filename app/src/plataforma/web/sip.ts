@@ -300,16 +300,23 @@ export class AgenteSipWeb implements AgenteSip {
     const ua = this._ua;
     // With the socket down the library would build the call and fail it: do not start one.
     if (!ua || !ua.isConnected()) return Promise.resolve(false);
+    let sesion: RTCSession;
     try {
-      ua.call(uri, {
+      sesion = ua.call(uri, {
         extraHeaders: opciones.extraHeaders,
         mediaConstraints: opciones.media.mediaConstraints,
         pcConfig: opciones.media.pcConfig,
       });
-      return Promise.resolve(true);
     } catch {
       return Promise.resolve(false);
     }
+    // Settled once the INVITE goes out after the media and the offer, or once the call is over.
+    return new Promise((listo) => {
+      const dar = () => listo(true);
+      sesion.once('sending', dar);
+      sesion.once('failed', dar);
+      sesion.once('ended', dar);
+    });
   }
 
   private _transporte(ua: UA): TransporteJs | null {
