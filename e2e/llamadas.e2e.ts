@@ -154,8 +154,10 @@ test('test numbers end with their notices', async ({ browser }) => {
     ['555487', 'Ocupado'],
   ]) {
     await marcar(a, numero!);
+    // The call screen comes once the INVITE is out and may go before a check sees it; the
+    // notices follow one another unlike, so the one awaited is this number's own.
+    await expect(a.getByRole('status').filter({ hasText: aviso! })).toHaveText(aviso!);
     await expect(a.getByRole('navigation', { name: 'Secciones' })).toBeVisible();
-    await expect(a.getByRole('status')).toHaveText(aviso!);
   }
   await a.context().close();
 });
