@@ -54,7 +54,7 @@ class Trozo extends Component<PropsTrozo> {
       const m = p.lista[i]!;
       filas.push(<Burbuja key={m.id} m={m} general={p.general} />);
     }
-    return <>{filas}</>;
+    return <div class="trozo">{filas}</div>;
   }
 }
 
