@@ -1,7 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
+import { options, type VNode } from 'preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Agente } from '../../agente';
-import { usarHttp, vaciar, type HttpFalso } from '../../prueba/http';
+import { falsos, usarHttp, vaciar, type HttpFalso } from '../../prueba/http';
 import { lineaLista, pasar } from '../../telefono/prueba';
 import { PantallaCampana } from './PantallaCampana';
 import { historial } from './vista';
@@ -432,5 +433,41 @@ describe('the result form', () => {
     expect(resultados(http).map((p) => (p.cuerpo as { terminar: boolean }).terminar)).toEqual([false]);
     expect(t.ficha?.terminar).toBe(true);
     expect(boton('Guardar y siguiente')).toBeTruthy();
+  });
+});
+
+describe('the header clock', () => {
+  /** Names of the components drawn while `paso` runs. */
+  async function dibujadosDurante(pasoDado: () => Promise<void>): Promise<string[]> {
+    const nombres: string[] = [];
+    const { diffed: antes } = options as { diffed?: (v: VNode) => void };
+    options.diffed = (v) => {
+      if (typeof v.type === 'function') nombres.push(v.type.name);
+      antes?.(v);
+    };
+    try {
+      await pasoDado();
+    } finally {
+      options.diffed = antes;
+    }
+    return nombres;
+  }
+
+  it('ticks by itself: the call clock and the agent clock redraw no part of the screen', async () => {
+    const { http } = await pantalla();
+    expect(
+      await dibujadosDurante(async () => {
+        await paso(2000);
+        await act(() => Agente.i.notify());
+      }),
+    ).toEqual([]);
+    expect(cabeza().textContent).toContain('En llamada00:02');
+    poll(http, null);
+    await paso();
+    expect(cabeza().textContent).toContain('Cierre');
+    Agente.i.segundos_estado = 65;
+    Agente.i.desde = falsos().reloj.ahora();
+    expect(await dibujadosDurante(() => act(() => Agente.i.notify()))).toEqual([]);
+    expect(cabeza().textContent).toContain('Cierre01:05');
   });
 });

@@ -3,9 +3,9 @@ import type { Colega } from '../../api';
 import { Agente, AZUL, GRIS, NARANJA, VERDE } from '../../agente';
 import { Telefono } from '../../telefono/telefono';
 import type { Llamada } from '../../telefono/telefono';
-import { reloj } from '../../tema/formato';
 import { Confirmar } from '../comun/Hoja';
 import { Icono } from '../comun/Icono';
+import { Reloj } from '../comun/Reloj';
 import { HojaTransferir } from '../llamada/Transferir';
 import { useModelo } from '../useModelo';
 import { _BarraLlamada } from './BarraLlamada';
@@ -14,26 +14,25 @@ import './campana.css';
 
 /** The second header line: who or what the running time counts. */
 function _Estado({ llamada, cierre }: { llamada: Llamada | null; cierre: boolean }) {
-  const agente = useModelo(Agente.i);
+  // The clock below follows the ticks by itself: a second redraws nothing here.
+  const agente = useModelo(Agente.i, (a) => [a.estado, a.textoEstado]);
   let color: string;
   let texto: string;
-  let segundos: number;
-  if (llamada) {
-    [color, texto, segundos] = [AZUL, 'En llamada', llamada.segundos];
-  } else if (cierre) {
-    [color, texto, segundos] = [NARANJA, 'Cierre', agente.segundosEnEstado];
-  } else {
-    color = agente.estado === 'pausa' ? GRIS : VERDE;
-    [texto, segundos] = [agente.textoEstado, agente.segundosEnEstado];
-  }
+  if (llamada) [color, texto] = [AZUL, 'En llamada'];
+  else if (cierre) [color, texto] = [NARANJA, 'Cierre'];
+  else [color, texto] = [agente.estado === 'pausa' ? GRIS : VERDE, agente.textoEstado];
+  // A call counts on the phone's clock; the wrap-up and the waiting on the agent's.
+  const segundos = llamada ? () => llamada.segundos : enEstado;
   return (
     <div class="campana-estado">
       <i class="punto" style={{ width: '9px', height: '9px', background: color }} />
       <b>{texto}</b>
-      <span class="campana-reloj">{reloj(segundos)}</span>
+      <Reloj modelo={llamada ? Telefono.i : Agente.i} segundos={segundos} clase="campana-reloj" />
     </div>
   );
 }
+
+const enEstado = () => Agente.i.segundosEnEstado;
 
 function _Contadores() {
   const agente = useModelo(Agente.i, (a) => [a.llamadas, a.logros]);
@@ -74,7 +73,22 @@ export function _Esperando({ enPausa, abriendo }: { enPausa: boolean; abriendo: 
 }
 
 export function PantallaCampana() {
-  const telefono = useModelo(Telefono.i);
+  // What this screen draws from the phone; the call clock's ticks are the header clock's alone.
+  const telefono = useModelo(Telefono.i, (t) => {
+    const l = t.llamada?.deLinea ? t.llamada : null;
+    return [
+      l,
+      l?.silencio,
+      l?.enAltavoz,
+      l?.enEspera,
+      l?.transfiriendoA,
+      t.ficha,
+      t.ficha?.terminar,
+      t.linea,
+      t.campana,
+      t.aviso,
+    ];
+  });
   const agente = useModelo(Agente.i, (a) => [a.estado]);
   const [preguntando, setPreguntando] = useState(false);
   // The transfer sheet lives here, above the bar: a call that ends under it leaves it open.
