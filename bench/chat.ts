@@ -90,7 +90,7 @@ async function desdeRespuesta(
   return { dom: marcas.dom - r.t, pintado: marcas.pintado - r.t };
 }
 
-export async function medirChat(sandbox: Sandbox, clave = 'demo1234', veces = 5): Promise<ResultadoChat> {
+export async function medirChat(sandbox: Sandbox, clave = 'demo1234', veces = 9): Promise<ResultadoChat> {
   const r: ResultadoChat = { abrir: [], agregar: [], agregarDom: [], heap: null };
   const navegador = await lanzar();
   try {

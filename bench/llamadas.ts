@@ -328,10 +328,11 @@ async function medirReposo(navegador: Browser, sandbox: Sandbox, clave: string, 
   }
 }
 
+// Nine of each, for the app and the bare page: with five, one slow ring moved the median.
 export async function medirLlamadas(
   sandbox: Sandbox,
   clave = 'demo1234',
-  veces = 5,
+  veces = 9,
 ): Promise<ResultadoLlamadas> {
   const r: ResultadoLlamadas = {
     pintado: [],
