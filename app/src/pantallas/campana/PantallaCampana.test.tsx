@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
-import { options, type VNode } from 'preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Agente } from '../../agente';
+import { dibujadosDurante } from '../../prueba/dibujos';
 import { falsos, usarHttp, vaciar, type HttpFalso } from '../../prueba/http';
 import { lineaLista, pasar } from '../../telefono/prueba';
 import { PantallaCampana } from './PantallaCampana';
@@ -437,22 +437,6 @@ describe('the result form', () => {
 });
 
 describe('the header clock', () => {
-  /** Names of the components drawn while `paso` runs. */
-  async function dibujadosDurante(pasoDado: () => Promise<void>): Promise<string[]> {
-    const nombres: string[] = [];
-    const { diffed: antes } = options as { diffed?: (v: VNode) => void };
-    options.diffed = (v) => {
-      if (typeof v.type === 'function') nombres.push(v.type.name);
-      antes?.(v);
-    };
-    try {
-      await pasoDado();
-    } finally {
-      options.diffed = antes;
-    }
-    return nombres;
-  }
-
   it('ticks by itself: the call clock and the agent clock redraw no part of the screen', async () => {
     const { http } = await pantalla();
     expect(

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/preact';
-import { options, type VNode } from 'preact';
 import { describe, expect, it, vi } from 'vitest';
 import { Agente } from '../../agente';
 import { ChatAvisos } from '../../avisos';
+import { dibujadosDurante } from '../../prueba/dibujos';
 import { falsos, usarHttp, vaciar } from '../../prueba/http';
 import { EstadoLinea, Telefono } from '../../telefono/telefono';
 import { PantallaInicio } from './PantallaInicio';
@@ -343,20 +343,12 @@ describe('a ring', () => {
     const { sip } = await lineaLista();
     render(<PantallaInicio alSalir={salir} />);
     await act(vaciar);
-    const dibujados: string[] = [];
-    const { diffed: antes } = options as { diffed?: (v: VNode) => void };
-    options.diffed = (v) => {
-      if (typeof v.type === 'function') dibujados.push(v.type.name);
-      antes?.(v);
-    };
-    try {
-      await act(async () => {
+    const dibujados = await dibujadosDurante(() =>
+      act(async () => {
         sip.entrante({ usuario: '5599998888', nombre: 'Lucía Pérez' });
         await vaciar();
-      });
-    } finally {
-      options.diffed = antes;
-    }
+      }),
+    );
     expect(screen.getByRole('button', { name: 'Contestar' })).toBeTruthy();
     expect(dibujados).toContain('PantallaLlamada');
     const deLaCara = ['_Cabeza', '_Teclado', '_Numero', '_TiempoEnEstado', '_HojaEstado', '_ConfirmarSalida'];
