@@ -1,4 +1,4 @@
-import { options, render } from 'preact';
+import { render } from 'preact';
 import { AlmacenWeb } from './plataforma/web/almacen';
 import { cicloWeb } from './plataforma/web/ciclo';
 import { usarPlataforma } from './plataforma';
@@ -33,10 +33,6 @@ usarPlataforma({
   avisoLlamada: new AvisoLlamadaWeb(),
   push: new PushFirebase(),
 });
-// Send first, render after: a render waits behind the microtasks already queued when it was
-// asked for. The SIP library asks for the microphone in one, right after it reports a new call:
-// so a dial's media and offer are under way before the screen redraws for it.
-options.debounceRendering = (render) => queueMicrotask(() => queueMicrotask(render));
 
 aplicarTema(document.documentElement);
 document.title = 'Kivrano';

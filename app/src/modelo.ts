@@ -37,12 +37,11 @@ export class Modelo {
   }
 
   notify(): void {
+    this._version++;
     if (this._retenciones > 0) {
-      this._version++;
       this._debida = true;
       return;
     }
-    this._version++;
     // Copy first: a listener may unsubscribe while we iterate.
     for (const oyente of [...this._oyentes]) oyente();
   }

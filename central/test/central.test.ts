@@ -213,12 +213,11 @@ describe('llamadas', () => {
   });
 
   it('quien llama cuelga justo cuando el otro contesta: el que contestó recibe el fin en seguida', async () => {
-    let saliente: LlamadaPar | null = null;
     const entrante = siguienteEntranteB();
-    saliente = a.llamar('1002');
+    const saliente = a.llamar('1002');
     const l = await entrante;
     // The CANCEL leaves while the 200 OK is on its way: they cross at the exchange.
-    l.sesion?.on('accepted', () => saliente?.colgar());
+    l.sesion?.on('accepted', () => saliente.colgar());
     l.contestar();
     await l.esperar(['terminada'], 5000);
     await saliente.esperar(['terminada', 'fallida'], 5000);

@@ -99,7 +99,7 @@ export function PantallaCampana() {
   const abriendo = telefono.linea === 'abriendo';
   const nombre = ficha && ficha.campana !== '' ? ficha.campana : telefono.campana || 'línea abierta';
 
-  // The same element while its inputs stay the same: the one-second ticks skip bar and card.
+  // The same element while its inputs stay the same: a change of the card leaves the bar alone.
   const barra = useMemo(
     () =>
       llamada && (

@@ -229,9 +229,9 @@ export class SipFalso implements AgenteSip {
   private _envio: Promise<void> | null = null;
   /** The next call's INVITE waits, as behind the library's media and offer steps, until the returned step. */
   retenerEnvio(): () => void {
-    let enviar = () => undefined as void;
+    let enviar!: () => void;
     this._envio = new Promise<void>((listo) => (enviar = listo));
-    return () => enviar();
+    return enviar;
   }
 
   /** The call whose audio plays. */
