@@ -6,7 +6,15 @@
 import type { Browser, Page } from 'playwright-core';
 import { esperarConectado, llenarEntrar } from '../e2e/app';
 import { contextoMovil, kb, lanzar, mediana } from './comun';
-import { abrirReloj, ocupado as ocupadoDe, PUNTERO } from './base/reloj';
+import {
+  abrirReloj,
+  ocupado as ocupadoDe,
+  PUNTERO,
+  sesionBase,
+  SONDEO_LINEA,
+  SONDEOS_INICIO,
+  STUN,
+} from './base/reloj';
 import { heapTrasGc, metricas, type Heap } from './heap';
 import type { FilaResumen } from './resumen';
 import type { Sandbox } from './sandbox';
@@ -26,6 +34,8 @@ export interface ResultadoCampana {
   espera: number | null;
   /** The bare clock page polling the same answer every second, over the same window. */
   esperaBase: number | null;
+  /** A bare page doing the same job: the clock, the same polls, a registered line holding a call. */
+  esperaTrabajo: number | null;
   enLlamada: number | null;
   /** DOM changes inside the card while a customer stays on the line. */
   cambiosFicha: number | null;
@@ -237,14 +247,33 @@ async function medirReposo(navegador: Browser, sandbox: Sandbox, clave: string, 
     await page.getByRole('button', { name: 'Entrar a campaña' }).click();
     await page.getByText('Esperando al siguiente cliente').waitFor({ timeout: 30_000 });
     await page.mouse.move(PUNTERO.x, PUNTERO.y);
-    const base = await abrirReloj(navegador, sandbox.url, await tokenDe(sandbox, clave));
+    const base = await abrirReloj(navegador, sandbox.url, {
+      token: await tokenDe(sandbox, clave),
+      sondeos: SONDEO_LINEA,
+    });
+    // The same job done plainly, on agent 1's line (idle now): the clock, the app's polls, a
+    // registered line, and the campaign line held open with its audio playing and watched.
+    const sesion = await sesionBase(sandbox.url, AGENTE, clave, STUN, 'linea');
+    const trabajo = await abrirReloj(navegador, sandbox.url, {
+      token: sesion.token,
+      sondeos: { ...SONDEOS_INICIO, ...SONDEO_LINEA },
+      sip: sesion.cuenta,
+      sostener: sesion.cuenta.destino,
+    });
     try {
       await esperar(3000);
-      const [app, bare] = await Promise.all([ocupadoDe(page, VENTANA_MS), ocupadoDe(base.page, VENTANA_MS)]);
+      const [app, bare, mismo] = await Promise.all([
+        ocupadoDe(page, VENTANA_MS),
+        ocupadoDe(base.page, VENTANA_MS),
+        ocupadoDe(trabajo.page, VENTANA_MS),
+      ]);
       r.espera = app.ocupado;
       r.esperaBase = bare.ocupado;
+      r.esperaTrabajo = mismo.ocupado;
     } finally {
-      await base.ctx.close();
+      await trabajo.cerrar();
+      await sesion.salir().catch(() => undefined);
+      await base.cerrar();
     }
     r.sondeo = await costeSondeo(page, 10_000);
     await sandbox.mandos.control.pasarCliente(AGENTE_REPOSO);
@@ -382,6 +411,7 @@ export async function medirCampana(sandbox: Sandbox, clave = 'demo1234'): Promis
     inicio: null,
     espera: null,
     esperaBase: null,
+    esperaTrabajo: null,
     enLlamada: null,
     cambiosFicha: null,
     sondeo: null,
@@ -478,6 +508,17 @@ export function resumenCampana(r: ResultadoCampana): FilaResumen[] {
       app: r.espera === null ? [] : [r.espera],
       base: r.esperaBase === null ? [] : [r.esperaBase],
       referencia: 'reloj de 1 Hz y el mismo fetch + JSON cada segundo',
+      unidad: '%',
+      meta: '≤ 1.2 × mínima',
+      cumple: (a, b) => b !== null && a <= 1.2 * b,
+      fallo: r.fallos.join('; ') || undefined,
+    },
+    {
+      medida: '  lo mismo, ante el mismo trabajo',
+      app: r.espera === null ? [] : [r.espera],
+      base: r.esperaTrabajo === null ? [] : [r.esperaTrabajo],
+      referencia:
+        'reloj + GET actual 1 s, hoy 5 s, chat 10 s + JsSIP registrado, OPTIONS 15 s, línea abierta con audio y getStats 1 s',
       unidad: '%',
       meta: '≤ 1.2 × mínima',
       cumple: (a, b) => b !== null && a <= 1.2 * b,

@@ -4,8 +4,17 @@ import { gzipSync } from 'node:zlib';
 
 export { rutaChromium };
 
+/**
+ * The bare pages are served by the harness itself (route fulfilment), which the browser counts as
+ * a public address, so their SIP socket to loopback would be blocked: here that check is off.
+ * The app's pages are loopback pages reaching loopback, which the check never stops.
+ */
+const ARGS_BENCH = ARGS_CHROMIUM.map((a) =>
+  a.startsWith('--disable-features=') ? a + ',LocalNetworkAccessChecks' : a,
+);
+
 export function lanzar(): Promise<Browser> {
-  return chromium.launch({ executablePath: rutaChromium(), args: ARGS_CHROMIUM });
+  return chromium.launch({ executablePath: rutaChromium(), args: ARGS_BENCH });
 }
 
 /** A mid-range phone: the CPU four times slower. */

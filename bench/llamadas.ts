@@ -6,7 +6,7 @@ import type { CuentaBase } from './base/base';
 import { servirBase } from './base/servir';
 import { esperarConectado, llenarEntrar } from '../e2e/app';
 import { contextoMovil, kb, lanzar, mediana, registrarRecursos } from './comun';
-import { abrirReloj, ocupado, PUNTERO } from './base/reloj';
+import { abrirReloj, ocupado, PUNTERO, sesionBase, SONDEOS_INICIO, STUN } from './base/reloj';
 import { heapTrasGc, type Heap } from './heap';
 import type { FilaResumen } from './resumen';
 import type { Sandbox } from './sandbox';
@@ -22,6 +22,8 @@ import {
 } from './sonda';
 
 const AGENTE = { correo: 'agente1@demo.local', extension: '1001' };
+/** The bare page's own agent, so that both are registered at once and take turns. */
+const AGENTE_BASE = { correo: 'sinrecientes@demo.local', extension: '1004' };
 /** The idle figure uses another agent, so that no second contact of 1001 is left behind. */
 const AGENTE_REPOSO = 'agente2@demo.local';
 const CLIENTE = '5550100';
@@ -54,6 +56,8 @@ export interface ResultadoLlamadas {
   /** Main-thread busy time over idle wall time, and the bare clock page's over the same window. */
   reposo: { ocupado: number; ms: number } | null;
   reposoBase: { ocupado: number; ms: number } | null;
+  /** A bare page doing the same idle job: the clock, the same polls, a registered line. */
+  reposoTrabajo: { ocupado: number; ms: number } | null;
   heap: { antes: Heap; despues: Heap; llamadas: number } | null;
   js: { total: number; trasEntrar: number } | null;
   /** The STUN servers the app's calls were set up with. */
@@ -76,32 +80,9 @@ const inicio = (page: Page) => page.getByRole('navigation', { name: 'Secciones' 
 
 /** The agent's SIP account as the web API hands it to the app. */
 async function cuentaSip(sandbox: Sandbox, correo: string, clave: string, stun: string): Promise<CuentaBase> {
-  const api = (ruta: string, init: RequestInit = {}) =>
-    fetch(new URL(ruta, sandbox.url), init).then(async (r) => {
-      if (!r.ok) throw new Error(`${ruta}: ${r.status} ${await r.text()}`);
-      return (await r.json()) as Record<string, string>;
-    });
-  const { token } = await api('/api/app/login', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ correo, password: clave }),
-  });
-  const autorizado = { Authorization: 'Bearer ' + token, 'Content-Type': 'application/json' };
-  const c = await api('/api/app/sip', { headers: autorizado });
-  await api('/api/app/salir', {
-    method: 'POST',
-    headers: autorizado,
-    body: JSON.stringify({ token_push: null }),
-  });
-  return {
-    wss: c.wss!,
-    uri: `sip:${c.sip_usuario}@${c.dominio}`,
-    usuario: c.sip_usuario!,
-    password: c.sip_password!,
-    nombre: c.nombre!,
-    stun,
-    destino: `sip:${CLIENTE}@${c.dominio}`,
-  };
+  const sesion = await sesionBase(sandbox.url, correo, clave, stun, CLIENTE);
+  await sesion.salir();
+  return sesion.cuenta;
 }
 
 async function esperarPar(sandbox: Sandbox, id: string, estados: string[]): Promise<void> {
@@ -127,12 +108,10 @@ async function entrante(
   page: Page,
   sandbox: Sandbox,
   hasta: TipoMarca,
+  extension: string,
 ): Promise<{ id: string; ms: number; marcas: Marca[] }> {
   await borrarMarcas(page);
-  const id = await sandbox.mandos.pares.llamar({
-    a: AGENTE.extension,
-    nombre: LLAMANTE,
-  });
+  const id = await sandbox.mandos.pares.llamar({ a: extension, nombre: LLAMANTE });
   await esperarMarca(page, hasta);
   const marcas = await leerMarcas(page);
   const ms = intervalo(marcas, 'llegada', hasta);
@@ -140,42 +119,46 @@ async function entrante(
   return { id, ms, marcas };
 }
 
-/** The STUN server the app was built with, for the bare page to use the same. */
-const STUN = process.env.VITE_STUN ?? 'stun:127.0.0.1:9';
-
 interface VentanaBase {
   __base: { iniciar(c: CuentaBase): Promise<void>; colgar(): void; parar(): Promise<void> };
 }
 
-async function medirBase(
-  navegador: Browser,
-  sandbox: Sandbox,
-  clave: string,
-  veces: number,
-  r: ResultadoLlamadas,
-): Promise<void> {
+/** The bare page, registered as an agent of its own, so that it stays up beside the app. */
+async function abrirBase(navegador: Browser, sandbox: Sandbox, clave: string, r: ResultadoLlamadas) {
   const pagina = await servirBase();
   const { ctx, page } = await contextoMovil(navegador);
+  const cerrar = async () => {
+    // Unregisters first, so that the exchange keeps no contact of a closed page.
+    await page.evaluate(() => (window as unknown as VentanaBase).__base.parar()).catch(() => undefined);
+    await ctx.close();
+    await pagina.cerrar();
+  };
   try {
     await instalarSonda(page);
     const recursos = registrarRecursos(page);
     await page.goto(pagina.url, { waitUntil: 'networkidle' });
     r.baseJs = recursos.filter((x) => x.tipo === 'script').reduce((s, x) => s + x.gzip, 0);
-    const cuenta = await cuentaSip(sandbox, AGENTE.correo, clave, STUN);
+    const cuenta = await cuentaSip(sandbox, AGENTE_BASE.correo, clave, STUN);
     await page.evaluate((c) => (window as unknown as VentanaBase).__base.iniciar(c), cuenta);
-    const colgar = () => page.evaluate(() => (window as unknown as VentanaBase).__base.colgar());
-    for (let i = 0; i < veces; i++) {
-      const { id, ms, marcas } = await entrante(page, sandbox, 'pintado');
+  } catch (e) {
+    await cerrar();
+    throw e;
+  }
+  const colgar = () => page.evaluate(() => (window as unknown as VentanaBase).__base.colgar());
+  return {
+    cerrar,
+    async timbre() {
+      const { id, ms, marcas } = await entrante(page, sandbox, 'pintado', AGENTE_BASE.extension);
       const sesion = intervalo(marcas, 'llegada', 'sesion');
       if (sesion !== null) r.base.push(sesion);
       r.basePintado.push(ms);
       await sandbox.mandos.pares.colgar(id);
       await esperarPar(sandbox, id, FIN);
       await esperar(PAUSA_MS);
-    }
-    for (let i = 0; i < veces; i++) {
+    },
+    async contestar() {
       await borrarMarcas(page);
-      const id = await sandbox.mandos.pares.llamar({ a: AGENTE.extension, nombre: LLAMANTE });
+      const id = await sandbox.mandos.pares.llamar({ a: AGENTE_BASE.extension, nombre: LLAMANTE });
       await page.getByRole('button', { name: 'Contestar' }).click();
       await esperarMarca(page, 'envio200');
       const ms = intervalo(await leerMarcas(page), 'clic', 'envio200', (m) => m.que === 'Contestar');
@@ -184,8 +167,8 @@ async function medirBase(
       await colgar();
       await esperarPar(sandbox, id, FIN);
       await esperar(PAUSA_MS);
-    }
-    for (let i = 0; i < veces; i++) {
+    },
+    async llamar() {
       await borrarMarcas(page);
       await page.getByRole('button', { name: 'Llamar' }).click();
       await esperarMarca(page, 'envioInvite');
@@ -196,12 +179,8 @@ async function medirBase(
       await colgar();
       await sinLlamadasDelPar(sandbox);
       await esperar(PAUSA_MS);
-    }
-    await page.evaluate(() => (window as unknown as VentanaBase).__base.parar());
-  } finally {
-    await ctx.close();
-    await pagina.cerrar();
-  }
+    },
+  };
 }
 
 /** Dials the scripted customer from the keypad; returns the tap-to-INVITE time once it is hung up. */
@@ -222,13 +201,31 @@ async function llamarCliente(page: Page, sandbox: Sandbox): Promise<number> {
   return ms;
 }
 
+type Base = Awaited<ReturnType<typeof abrirBase>>;
+
+/**
+ * The app and the bare page take turns, one ring, answer or dial each, so that both see the
+ * same load of the machine; the bare page's failure leaves the app's figures standing.
+ */
 async function medirApp(
   navegador: Browser,
   sandbox: Sandbox,
   clave: string,
   veces: number,
   r: ResultadoLlamadas,
+  base: Base | null,
 ): Promise<void> {
+  let conBase = base;
+  const turnoBase = async (paso: (b: Base) => Promise<void>) => {
+    if (!conBase) return;
+    try {
+      await paso(conBase);
+    } catch (e) {
+      r.fallos.base = mensaje(e);
+      await conBase.cerrar();
+      conBase = null;
+    }
+  };
   const { ctx, page } = await contextoMovil(navegador);
   try {
     await instalarSonda(page);
@@ -248,7 +245,7 @@ async function medirApp(
     const pantalla = page.getByRole('main', { name: 'Llamada' });
     try {
       for (let i = 0; i < veces; i++) {
-        const { id, ms, marcas } = await entrante(page, sandbox, 'pintado');
+        const { id, ms, marcas } = await entrante(page, sandbox, 'pintado', AGENTE.extension);
         r.pintado.push(ms);
         const dom = intervalo(marcas, 'llegada', 'dom');
         if (dom !== null) r.dom.push(dom);
@@ -256,6 +253,7 @@ async function medirApp(
         await esperarPar(sandbox, id, FIN);
         await inicio(page);
         await esperar(PAUSA_MS);
+        await turnoBase((b) => b.timbre());
       }
     } catch (e) {
       r.fallos.invite = mensaje(e);
@@ -279,29 +277,42 @@ async function medirApp(
         await esperarPar(sandbox, id, FIN);
         await inicio(page);
         await esperar(PAUSA_MS);
+        await turnoBase((b) => b.contestar());
       }
     } catch (e) {
       r.fallos.contestar = mensaje(e);
     }
 
-    // One call first, so that what the first call loads for good (code, caches) is not counted.
+    try {
+      for (let i = 0; i < veces; i++) {
+        r.llamar.push(await llamarCliente(page, sandbox));
+        await turnoBase((b) => b.llamar());
+      }
+    } catch (e) {
+      r.fallos.llamar = mensaje(e);
+    }
+    await turnoBase((b) => b.cerrar());
+    conBase = null;
+
+    // The app alone now. One call first, so that what the first call loads for good (code,
+    // caches) is not counted.
     try {
       const cdp = await ctx.newCDPSession(page);
       await cdp.send('Performance.enable');
-      r.llamar.push(await llamarCliente(page, sandbox));
+      await llamarCliente(page, sandbox);
       await esperar(TRANSACCIONES_MS);
       const antes = await heapTrasGc(cdp);
-      for (let i = 0; i < LLAMADAS_HEAP; i++) r.llamar.push(await llamarCliente(page, sandbox));
+      for (let i = 0; i < LLAMADAS_HEAP; i++) await llamarCliente(page, sandbox);
       await esperar(TRANSACCIONES_MS);
       r.heap = { antes, despues: await heapTrasGc(cdp), llamadas: LLAMADAS_HEAP };
     } catch (e) {
-      r.fallos.llamar = mensaje(e);
       r.fallos.heap = mensaje(e);
     }
   } catch (e) {
     // Signing in failed: nothing after it was measured.
     for (const k of ['js', 'invite', 'contestar', 'llamar', 'heap'] as const) r.fallos[k] ??= mensaje(e);
   } finally {
+    await turnoBase((b) => b.cerrar());
     await ctx.close();
   }
 }
@@ -313,17 +324,31 @@ async function medirApp(
 async function medirReposo(navegador: Browser, sandbox: Sandbox, clave: string, r: ResultadoLlamadas) {
   const { ctx, page } = await contextoMovil(navegador);
   const base = await abrirReloj(navegador, sandbox.url);
+  // The same job done plainly: the clock, the app's polls, and a SIP line registered and kept alive.
+  const sesion = await sesionBase(sandbox.url, AGENTE_REPOSO, clave, STUN);
+  const trabajo = await abrirReloj(navegador, sandbox.url, {
+    token: sesion.token,
+    sondeos: SONDEOS_INICIO,
+    sip: sesion.cuenta,
+  });
   try {
     await page.goto(sandbox.url, { waitUntil: 'load' });
     await entrarApp(page, AGENTE_REPOSO, clave);
     await page.waitForLoadState('networkidle');
     await page.mouse.move(PUNTERO.x, PUNTERO.y);
     await esperar(3000);
-    const [app, bare] = await Promise.all([ocupado(page, REPOSO_MS), ocupado(base.page, REPOSO_MS)]);
+    const [app, bare, mismo] = await Promise.all([
+      ocupado(page, REPOSO_MS),
+      ocupado(base.page, REPOSO_MS),
+      ocupado(trabajo.page, REPOSO_MS),
+    ]);
     r.reposo = app;
     r.reposoBase = bare;
+    r.reposoTrabajo = mismo;
   } finally {
-    await base.ctx.close();
+    await trabajo.cerrar();
+    await sesion.salir().catch(() => undefined);
+    await base.cerrar();
     await ctx.close();
   }
 }
@@ -346,6 +371,7 @@ export async function medirLlamadas(
     llamar: [],
     reposo: null,
     reposoBase: null,
+    reposoTrabajo: null,
     heap: null,
     js: null,
     stun: null,
@@ -353,14 +379,13 @@ export async function medirLlamadas(
   };
   const navegador = await lanzar();
   try {
-    // The bare page goes first and unregisters before the app signs in with the same account,
-    // so that each INVITE reaches one contact only.
+    let base: Base | null = null;
     try {
-      await medirBase(navegador, sandbox, clave, veces, r);
+      base = await abrirBase(navegador, sandbox, clave, r);
     } catch (e) {
       r.fallos.base = mensaje(e);
     }
-    await medirApp(navegador, sandbox, clave, veces, r);
+    await medirApp(navegador, sandbox, clave, veces, r, base);
     try {
       await medirReposo(navegador, sandbox, clave, r);
     } catch (e) {
@@ -511,6 +536,16 @@ export function resumenLlamadas(r: ResultadoLlamadas): FilaResumen[] {
       app: r.reposo ? [r.reposo.ocupado] : [],
       base: r.reposoBase ? [r.reposoBase.ocupado] : [],
       referencia: 'la cabecera con un reloj de 1 Hz',
+      unidad: '%',
+      meta: '≤ 1.2 × mínima',
+      cumple: (a, b) => b !== null && a <= 1.2 * b,
+      fallo: r.fallos.reposo,
+    },
+    {
+      medida: '  lo mismo, ante el mismo trabajo',
+      app: r.reposo ? [r.reposo.ocupado] : [],
+      base: r.reposoTrabajo ? [r.reposoTrabajo.ocupado] : [],
+      referencia: 'reloj + GET hoy 5 s y chat 10 s + JsSIP registrado, OPTIONS 15 s',
       unidad: '%',
       meta: '≤ 1.2 × mínima',
       cumple: (a, b) => b !== null && a <= 1.2 * b,

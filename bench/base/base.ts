@@ -19,11 +19,19 @@ export interface CuentaBase {
   stun: string;
   /** Who "Llamar" dials. */
   destino: string;
+  /** A keep-alive OPTIONS this often, as the app sends; none without it. */
+  latidoMs?: number;
 }
 
 interface Ventana {
   __marcar?: (tipo: 'sesion') => void;
-  __base: { iniciar(c: CuentaBase): Promise<void>; colgar(): void; parar(): Promise<void> };
+  __base: {
+    iniciar(c: CuentaBase): Promise<void>;
+    colgar(): void;
+    parar(): Promise<void>;
+    /** Dials `destino` and holds the call: its audio plays, its statistics are read every `cadaMs`. */
+    sostener(destino: string, cadaMs: number): Promise<void>;
+  };
 }
 
 const w = window as unknown as Ventana;
@@ -60,7 +68,8 @@ function entrante(s: RTCSession): void {
   document.body.append(boton);
 }
 
-document.getElementById('llamar')!.addEventListener('click', () => {
+// The clock page loads this library too, and has no "Llamar".
+document.getElementById('llamar')?.addEventListener('click', () => {
   if (ua && cuenta) seguir(ua.call(cuenta.destino, opciones()));
 });
 
@@ -83,9 +92,35 @@ w.__base = {
         entrante(e.session);
       });
       nuevo.on('registered', () => listo());
+      const latido = c.latidoMs;
+      if (latido) {
+        // The library has no type for it; the app sends the same request.
+        const opciones = nuevo as unknown as { sendOptions(destino: string): void };
+        const dominio = 'sip:' + c.uri.slice(c.uri.indexOf('@') + 1);
+        setInterval(() => opciones.sendOptions(dominio), latido);
+      }
       nuevo.on('registrationFailed', (e) => mal(new Error(String(e.cause))));
       ua = nuevo;
       nuevo.start();
+    });
+  },
+  sostener(destino, cadaMs) {
+    return new Promise((listo, mal) => {
+      if (!ua) return mal(new Error('sin registrar'));
+      const s = ua.call(destino, opciones());
+      const audio = new Audio();
+      s.on('peerconnection', ({ peerconnection: pc }) => {
+        pc.addEventListener('track', (e) => {
+          audio.srcObject = e.streams[0] ?? new MediaStream([e.track]);
+          void audio.play();
+        });
+      });
+      s.on('confirmed', () => {
+        const vigilar = setInterval(() => void s.connection?.getStats(), cadaMs);
+        s.on('ended', () => clearInterval(vigilar));
+        listo();
+      });
+      seguir(s, () => mal(new Error('la llamada terminó')));
     });
   },
   colgar() {
