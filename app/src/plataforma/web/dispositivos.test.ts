@@ -12,18 +12,52 @@ afterEach(() => vi.unstubAllGlobals());
 
 describe('web device adapters', () => {
   it('vibrates in the web pattern (on first) and starts it again each round until cancelled', () => {
-    const vibrate = vi.fn(() => true);
-    vi.stubGlobal('navigator', { ...navigator, vibrate });
-    const reloj = new RelojFalso();
-    const v = new VibradorWeb(reloj);
-    v.vibrar([0, 800, 400, 800, 2000], true);
-    // A new pattern first stops any running one.
-    expect(vibrate.mock.calls).toEqual([[0], [[800, 400, 800, 2000]]]);
-    reloj.avanzar(4000);
-    expect(vibrate.mock.calls.at(-1)).toEqual([[800, 400, 800, 2000]]);
-    v.cancelar();
-    reloj.avanzar(8000);
-    expect(vibrate.mock.calls.slice(2)).toEqual([[[800, 400, 800, 2000]], [0]]);
+    vi.useFakeTimers();
+    try {
+      const vibrate = vi.fn(() => true);
+      vi.stubGlobal('navigator', { ...navigator, vibrate });
+      const reloj = new RelojFalso();
+      const v = new VibradorWeb(reloj);
+      v.vibrar([0, 800, 400, 800, 2000], true);
+      vi.advanceTimersByTime(100);
+      expect(vibrate.mock.calls).toEqual([[[800, 400, 800, 2000]]]);
+      reloj.avanzar(4000);
+      expect(vibrate.mock.calls.at(-1)).toEqual([[800, 400, 800, 2000]]);
+      // A new pattern first stops the running one.
+      v.vibrar([0, 500, 500], true);
+      expect(vibrate.mock.calls.at(-1)).toEqual([0]);
+      vi.advanceTimersByTime(100);
+      v.cancelar();
+      reloj.avanzar(8000);
+      expect(vibrate.mock.calls.slice(2)).toEqual([[0], [[500, 500]], [0]]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('starts the vibration once the ring has been painted, and never if stopped before that', () => {
+    vi.useFakeTimers();
+    try {
+      const vibrate = vi.fn(() => true);
+      vi.stubGlobal('navigator', { ...navigator, vibrate });
+      const reloj = new RelojFalso();
+      const v = new VibradorWeb(reloj);
+      v.vibrar([0, 800, 400, 800, 2000], true);
+      // The ring's own task draws the call screen; the vibration waits for its paint.
+      expect(vibrate).not.toHaveBeenCalledWith([800, 400, 800, 2000]);
+      vi.advanceTimersByTime(100);
+      expect(vibrate).toHaveBeenCalledWith([800, 400, 800, 2000]);
+      v.cancelar();
+
+      vibrate.mockClear();
+      v.vibrar([0, 800, 400, 800, 2000], true);
+      v.cancelar();
+      vi.advanceTimersByTime(100);
+      reloj.avanzar(8000);
+      expect(vibrate).not.toHaveBeenCalledWith([800, 400, 800, 2000]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('keeps the screen on: asks again on return to the page, and a release during the request wins', async () => {

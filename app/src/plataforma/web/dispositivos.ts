@@ -69,9 +69,14 @@ export class TimbreWeb implements Timbre {
   }
 }
 
-/** navigator.vibrate does not repeat by itself: the pattern is started again each round. */
+/**
+ * navigator.vibrate does not repeat by itself: the pattern is started again each round. Like
+ * the ring tone, it starts once the call screen is painted: the call costs it a few ms.
+ */
 export class VibradorWeb implements Vibrador {
   private _ronda: Cancelar | null = null;
+  private _pedido = 0;
+  private _vibrando = false;
 
   constructor(private readonly reloj: Reloj) {}
 
@@ -80,15 +85,23 @@ export class VibradorWeb implements Vibrador {
     if (typeof navigator.vibrate !== 'function') return;
     // Our pattern starts with a wait; the web's starts with a vibration.
     const web = patron[0] === 0 ? patron.slice(1) : [0, ...patron];
-    navigator.vibrate(web);
     const total = patron.reduce((a, b) => a + b, 0);
-    if (repetir && total > 0) this._ronda = this.reloj.cada(total, () => navigator.vibrate(web));
+    const pedido = this._pedido;
+    trasPintar(() => {
+      if (pedido !== this._pedido) return;
+      this._vibrando = true;
+      navigator.vibrate(web);
+      if (repetir && total > 0) this._ronda = this.reloj.cada(total, () => navigator.vibrate(web));
+    });
   }
 
   cancelar(): void {
+    this._pedido++;
     this._ronda?.();
     this._ronda = null;
-    if (typeof navigator.vibrate === 'function') navigator.vibrate(0);
+    // Only a vibration of ours is stopped; with none, the ring's task makes no call.
+    if (this._vibrando && typeof navigator.vibrate === 'function') navigator.vibrate(0);
+    this._vibrando = false;
   }
 }
 
