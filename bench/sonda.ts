@@ -83,27 +83,48 @@ function sonda(): void {
     true,
   );
 
-  // The call screen counts as painted once a frame with a visible "Contestar" has rendered:
-  // a message posted from requestAnimationFrame runs after that frame's style, layout and paint.
-  let habia = false;
+  // The call screen counts as painted once a frame with a visible "Contestar" has rendered: a
+  // task posted from requestAnimationFrame runs after that frame's style, layout and paint. It is
+  // posted ahead of the page's own tasks (a page's after-paint work would otherwise be counted).
+  const ETIQUETA = 'button[aria-label="Contestar"]';
   const tras = new MessageChannel();
   tras.port1.onmessage = () => marcar('pintado');
+  const planificador = (window as unknown as { scheduler?: { postTask?(f: () => void, o: object): unknown } })
+    .scheduler;
+  const trasCuadro = () => {
+    if (planificador?.postTask)
+      void planificador.postTask(() => marcar('pintado'), { priority: 'user-blocking' });
+    else tras.port2.postMessage(null);
+  };
+  let boton: Element | null = null;
   const esperarFrame = () => {
     requestAnimationFrame(() => {
-      const b = document.querySelector('button[aria-label="Contestar"]');
-      if (!b) return;
-      if (b.checkVisibility()) tras.port2.postMessage(null);
+      if (!boton?.isConnected || boton.getAttribute('aria-label') !== 'Contestar') return;
+      if (boton.checkVisibility()) trasCuadro();
       else esperarFrame();
     });
   };
-  new MutationObserver(() => {
-    const hay = document.querySelector('button[aria-label="Contestar"]') !== null;
+  // Looks only at what changed, so that the probe's own cost does not grow with the page. The
+  // call screen may be built ahead and only get its label and visibility on a ring.
+  const aparecio = (m: MutationRecord): Element | null => {
+    if (m.type === 'attributes')
+      return m.target instanceof Element && m.target.matches(ETIQUETA) ? m.target : null;
+    for (const n of m.addedNodes) {
+      if (!(n instanceof Element)) continue;
+      const b = n.matches(ETIQUETA) ? n : n.querySelector(ETIQUETA);
+      if (b) return b;
+    }
+    return null;
+  };
+  let habia = false;
+  new MutationObserver((cambios) => {
+    for (const m of cambios) boton = aparecio(m) ?? boton;
+    const hay = boton?.isConnected === true && boton.getAttribute('aria-label') === 'Contestar';
     if (hay && !habia) {
       marcar('dom');
       esperarFrame();
     }
     habia = hay;
-    // The call screen may be built ahead and only get its label and visibility on a ring.
   }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-label'] });
 }
 
