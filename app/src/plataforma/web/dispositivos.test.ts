@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RelojFalso } from '../falsos';
 import { AltavozWeb, PantallaWeb, TimbreWeb, VibradorWeb } from './dispositivos';
 
@@ -10,56 +10,53 @@ function diferido<T>() {
 
 afterEach(() => vi.unstubAllGlobals());
 
-describe('web device adapters', () => {
+describe('web vibration', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+  const PATRON = [0, 800, 400, 800, 2000];
+  const WEB = [800, 400, 800, 2000];
+  function montar() {
+    const vibrate = vi.fn(() => true);
+    vi.stubGlobal('navigator', { ...navigator, vibrate });
+    const reloj = new RelojFalso();
+    return { vibrate, reloj, v: new VibradorWeb(reloj) };
+  }
+
   it('vibrates in the web pattern (on first) and starts it again each round until cancelled', () => {
-    vi.useFakeTimers();
-    try {
-      const vibrate = vi.fn(() => true);
-      vi.stubGlobal('navigator', { ...navigator, vibrate });
-      const reloj = new RelojFalso();
-      const v = new VibradorWeb(reloj);
-      v.vibrar([0, 800, 400, 800, 2000], true);
-      vi.advanceTimersByTime(100);
-      expect(vibrate.mock.calls).toEqual([[[800, 400, 800, 2000]]]);
-      reloj.avanzar(4000);
-      expect(vibrate.mock.calls.at(-1)).toEqual([[800, 400, 800, 2000]]);
-      // A new pattern first stops the running one.
-      v.vibrar([0, 500, 500], true);
-      expect(vibrate.mock.calls.at(-1)).toEqual([0]);
-      vi.advanceTimersByTime(100);
-      v.cancelar();
-      reloj.avanzar(8000);
-      expect(vibrate.mock.calls.slice(2)).toEqual([[0], [[500, 500]], [0]]);
-    } finally {
-      vi.useRealTimers();
-    }
+    const { vibrate, reloj, v } = montar();
+    v.vibrar(PATRON, true);
+    vi.advanceTimersByTime(100);
+    expect(vibrate.mock.calls).toEqual([[WEB]]);
+    reloj.avanzar(4000);
+    expect(vibrate.mock.calls.at(-1)).toEqual([WEB]);
+    // A new pattern first stops the running one.
+    v.vibrar([0, 500, 500], true);
+    expect(vibrate.mock.calls.at(-1)).toEqual([0]);
+    vi.advanceTimersByTime(100);
+    v.cancelar();
+    reloj.avanzar(8000);
+    expect(vibrate.mock.calls.slice(2)).toEqual([[0], [[500, 500]], [0]]);
   });
 
   it('starts the vibration once the ring has been painted, and never if stopped before that', () => {
-    vi.useFakeTimers();
-    try {
-      const vibrate = vi.fn(() => true);
-      vi.stubGlobal('navigator', { ...navigator, vibrate });
-      const reloj = new RelojFalso();
-      const v = new VibradorWeb(reloj);
-      v.vibrar([0, 800, 400, 800, 2000], true);
-      // The ring's own task draws the call screen; the vibration waits for its paint.
-      expect(vibrate).not.toHaveBeenCalledWith([800, 400, 800, 2000]);
-      vi.advanceTimersByTime(100);
-      expect(vibrate).toHaveBeenCalledWith([800, 400, 800, 2000]);
-      v.cancelar();
+    const { vibrate, reloj, v } = montar();
+    v.vibrar(PATRON, true);
+    // The ring's own task draws the call screen; the vibration waits for its paint.
+    expect(vibrate).not.toHaveBeenCalledWith(WEB);
+    vi.advanceTimersByTime(100);
+    expect(vibrate).toHaveBeenCalledWith(WEB);
+    v.cancelar();
 
-      vibrate.mockClear();
-      v.vibrar([0, 800, 400, 800, 2000], true);
-      v.cancelar();
-      vi.advanceTimersByTime(100);
-      reloj.avanzar(8000);
-      expect(vibrate).not.toHaveBeenCalledWith([800, 400, 800, 2000]);
-    } finally {
-      vi.useRealTimers();
-    }
+    vibrate.mockClear();
+    v.vibrar(PATRON, true);
+    v.cancelar();
+    vi.advanceTimersByTime(100);
+    reloj.avanzar(8000);
+    expect(vibrate).not.toHaveBeenCalledWith(WEB);
   });
+});
 
+describe('web device adapters', () => {
   it('keeps the screen on: asks again on return to the page, and a release during the request wins', async () => {
     const centinelas: { released: boolean; release: () => Promise<void> }[] = [];
     const pedidos: ReturnType<typeof diferido<unknown>>[] = [];
