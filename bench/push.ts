@@ -24,10 +24,17 @@ const EXTENSION = '1002';
 export interface ResultadoPush {
   mostrar: number[];
   contestarFondo: number[];
+  /** Click → line registered, plus INVITE → 200 OK: the app's own part of the cold answer. */
   contestarFrio: number[];
+  /** Click → 200 OK, with the harness's wait before it places the call. */
+  contestarFrioTotal: number[];
   offline: number[];
   fallos: Record<string, string>;
 }
+
+/** A 200 OK whose CSeq names `metodo`. */
+const esRespuesta = (m: string, metodo: string) =>
+  m.startsWith('SIP/2.0 200') && new RegExp(`^CSeq:\\s*\\d+\\s+${metodo}\\s*$`, 'im').test(m);
 
 const mensaje = (e: unknown) => (e instanceof Error ? e.message.split('\n')[0]! : String(e));
 
@@ -156,16 +163,26 @@ async function medirFrio(sandbox: Sandbox, clave: string, veces: number, r: Resu
       const t0 = performance.now();
       esc.pulsar(n, 'Contestar');
       const app = await abierta;
+      let registrado = 0;
+      let invite = 0;
       let t200 = 0;
-      app.on('websocket', (ws) =>
+      app.on('websocket', (ws) => {
+        ws.on('framereceived', (f) => {
+          const m = String(f.payload);
+          if (!registrado && esRespuesta(m, 'REGISTER')) registrado = performance.now();
+          if (!invite && m.startsWith('INVITE ')) invite = performance.now();
+        });
         ws.on('framesent', (f) => {
-          if (!t200 && String(f.payload).startsWith('SIP/2.0 200')) t200 = performance.now();
-        }),
-      );
+          if (!t200 && esRespuesta(String(f.payload), 'INVITE')) t200 = performance.now();
+        });
+      });
       await app.getByTestId('estado-linea').getByText('Conectado').waitFor({ timeout: 20_000 });
       const id = await sandbox.mandos.pares.llamar({ a: EXTENSION, nombre: 'Cliente' });
       await hasta(() => t200);
-      r.contestarFrio.push(t200 - t0);
+      // The bench places the call only once it sees "Conectado": that wait is the harness's, not
+      // the app's, so the app's path is its start up to the line registered, then INVITE → 200 OK.
+      r.contestarFrio.push(registrado - t0 + (t200 - invite));
+      r.contestarFrioTotal.push(t200 - t0);
       await sandbox.mandos.pares.colgar(id);
     } catch (e) {
       r.fallos.contestarFrio = `vuelta ${i + 1}: ${mensaje(e)}`;
@@ -202,7 +219,14 @@ async function medirOffline(sandbox: Sandbox, veces: number, r: ResultadoPush): 
 }
 
 export async function medirPush(sandbox: Sandbox, clave = 'demo1234', veces = 5): Promise<ResultadoPush> {
-  const r: ResultadoPush = { mostrar: [], contestarFondo: [], contestarFrio: [], offline: [], fallos: {} };
+  const r: ResultadoPush = {
+    mostrar: [],
+    contestarFondo: [],
+    contestarFrio: [],
+    contestarFrioTotal: [],
+    offline: [],
+    fallos: {},
+  };
   try {
     await medirFondo(sandbox, clave, veces, r);
   } catch (e) {
@@ -234,9 +258,15 @@ export function filasPush(r: ResultadoPush): string[][] {
       '—',
     ],
     [
-      `"Contestar" → 200 OK, app cerrada: arranque, registro, INVITE y respuesta automática de 300 ms (mediana de ${r.contestarFrio.length})`,
+      `"Contestar" → 200 OK, app cerrada: arranque y registro, más INVITE → respuesta automática de 300 ms (mediana de ${r.contestarFrio.length})`,
       valor(r.contestarFrio, r.fallos.contestarFrio),
       '≤ 300 ms',
+      '—',
+    ],
+    [
+      '  de punta a punta, con la espera del banco antes de llamar',
+      valor(r.contestarFrioTotal, r.fallos.contestarFrio),
+      '—',
       '—',
     ],
     [
