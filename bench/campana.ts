@@ -8,6 +8,7 @@ import { esperarConectado, llenarEntrar } from '../e2e/app';
 import { contextoMovil, kb, lanzar, mediana } from './comun';
 import {
   abrirReloj,
+  entrarApi,
   ocupado as ocupadoDe,
   PUNTERO,
   sesionBase,
@@ -15,7 +16,7 @@ import {
   SONDEOS_INICIO,
   STUN,
 } from './base/reloj';
-import { heapTrasGc, metricas, type Heap } from './heap';
+import { heapTrasGc, type Heap } from './heap';
 import type { FilaResumen } from './resumen';
 import type { Sandbox } from './sandbox';
 
@@ -99,20 +100,6 @@ async function entrarCampana(page: Page, url: string, correo: string, clave: str
 
 const esperar = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Main-thread busy time over wall time across `ms`, without our own protocol calls. */
-async function ocupado(page: Page, ms: number): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable');
-  const a = await metricas(cdp);
-  await esperar(ms);
-  const b = await metricas(cdp);
-  await cdp.detach();
-  const pared = (b.Timestamp! - a.Timestamp!) * 1000;
-  const tareas =
-    b.TaskDuration! - a.TaskDuration! - (b.DevToolsCommandDuration! - a.DevToolsCommandDuration!);
-  return (tareas * 1000) / pared;
-}
-
 interface EventoTraza {
   name: string;
   ph: string;
@@ -161,14 +148,7 @@ async function costeSondeo(page: Page, ms: number): Promise<{ porSondeo: number;
 }
 
 /** A session of the idle agent of its own, for a bare page's poll. */
-async function tokenDe(sandbox: Sandbox, clave: string): Promise<string> {
-  const r = await fetch(new URL('/api/app/login', sandbox.url), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ correo: AGENTE_REPOSO, password: clave }),
-  });
-  return ((await r.json()) as { token: string }).token;
-}
+const tokenDe = (sandbox: Sandbox, clave: string) => entrarApi(sandbox.url, AGENTE_REPOSO, clave);
 
 /** The same poll from a bare page of the same origin (no app): what the browser itself spends. */
 async function sondeoBase(navegador: Browser, sandbox: Sandbox, clave: string) {
@@ -243,7 +223,7 @@ async function medirReposo(navegador: Browser, sandbox: Sandbox, clave: string, 
     await llenarEntrar(page, AGENTE_REPOSO, clave);
     await esperarConectado(page, 30_000);
     await esperar(3000);
-    r.inicio = await ocupado(page, VENTANA_MS);
+    r.inicio = (await ocupadoDe(page, VENTANA_MS)).ocupado;
     await page.getByRole('button', { name: 'Entrar a campaña' }).click();
     await page.getByText('Esperando al siguiente cliente').waitFor({ timeout: 30_000 });
     await page.mouse.move(PUNTERO.x, PUNTERO.y);
@@ -289,7 +269,7 @@ async function medirReposo(navegador: Browser, sandbox: Sandbox, clave: string, 
         attributes: true,
       });
     });
-    r.enLlamada = await ocupado(page, VENTANA_MS);
+    r.enLlamada = (await ocupadoDe(page, VENTANA_MS)).ocupado;
     r.cambiosFicha = await page.evaluate(() => (window as unknown as { __cambios: number }).__cambios);
     await sandbox.mandos.control.terminarCliente(AGENTE_REPOSO);
   } finally {

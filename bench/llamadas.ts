@@ -2,7 +2,7 @@
 // the "Contestar" and "Llamar" taps to the SIP message leaving the socket, idle main-thread load,
 // the JS heap across calls, and the JS loaded once signed in. All on a CPU four times slower.
 import type { Browser, Page } from 'playwright-core';
-import type { CuentaBase } from './base/base';
+import type { ApiBase, CuentaBase } from './base/base';
 import { servirBase } from './base/servir';
 import { esperarConectado, llenarEntrar } from '../e2e/app';
 import { contextoMovil, kb, lanzar, mediana, registrarRecursos } from './comun';
@@ -120,7 +120,7 @@ async function entrante(
 }
 
 interface VentanaBase {
-  __base: { iniciar(c: CuentaBase): Promise<void>; colgar(): void; parar(): Promise<void> };
+  __base: ApiBase;
 }
 
 /** The bare page, registered as an agent of its own, so that it stays up beside the app. */

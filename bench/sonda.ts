@@ -87,15 +87,9 @@ function sonda(): void {
   // task posted from requestAnimationFrame runs after that frame's style, layout and paint. It is
   // posted ahead of the page's own tasks (a page's after-paint work would otherwise be counted).
   const ETIQUETA = 'button[aria-label="Contestar"]';
-  const tras = new MessageChannel();
-  tras.port1.onmessage = () => marcar('pintado');
-  const planificador = (window as unknown as { scheduler?: { postTask?(f: () => void, o: object): unknown } })
+  const planificador = (window as unknown as { scheduler: { postTask(f: () => void, o: object): unknown } })
     .scheduler;
-  const trasCuadro = () => {
-    if (planificador?.postTask)
-      void planificador.postTask(() => marcar('pintado'), { priority: 'user-blocking' });
-    else tras.port2.postMessage(null);
-  };
+  const trasCuadro = () => void planificador.postTask(() => marcar('pintado'), { priority: 'user-blocking' });
   let boton: Element | null = null;
   const esperarFrame = () => {
     requestAnimationFrame(() => {

@@ -23,15 +23,18 @@ export interface CuentaBase {
   latidoMs?: number;
 }
 
+/** What the bare page offers the bench, as `window.__base`. */
+export interface ApiBase {
+  iniciar(c: CuentaBase): Promise<void>;
+  colgar(): void;
+  parar(): Promise<void>;
+  /** Dials `destino` and holds the call: its audio plays, its statistics are read every `cadaMs`. */
+  sostener(destino: string, cadaMs: number): Promise<void>;
+}
+
 interface Ventana {
   __marcar?: (tipo: 'sesion') => void;
-  __base: {
-    iniciar(c: CuentaBase): Promise<void>;
-    colgar(): void;
-    parar(): Promise<void>;
-    /** Dials `destino` and holds the call: its audio plays, its statistics are read every `cadaMs`. */
-    sostener(destino: string, cadaMs: number): Promise<void>;
-  };
+  __base: ApiBase;
 }
 
 const w = window as unknown as Ventana;

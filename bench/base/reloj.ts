@@ -5,15 +5,11 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { contextoMovil } from '../comun';
 import { metricas } from '../heap';
-import type { CuentaBase } from './base';
+import type { ApiBase, CuentaBase } from './base';
 import { servirBaseEn } from './servir';
 
 interface VentanaBase {
-  __base: {
-    iniciar(c: CuentaBase): Promise<void>;
-    sostener(destino: string, cadaMs: number): Promise<void>;
-    parar(): Promise<void>;
-  };
+  __base: ApiBase;
 }
 
 const HTML = readFileSync(join(import.meta.dirname, 'reloj.html'), 'utf8');
@@ -79,6 +75,23 @@ export async function abrirReloj(
   return { ctx, page, cerrar };
 }
 
+/** Signs in through the web API, as the app does: the session's token. */
+export async function entrarApi(origen: string, correo: string, clave: string): Promise<string> {
+  const { token } = await pedirApi(origen, '/api/app/login', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ correo, password: clave }),
+  });
+  return token!;
+}
+
+function pedirApi(origen: string, ruta: string, init: RequestInit = {}) {
+  return fetch(new URL(ruta, origen), init).then(async (r) => {
+    if (!r.ok) throw new Error(`${ruta}: ${r.status} ${await r.text()}`);
+    return (await r.json()) as Record<string, string>;
+  });
+}
+
 /** A session of the web API for a bare page: its token, and its SIP account as the app gets it. */
 export async function sesionBase(
   origen: string,
@@ -87,20 +100,12 @@ export async function sesionBase(
   stun: string,
   destino = '',
 ): Promise<{ token: string; cuenta: CuentaBase; salir(): Promise<void> }> {
-  const api = (ruta: string, init: RequestInit = {}) =>
-    fetch(new URL(ruta, origen), init).then(async (r) => {
-      if (!r.ok) throw new Error(`${ruta}: ${r.status} ${await r.text()}`);
-      return (await r.json()) as Record<string, string>;
-    });
-  const { token } = await api('/api/app/login', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ correo, password: clave }),
-  });
-  const autorizado = { Authorization: 'Bearer ' + token!, 'Content-Type': 'application/json' };
+  const api = (ruta: string, init?: RequestInit) => pedirApi(origen, ruta, init);
+  const token = await entrarApi(origen, correo, clave);
+  const autorizado = { Authorization: 'Bearer ' + token, 'Content-Type': 'application/json' };
   const c = await api('/api/app/sip', { headers: autorizado });
   return {
-    token: token!,
+    token,
     cuenta: {
       wss: c.wss!,
       uri: `sip:${c.sip_usuario}@${c.dominio}`,
