@@ -74,6 +74,7 @@ export async function levantar(
     llamador?: LlamadorPares;
     auth?: Partial<AjustesAuth>;
     alCambiarCuentaSip?: (cuenta: CuentaSipNueva) => unknown;
+    hosts?: string[];
   } = {},
 ): Promise<Banco> {
   const carpeta = opciones.carpeta ?? mkdtempSync(join(tmpdir(), 'servicio-'));
@@ -92,6 +93,7 @@ export async function levantar(
     ...(opciones.estaticos ? { estaticos: opciones.estaticos } : {}),
     ...(opciones.pares ? { pares: opciones.pares } : {}),
     ...(marcador ? { marcador } : {}),
+    ...(opciones.hosts ? { hosts: opciones.hosts } : {}),
   });
   const control = crearControl(db, {
     auth,
