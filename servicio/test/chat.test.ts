@@ -24,7 +24,13 @@ let bruno: string;
 let carla: string;
 let otra: string;
 
-const resumen = async (token: string) => (await b.pedir('/api/chat', { token })).json as Resumen;
+/** The full summary; the badge's total-only answer is checked against it every time. */
+const resumen = async (token: string) => {
+  const r = (await b.pedir('/api/chat', { token })).json as Resumen;
+  const solo = await b.pedir('/api/chat?solo=sin_leer', { token });
+  expect(solo.json).toEqual({ sin_leer: r.sin_leer });
+  return r;
+};
 const mensajes = async (token: string, sala: string, despues = 0) => {
   const r = await b.pedir(`/api/chat/${encodeURIComponent(sala)}?despues=${despues}`, { token });
   expect(r.status, JSON.stringify(r.json)).toBe(200);
@@ -113,6 +119,32 @@ describe('chat summary and read marks', () => {
       [10_001, 10_002, 10_003, 10_004, 10_005].map((i) => `Mensaje ${i}`),
     );
     expect(await fila()).toBe(0);
+  });
+});
+
+describe('the unread total alone', () => {
+  it('counts the rooms on both sides of a pair, and refuses any other "solo"', async () => {
+    // Diego has the higher id in his room with Ana and the lower one in his room with Elena.
+    const diego = await b.entrar('sinrecientes@demo.local');
+    const antes = await resumen(diego);
+    for (const de of ['agente1@demo.local', 'supervisor@demo.local']) {
+      await b.control('/control/chat/mensajes', { correo: de, con: 'sinrecientes@demo.local', cantidad: 2 });
+    }
+    // His own messages are not unread.
+    await b.control('/control/chat/mensajes', {
+      correo: 'sinrecientes@demo.local',
+      con: 'agente1@demo.local',
+    });
+    const despues = await resumen(diego);
+    expect(despues.sin_leer).toBe(antes.sin_leer + 4);
+    expect(despues.equipo.filter((c) => c.sin_leer > 0).map((c) => [c.nombre, c.sin_leer])).toEqual([
+      ['Ana Morales', 2],
+      ['Elena Vargas', 2],
+    ]);
+    for (const solo of ['', 'todo', 'SIN_LEER']) {
+      const r = await b.pedir(`/api/chat?solo=${solo}`, { token: diego });
+      expect(r.status, solo).toBe(422);
+    }
   });
 });
 
