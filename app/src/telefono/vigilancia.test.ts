@@ -112,6 +112,34 @@ describe('ICE restart', () => {
     expect(s.reinicios).toHaveLength(0);
   });
 
+  it.each([
+    ['the far end holds', 'lejos'],
+    ['the agent holds', 'aqui'],
+  ])(
+    '%s: silence is not a lost path, no warning, and the call goes on after the resume',
+    async (_c, quien) => {
+      const { s, l } = await enLlamada();
+      await pasar(3000);
+      if (quien === 'lejos') s.retenidaLejos = true;
+      else l.enEspera = true;
+      // The library stops the microphone's track while either side holds.
+      s.hayVoz = false;
+      s.llegaAudio = false;
+      await pasar(10_000);
+      expect(s.reinicios).toHaveLength(0);
+      expect(textosCalidad(l)).toEqual([]);
+      // The resume: audio comes back within a second, with no restart meanwhile.
+      s.retenidaLejos = false;
+      l.enEspera = false;
+      await pasar(500);
+      s.llegaAudio = true;
+      s.hayVoz = true;
+      await pasar(3000);
+      expect(s.reinicios).toHaveLength(0);
+      expect(l.estado).toBe('en_llamada');
+    },
+  );
+
   it('a network change restarts at once; audio still flowing ends it at the next sample', async () => {
     const { sip, s, l } = await enLlamada();
     await pasar(2000);

@@ -155,8 +155,13 @@ export class VigilanciaLlamada {
       this._ultimoAudio = ahora - Math.min(e.silencioEntranteMs ?? 0, PERIODO_MS);
       this._reinicio?.audioVuelve();
     }
-    // A path that never carried audio was not lost; on hold the far end may go quiet.
-    if (this._recibidos === 0 || l.enEspera || this._reinicio?.reconectando) return;
+    // On hold, by either side, the far end may go quiet: the 1.5 s run again from the resume.
+    if (l.enEspera || l.sesion.retenidaLejos) {
+      this._ultimoAudio = ahora;
+      return;
+    }
+    // A path that never carried audio was not lost.
+    if (this._recibidos === 0 || this._reinicio?.reconectando) return;
     if (ahora - this._ultimoAudio < UMBRALES.sinAudioMs - PERIODO_MS) return;
     const falta = this._ultimoAudio + UMBRALES.sinAudioMs - ahora;
     if (falta <= 0) {
@@ -192,7 +197,7 @@ export class VigilanciaLlamada {
       perdidos: perdidos + delta(e.perdidosLejos, p.perdidosLejos),
       esperados: delta(e.recibidos, p.recibidos) + perdidos + delta(e.enviados, p.enviados),
       nivelMicrofono: nivel,
-      microfonoAbierto: !l.silencio && !l.enEspera,
+      microfonoAbierto: !l.silencio && !l.enEspera && !l.sesion.retenidaLejos,
     });
     this._poner(l, { red, microfono });
   }

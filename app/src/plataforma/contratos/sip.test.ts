@@ -419,3 +419,34 @@ describe('the web adapter on the library, when the far end answers as the agent 
     }
   });
 });
+
+describe('the web adapter on the library, offered what a browser cannot answer', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('refuses a plain-RTP offer at once with 488: it never rings and is never reported', async () => {
+    const { central, agente, reg, llamadas } = await agenteWeb();
+    try {
+      await agente.iniciar({ ...AJUSTES, wss: central.url });
+      await reg.hasta(1);
+      const plana = [
+        'v=0',
+        'o=- 1 1 IN IP4 127.0.0.1',
+        's=-',
+        'c=IN IP4 127.0.0.1',
+        't=0 0',
+        'm=audio 40000 RTP/AVP 0 101',
+        'a=rtpmap:0 PCMU/8000',
+        'a=rtpmap:101 telephone-event/8000',
+        '',
+      ].join('\n');
+      const invite = central.invitar('1001', CLIENTE, [], plana);
+      expect(estado(await invite.final())).toBe(488);
+      const deEste = (m: string) => cabecera(m, 'Call-ID') === invite.callId;
+      expect(central.recibidos.filter(deEste).map(estado)).not.toContain(180);
+      expect(llamadas).toHaveLength(0);
+    } finally {
+      await agente.detener();
+      await central.cerrar();
+    }
+  });
+});

@@ -139,6 +139,8 @@ export class LlamadaSipFalsa implements LlamadaSip {
     return Promise.resolve({ ...m });
   }
 
+  /** The far end's hold, as its last offer said. */
+  retenidaLejos = false;
   /** ICE restarts asked for; each waits until the test answers it with responderReinicio(). */
   reinicios: ((aceptado: boolean) => void)[] = [];
   /** When false, reiniciarIce() answers false at once (no transport, offer under way). */
