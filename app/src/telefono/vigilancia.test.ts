@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LlamadaSipFalsa } from '../plataforma/falsos';
 import { usarHttp, vaciar } from '../prueba/http';
+import { BITRATE } from './bitrate';
 import { TEXTO_MICROFONO, TEXTO_RED } from './calidad';
 import { lineaLista, pasar } from './prueba';
 import { LIMITE_REINICIO_MS } from './reinicio';
@@ -65,6 +66,22 @@ describe('quality warnings on the call', () => {
     quitar();
     // The clock's ticks only: five in five seconds.
     expect(avisos).toBe(5);
+  });
+});
+
+describe('the send rate', () => {
+  it('goes up with loss on the watched call and back down once the link is clean', async () => {
+    const { s } = await enLlamada();
+    await pasar(3000);
+    expect(s.bitrates).toEqual([]);
+    // 10 % of what the far end gets from us goes missing.
+    for (let i = 0; i < 3; i++) {
+      s.medios!.perdidosLejos += 10;
+      await pasar(1000);
+    }
+    expect(s.bitrates).toEqual([BITRATE.medioBps, BITRATE.altoBps]);
+    await pasar(20_000);
+    expect(s.bitrates.at(-1)).toBe(BITRATE.bajoBps);
   });
 });
 

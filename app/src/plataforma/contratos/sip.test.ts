@@ -146,6 +146,7 @@ function conNavegador(): void {
   vi.stubGlobal('RTCPeerConnection', RTCPeerConnection);
   vi.stubGlobal('RTCSessionDescription', RTCSessionDescription);
   vi.stubGlobal('MediaStream', MediaStream);
+  vi.stubGlobal('RTCRtpReceiver', wrtc.RTCRtpReceiver);
   vi.stubGlobal('navigator', {
     ...navigator,
     mediaDevices: {
@@ -445,6 +446,62 @@ describe('the web adapter on the library, offered what a browser cannot answer',
       expect(central.recibidos.filter(deEste).map(estado)).not.toContain(180);
       expect(llamadas).toHaveLength(0);
     } finally {
+      await agente.detener();
+      await central.cerrar();
+    }
+  });
+});
+
+/** The audio section's codecs in order of preference, and each one's format line. */
+function codecsDe(sdp: string): { nombre: string; fmtp: string }[] {
+  const lineas = sdp.split(/\r?\n/);
+  const m = lineas.find((l) => l.startsWith('m=audio '))!;
+  return m
+    .split(' ')
+    .slice(3)
+    .map((pt) => ({
+      nombre:
+        lineas
+          .find((l) => l.startsWith(`a=rtpmap:${pt} `))
+          ?.split(' ')[1]
+          ?.toLowerCase() ?? '',
+      fmtp: lineas.find((l) => l.startsWith(`a=fmtp:${pt} `))?.split(' ')[1] ?? '',
+    }));
+}
+
+function redPrimeroConFec(sdp: string): void {
+  const codecs = codecsDe(sdp);
+  expect(codecs[0]!.nombre).toBe('red/48000/2');
+  expect(codecs.find((c) => c.nombre.startsWith('opus/'))?.fmtp).toContain('useinbandfec=1');
+  expect(codecs.map((c) => c.nombre)).toEqual(
+    expect.arrayContaining(['telephone-event/48000', 'telephone-event/8000']),
+  );
+}
+
+describe('the web adapter on the library: the codecs its offers and answers ask for', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('offers RED first, Opus with in-band FEC, and keys at 48 kHz and 8 kHz; answers RED first too', async () => {
+    const { central, agente, reg, llamadas } = await agenteWeb();
+    const o = await oferta();
+    try {
+      await agente.iniciar({ ...AJUSTES, wss: central.url });
+      await reg.hasta(1);
+      await agente.llamar('sip:5550100@central.prueba', { extraHeaders: [], media: MEDIA });
+      const invite = await central.esperar((m) => m.startsWith('INVITE '), 5000);
+      redPrimeroConFec(invite.slice(invite.indexOf('\r\n\r\n') + 4));
+      llamadas[0]!.terminar();
+
+      // The caller's engine lists Opus before RED; the answer still puts RED first.
+      expect(codecsDe(o.sdp)[0]!.nombre).toMatch(/^opus/);
+      const entrante = central.invitar('1001', CLIENTE, [], o.sdp);
+      await reg.hasta(reg.informes.length + 2, 5000);
+      llamadas.at(-1)!.contestar(MEDIA);
+      const ok = await entrante.final();
+      expect(estado(ok)).toBe(200);
+      redPrimeroConFec(ok.slice(ok.indexOf('\r\n\r\n') + 4));
+    } finally {
+      o.cerrar();
       await agente.detener();
       await central.cerrar();
     }

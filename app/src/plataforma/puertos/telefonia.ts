@@ -87,6 +87,8 @@ export interface LlamadaSip {
   enviarDtmf(tecla: string): void;
   /** The call's media counters; null while it has no media path. */
   estadisticas(): Promise<EstadisticasLlamada | null>;
+  /** Caps the audio the call sends, bits per second (the codec then encodes at that rate). */
+  limitarBitrate(bps: number): Promise<void>;
   /** The far end put the call on hold (its last offer was sendonly or inactive): it may send nothing. */
   readonly retenidaLejos: boolean;
   /**

@@ -43,3 +43,71 @@ export function ofertaAceptable(sdp: string): boolean {
     return tiene(todos, 'fingerprint') && tiene(todos, 'ice-ufrag') && tiene(todos, 'ice-pwd');
   });
 }
+
+/** What the codec order needs of a codec capability. */
+export interface CodecAudio {
+  mimeType: string;
+  clockRate: number;
+  channels?: number;
+  sdpFmtpLine?: string;
+}
+
+/**
+ * The codecs in the order every call asks for them: RED first (each packet carries the
+ * frame before it, so one lost packet costs nothing), then the rest as the engine lists
+ * them: Opus with its in-band FEC line untouched, G.711 for plain phones, and
+ * telephone-event at every clock rate the engine has (48 kHz beside 8 kHz), so that keys
+ * go out on an Opus call as well as on a G.711 one.
+ */
+export function codecsConRed<T extends CodecAudio>(codecs: readonly T[]): T[] {
+  const red = codecs.filter((c) => c.mimeType.toLowerCase() === 'audio/red');
+  return [...red, ...codecs.filter((c) => !red.includes(c))];
+}
+
+/** The engine's codec capabilities and the hook on its transceivers, as this needs them. */
+interface ConexionCodecs {
+  createOffer: RTCPeerConnection['createOffer'];
+  createAnswer: RTCPeerConnection['createAnswer'];
+  getTransceivers(): {
+    receiver: { track: { kind: string } | null };
+    stopped?: boolean;
+    currentDirection?: string | null;
+    setCodecPreferences?: (c: CodecAudio[]) => void;
+  }[];
+}
+
+export type CapacidadesAudio = () => readonly CodecAudio[] | null;
+
+export const capacidadesWeb: CapacidadesAudio = () =>
+  typeof RTCRtpReceiver === 'undefined' ? null : (RTCRtpReceiver.getCapabilities?.('audio')?.codecs ?? null);
+
+/**
+ * Puts RED first before each offer and answer the library makes on this connection (the
+ * first one, holds, ICE restarts): the answerer then sends RED when it has it, and so do we
+ * when the far end answers with it. A far end without RED gets Opus or G.711 as before.
+ */
+export function preferirRed(pc: ConexionCodecs, capacidades: CapacidadesAudio = capacidadesWeb): void {
+  const preparar = () => {
+    try {
+      const codecs = capacidades();
+      if (!codecs?.length) return;
+      const orden = codecsConRed(codecs);
+      for (const t of pc.getTransceivers()) {
+        if (t.stopped || t.currentDirection === 'stopped' || t.receiver.track?.kind !== 'audio') continue;
+        t.setCodecPreferences?.(orden);
+      }
+    } catch {
+      // The engine's own order still makes a working call.
+    }
+  };
+  const ofrecer = pc.createOffer.bind(pc) as (o?: RTCOfferOptions) => Promise<RTCSessionDescriptionInit>;
+  const contestar = pc.createAnswer.bind(pc) as (o?: RTCAnswerOptions) => Promise<RTCSessionDescriptionInit>;
+  pc.createOffer = ((o?: RTCOfferOptions) => {
+    preparar();
+    return ofrecer(o);
+  }) as RTCPeerConnection['createOffer'];
+  pc.createAnswer = ((o?: RTCAnswerOptions) => {
+    preparar();
+    return contestar(o);
+  }) as RTCPeerConnection['createAnswer'];
+}

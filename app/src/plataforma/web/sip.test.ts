@@ -34,6 +34,15 @@ class Emisor {
 class ConexionFalsa extends EventTarget {
   signalingState: RTCSignalingState = 'stable';
   descripciones: unknown[] = [];
+  createOffer() {
+    return Promise.resolve({ type: 'offer', sdp: '' });
+  }
+  createAnswer() {
+    return Promise.resolve({ type: 'answer', sdp: '' });
+  }
+  getTransceivers() {
+    return [];
+  }
   setLocalDescription(d: unknown) {
     this.descripciones.push(d);
     this.signalingState = 'stable';

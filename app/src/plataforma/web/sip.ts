@@ -15,7 +15,7 @@ import type {
   ReceptorSip,
 } from '../puertos';
 import { LectorEstadisticas } from './estadisticas';
-import { ofertaAceptable } from './sdp';
+import { capacidadesWeb, ofertaAceptable, preferirRed, type CapacidadesAudio } from './sdp';
 import {
   crearConexionWeb,
   RAFAGA_HOST_MS,
@@ -107,6 +107,18 @@ class LlamadaJsSip implements LlamadaSip {
     const pc = this.sesion.connection as RTCPeerConnection | null | undefined;
     if (!pc || pc.connectionState === 'closed') return null;
     return this._lector.leer(await pc.getStats());
+  }
+  async limitarBitrate(bps: number): Promise<void> {
+    const pc = this.sesion.connection as RTCPeerConnection | null | undefined;
+    if (!pc || pc.connectionState === 'closed') return;
+    for (const emisor of pc.getSenders()) {
+      if (emisor.track?.kind !== 'audio' && emisor.track !== null) continue;
+      const p = emisor.getParameters();
+      if (!p.encodings?.length) continue;
+      if (p.encodings.every((e) => e.maxBitrate === bps)) continue;
+      for (const e of p.encodings) e.maxBitrate = bps;
+      await emisor.setParameters(p);
+    }
   }
   get retenidaLejos(): boolean {
     return this.sesion.isOnHold().remote;
@@ -239,6 +251,7 @@ export class AgenteSipWeb implements AgenteSip {
     private readonly cargar: () => Promise<ModuloSip> = cargarJsSip,
     crearConexion: CrearConexion | null = crearConexionWeb,
     private readonly entorno: EntornoRed = entornoWeb(),
+    private readonly capacidades: CapacidadesAudio = capacidadesWeb,
   ) {
     this._sondeo = new SondeoStun(reloj, crearConexion);
   }
@@ -536,8 +549,8 @@ export class AgenteSipWeb implements AgenteSip {
     };
 
     // An outgoing call has its peer connection already; an incoming one gets it on answer.
-    if (sesion.connection) this._oirRemoto(sesion, sesion.connection);
-    sesion.on('peerconnection', (ev) => this._oirRemoto(sesion, ev.peerconnection));
+    if (sesion.connection) this._conexion(sesion, sesion.connection);
+    sesion.on('peerconnection', (ev) => this._conexion(sesion, ev.peerconnection));
     this._reglaIce(sesion);
     if (entrante) this._sonando.add(sesion);
     const fuera = () => this._sonando.delete(sesion);
@@ -609,6 +622,11 @@ export class AgenteSipWeb implements AgenteSip {
   oir(llamada: LlamadaSip | null): void {
     this._oida = llamada instanceof LlamadaJsSip ? llamada.sesion : null;
     this._ponerAudio();
+  }
+
+  private _conexion(sesion: RTCSession, pc: RTCPeerConnection): void {
+    preferirRed(pc, this.capacidades);
+    this._oirRemoto(sesion, pc);
   }
 
   private _oirRemoto(sesion: RTCSession, pc: RTCPeerConnection): void {
