@@ -54,7 +54,7 @@ test('RED reaches the far end on a call the agent answers: twice the payload of 
       await l.esperar(['en_llamada'], 10_000);
       // Past the first second, whose packets the engine sends before the rate settles.
       await new Promise((r) => setTimeout(r, 1000));
-      const b = await bytesPorPaquete(l.sesion!.connection as RTCPeerConnection);
+      const b = await bytesPorPaquete(l.sesion!.connection);
       await pantalla(page).getByRole('button', { name: 'Colgar' }).click();
       await l.esperar(['terminada'], 10_000);
       return b;
