@@ -1,3 +1,4 @@
+import { URI } from 'jssip';
 import { describe, expect, it, vi } from 'vitest';
 import { falsos } from '../../prueba/http';
 import type { AjustesSip, InformeLlamada, InformeRegistro, LlamadaSip, ReceptorSip } from '../puertos';
@@ -108,7 +109,7 @@ class TransporteFalso {
 class UAFalso extends Emisor {
   static creados: UAFalso[] = [];
   transport = new TransporteFalso();
-  opciones: { destino: string; manejadores: { succeeded: () => void } }[] = [];
+  opciones: { destino: unknown; manejadores: { succeeded: () => void } }[] = [];
   registros = 0;
   get conectado() {
     return this.transport.isConnected();
@@ -133,7 +134,7 @@ class UAFalso extends Emisor {
   register() {
     this.registros++;
   }
-  sendOptions(destino: string, _cuerpo: unknown, o: { eventHandlers: { succeeded: () => void } }) {
+  sendOptions(destino: unknown, _cuerpo: unknown, o: { eventHandlers: { succeeded: () => void } }) {
     this.opciones.push({ destino, manejadores: o.eventHandlers });
   }
   unregister() {
@@ -162,6 +163,7 @@ class SocketFalso {
 
 const modulo = {
   UA: UAFalso,
+  URI,
   WebSocketInterface: SocketFalso,
   C: { DTMF_TRANSPORT: { INFO: 'INFO', RFC2833: 'RFC2833' } },
 } as unknown as ModuloSip;
@@ -428,7 +430,15 @@ describe('web SIP user agent', () => {
     const { ua } = await arrancado();
     const { reloj } = falsos();
     reloj.avanzar(LATIDO_MS);
-    expect(ua.opciones.map((o) => o.destino)).toEqual(['sip:central.prueba']);
+    // The exchange itself, as a parsed address: the library would read a bare domain text as a
+    // user of that domain, whom the exchange challenges and then refuses (two transactions).
+    const destino = ua.opciones[0]!.destino;
+    expect(destino).toBeInstanceOf(URI);
+    expect([(destino as URI).user, (destino as URI).host, String(destino)]).toEqual([
+      undefined,
+      'central.prueba',
+      'sip:central.prueba',
+    ]);
     ua.opciones[0]!.manejadores.succeeded();
     reloj.avanzar(ESPERA_LATIDO_MS);
     expect(ua.transport.desconexiones).toBe(0);

@@ -26,7 +26,7 @@ import {
 } from './ice';
 
 /** The parts of the library this adapter uses; a test can hand in its own. */
-export type ModuloSip = Pick<typeof JsSIP, 'UA' | 'WebSocketInterface' | 'C'>;
+export type ModuloSip = Pick<typeof JsSIP, 'UA' | 'URI' | 'WebSocketInterface' | 'C'>;
 
 /** Loaded only when the line starts, so the login screen never downloads it. */
 export async function cargarJsSip(): Promise<ModuloSip> {
@@ -199,7 +199,7 @@ async function volverAtras(pc: RTCPeerConnection | null | undefined): Promise<vo
 /** The keep-alive request, which the library's typings leave out. */
 interface OpcionesUa {
   sendOptions(
-    destino: string,
+    destino: JsSIP.URI,
     cuerpo: undefined,
     opciones: { eventHandlers: { succeeded: () => void; failed: (e: { originator?: string }) => void } },
   ): void;
@@ -445,8 +445,12 @@ export class AgenteSipWeb implements AgenteSip {
 
   /** A socket that no longer answers is closed and opened afresh. */
   private _latir(ua: UA): void {
-    if (ua !== this._ua || !ua.isConnected() || this._esperaLatido || !this._ajustes) return;
-    const dominio = this._ajustes.uri.replace(/^sips?:[^@]*@/, '');
+    if (ua !== this._ua || !ua.isConnected() || this._esperaLatido || !this._ajustes || !this._modulo) return;
+    // The exchange itself, with no user: one transaction it answers without a challenge. Given as
+    // text, the library would read the bare domain as a user of that domain.
+    const destino = this._modulo.URI.parse('sip:' + this._ajustes.uri.replace(/^sips?:[^@]*@/, '')) as
+      JsSIP.URI | undefined;
+    if (!destino) return;
     let respondido = false;
     const vivo = () => {
       respondido = true;
@@ -460,7 +464,7 @@ export class AgenteSipWeb implements AgenteSip {
       this._conectarYa(ua);
     });
     try {
-      (ua as unknown as OpcionesUa).sendOptions('sip:' + dominio, undefined, {
+      (ua as unknown as OpcionesUa).sendOptions(destino, undefined, {
         eventHandlers: {
           succeeded: vivo,
           // Any answer, even a refusal, proves the socket carries messages.
