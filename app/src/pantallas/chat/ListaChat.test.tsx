@@ -18,7 +18,7 @@ const RESUMEN = {
 function filas() {
   return screen.getAllByRole('listitem').map((li) => ({
     texto: li.textContent,
-    globo: li.querySelector('.globo')?.textContent ?? null,
+    globo: li.querySelector('.globo')?.firstChild?.textContent ?? null,
   }));
 }
 
@@ -29,13 +29,17 @@ describe('ListaChat', () => {
     expect(screen.getByRole('progressbar')).toBeTruthy();
     await vaciar();
     expect(filas()).toEqual([
-      { texto: 'GeneralTodo el equipo7', globo: '7' },
-      { texto: 'Bbruno CastilloEn pausa99+', globo: '99+' },
+      { texto: 'GeneralTodo el equipo7 sin leer', globo: '7' },
+      { texto: 'Bbruno CastilloEn pausa99+ sin leer', globo: '99+' },
       // Names are text: markup shows as it is.
       { texto: 'ÉÉlise <b>Ruiz</b>Disponible', globo: null },
       { texto: '?Sin nombreDesconectado', globo: null },
     ]);
     expect(document.querySelector('.chat-lista b')).toBeNull();
+    // A screen reader says what the count is, not a bare number.
+    expect(screen.getByRole('button', { name: /^General.*7 sin leer$/ })).toBeTruthy();
+    expect(screen.getByRole('button', { name: /^bruno Castillo.*99\+ sin leer$/ })).toBeTruthy();
+    expect(screen.getByRole('button', { name: /Sin nombre/ }).textContent).not.toContain('sin leer');
   });
 
   it('shows only the team room without "equipo", and no badge at 0', async () => {
