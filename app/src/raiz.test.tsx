@@ -153,16 +153,13 @@ describe('session flow', () => {
     expect(detener).toHaveBeenCalledOnce();
     expect(estados.at(-1)).toBe('entrar');
     expect(falsos().almacen.valores.has('token')).toBe(false);
-    // The agent's timers are gone; the unread-chat poll goes on, without a session.
+    // The agent's timers are gone, the unread-chat poll's too: nothing is asked after sign-out.
     const antes = http.pedidos.length;
-    // One poll in flight at a time: each answer lands before the next tick.
     for (let i = 0; i < 3; i++) {
       falsos().reloj.avanzar(10_000);
       await vaciar();
     }
-    const despues = http.pedidos.slice(antes);
-    expect(despues.map((p) => p.ruta)).toEqual(['/api/chat', '/api/chat', '/api/chat']);
-    expect(despues.every((p) => p.cabeceras['Authorization'] === undefined)).toBe(true);
+    expect(http.rutasPedidas().slice(antes)).toEqual([]);
   });
 
   it('the connect starts push without waiting for it, and sign-out sends the last registered token', async () => {

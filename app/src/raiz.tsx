@@ -119,9 +119,10 @@ export class Sesion {
   }
 
   _salir = async (): Promise<void> => {
-    const { Agente, Avisos, Telefono } = d();
+    const { Agente, Avisos, ChatAvisos, Telefono } = d();
     this._reintento?.();
     this._reintento = null;
+    ChatAvisos.i.detener();
     try {
       await salirApp(Avisos.i.tokenPush);
     } catch {
