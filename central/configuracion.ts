@@ -73,6 +73,51 @@ export function formaCredencial(): string {
   return `^Digest +${otros}(?:${qop}${sep}${otros}${nc}|${nc}${sep}${otros}${qop})` + `(?:${sep}${otro})* *$`;
 }
 
+/** What one address, one account or idle sockets may take of the exchange (see kamailio.cfg). */
+export interface Limites {
+  /** Seconds a connection may stay without an accepted REGISTER (and idle before one). */
+  sinRegistroS: number;
+  /** Connections of one address waiting for their first accepted REGISTER at once. */
+  sinRegistroPorDireccion: number;
+  /** Connections at once, all transports. */
+  maximoConexiones: number;
+  /** Authenticated requests of one account a second (the peers' accounts are not limited). */
+  ritmoCuenta: number;
+  /** Unauthenticated requests of one address a second. */
+  ritmoDireccion: number;
+}
+
+/** Sized for 2,000 agents, 1,000 of them behind one address. */
+export const LIMITES: Limites = {
+  sinRegistroS: 10,
+  sinRegistroPorDireccion: 1000,
+  maximoConexiones: 4096,
+  ritmoCuenta: 20,
+  ritmoDireccion: 1000,
+};
+
+/**
+ * Shared memory for these limits, in MB: a base for the tables and the registrar, and about
+ * 85 KB measured for each connection (its buffers and the WebSocket state), with room to spare.
+ */
+export function memoriaMb(limites: Partial<Limites> = {}): number {
+  const { maximoConexiones } = { ...LIMITES, ...limites };
+  return 64 + Math.ceil((maximoConexiones * 96) / 1024);
+}
+
+function valoresLimites(limites: Partial<Limites> = {}): Record<string, string> {
+  const l = { ...LIMITES, ...limites };
+  for (const [nombre, valor] of Object.entries(l))
+    if (!Number.isSafeInteger(valor) || valor < 1) throw new Error(`límite no válido: ${nombre}=${valor}`);
+  return {
+    SIN_REGISTRO_S: String(l.sinRegistroS),
+    SIN_REGISTRO_POR_DIRECCION: String(l.sinRegistroPorDireccion),
+    MAXIMO_CONEXIONES: String(l.maximoConexiones),
+    RITMO_CUENTA: String(l.ritmoCuenta),
+    RITMO_DIRECCION: String(l.ritmoDireccion),
+  };
+}
+
 /** Where every call's events are posted (loopback HTTP), with the key they carry. */
 export interface Eventos {
   url: string;
@@ -126,6 +171,7 @@ export async function escribirConfiguracion(
     claveRpc: string;
     wss?: { puerto: number; certificado: string; clave: string };
     eventos?: Eventos;
+    limites?: Partial<Limites>;
   },
 ): Promise<void> {
   const valores: Record<string, string> = {
@@ -141,6 +187,7 @@ export async function escribirConfiguracion(
     // Written inside a quoted string of the config: its backslashes and quotes are escaped.
     FORMA_CREDENCIAL: formaCredencial().replace(/[\\"]/g, (c) => `\\${c}`),
     ...valoresEventos(op.eventos),
+    ...valoresLimites(op.limites),
   };
   if (op.wss) {
     const archivoTls = join(carpeta.dirRun, 'tls.cfg');

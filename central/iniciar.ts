@@ -8,15 +8,18 @@ import {
   USUARIO,
   comprobarCuenta,
   escribirConfiguracion,
+  memoriaMb,
   prepararCarpeta,
   type CuentaPar,
   type CuentaSip,
+  type Limites,
 } from './configuracion';
 import { ProcesoCentral, binarioKamailio, comprobarConfiguracion, dirModulos, puertoLibre } from './proceso';
 import { clienteRpc } from './rpc';
 
 export { calcularHa1, formaCredencial, PARES_PREDETERMINADOS } from './configuracion';
-export type { CuentaPar, CuentaSip } from './configuracion';
+export { LIMITES } from './configuracion';
+export type { CuentaPar, CuentaSip, Limites } from './configuracion';
 export { puertoLibre } from './proceso';
 
 export interface OpcionesCentral {
@@ -35,6 +38,8 @@ export interface OpcionesCentral {
   wss?: { puerto: number; certificado: string; clave: string };
   /** Where every call's events are posted (loopback HTTP), with the key they carry. */
   eventos?: { url: string; clave: string };
+  /** What one address, one account or idle sockets may take; LIMITES by default. */
+  limites?: Partial<Limites>;
 }
 
 /** Runtime switches of the exchange (see kamailio.cfg). */
@@ -88,6 +93,7 @@ export async function iniciarCentral(op: OpcionesCentral): Promise<Central> {
     claveRpc,
     ...(op.wss ? { wss: op.wss } : {}),
     ...(op.eventos ? { eventos: op.eventos } : {}),
+    ...(op.limites ? { limites: op.limites } : {}),
   });
   await cuentas.escribir(carpeta.dirTablas);
   await comprobarConfiguracion(bin, carpeta.archivoCfg);
@@ -97,6 +103,7 @@ export async function iniciarCentral(op: OpcionesCentral): Promise<Central> {
     bin,
     carpeta,
     puertos: [op.puertoWs, puertoRpc, ...(op.wss ? [op.wss.puerto] : [])],
+    memoriaMb: memoriaMb(op.limites),
     listo: () =>
       rpc('core.uptime').then(
         () => true,

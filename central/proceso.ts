@@ -89,6 +89,8 @@ export function acepta(puerto: number): Promise<boolean> {
 }
 
 export interface OpcionesProceso {
+  /** Shared memory of the exchange, in MB. */
+  memoriaMb?: number;
   bin: string;
   carpeta: Carpeta;
   /** Ports that must be free before a start; the first is the SIP port waited for. */
@@ -141,7 +143,7 @@ export class ProcesoCentral {
       '-P',
       carpeta.archivoPid,
       '-m',
-      '64',
+      String(this.op.memoriaMb ?? 64),
       '-M',
       '8',
     ];
