@@ -85,6 +85,8 @@ export interface Limites {
   ritmoCuenta: number;
   /** Unauthenticated requests of one address a second. */
   ritmoDireccion: number;
+  /** Bytes the exchange's log may reach before it is moved aside (one older file is kept). */
+  maximoLog: number;
 }
 
 /** Sized for 2,000 agents, 1,000 of them behind one address. */
@@ -94,6 +96,7 @@ export const LIMITES: Limites = {
   maximoConexiones: 4096,
   ritmoCuenta: 20,
   ritmoDireccion: 1000,
+  maximoLog: 10 * 1024 * 1024,
 };
 
 /**

@@ -7,6 +7,7 @@ import {
   PARES_PREDETERMINADOS,
   USUARIO,
   comprobarCuenta,
+  LIMITES as LIMITES_BASE,
   escribirConfiguracion,
   memoriaMb,
   prepararCarpeta,
@@ -104,6 +105,7 @@ export async function iniciarCentral(op: OpcionesCentral): Promise<Central> {
     carpeta,
     puertos: [op.puertoWs, puertoRpc, ...(op.wss ? [op.wss.puerto] : [])],
     memoriaMb: memoriaMb(op.limites),
+    maximoLog: op.limites?.maximoLog ?? LIMITES_BASE.maximoLog,
     listo: () =>
       rpc('core.uptime').then(
         () => true,

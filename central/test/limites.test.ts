@@ -2,9 +2,11 @@
 // with the limits lowered so that the test stays short. Other addresses of 127.0.0.0/8 stand for
 // other clients.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { calcularHa1, iniciarCentral, puertoLibre } from '../iniciar';
@@ -13,15 +15,32 @@ import { SipCrudo, cabecera, estado } from './sip-crudo';
 
 const DOMINIO = 'limites.prueba';
 const CLAVES: Record<string, string> = { '1001': 'clave-1001', '1002': 'clave-1002' };
-const LIMITES: Partial<Limites> = { sinRegistroS: 2, sinRegistroPorDireccion: 1000, ritmoCuenta: 20 };
+const LIMITES: Partial<Limites> = {
+  sinRegistroS: 2,
+  sinRegistroPorDireccion: 1000,
+  ritmoCuenta: 20,
+  maximoLog: 256 * 1024,
+};
 const md5 = (s: string): string => createHash('md5').update(s).digest('hex');
 const azar = (): string => randomBytes(6).toString('hex');
 
 let dir: string;
 let central: Central;
+/** Stands for the web service: takes each call event a little slowly, as a real one does. */
+let servicio: Server;
+const eventos: string[] = [];
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'limites-'));
+  servicio = createServer((req, res) => {
+    let cuerpo = '';
+    req.on('data', (t: Buffer) => (cuerpo += t.toString()));
+    req.on('end', () => {
+      eventos.push(cuerpo);
+      setTimeout(() => res.writeHead(200, { 'Content-Type': 'application/json' }).end('{}'), 5);
+    });
+  });
+  await new Promise<void>((listo) => servicio.listen(0, '127.0.0.1', listo));
   central = await iniciarCentral({
     cuentas: Object.entries(CLAVES).map(([usuario, clave]) => ({
       usuario,
@@ -32,11 +51,17 @@ beforeAll(async () => {
     puertoWs: await puertoLibre(),
     dirRun: dir,
     limites: LIMITES,
+    eventos: {
+      url: `http://127.0.0.1:${(servicio.address() as AddressInfo).port}/eventos`,
+      clave: 'clave-de-eventos-de-prueba',
+    },
   });
 }, 30_000);
 
 afterAll(async () => {
   await central?.detener();
+  servicio.closeAllConnections();
+  await new Promise((listo) => servicio.close(listo));
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -111,6 +136,7 @@ describe('the exchange under idle sockets and floods', () => {
     const respuestas = new Map<number, number>();
     flood.recibidos.length = 0;
     const tamanoLog = statSync(central.archivoLog).size;
+    const eventosAntes = eventos.length;
     let nc = 1;
     let sigue = true;
     const enviar = async () => {
@@ -157,7 +183,8 @@ describe('the exchange under idle sockets and floods', () => {
     const crecioLog = statSync(central.archivoLog).size - tamanoLog;
     console.log(
       `flood: ${nc - 1} INVITEs in ${segundos.toFixed(1)} s, answers ${JSON.stringify(Object.fromEntries(respuestas))}; ` +
-        `colleague's REGISTER ${tiempos.map((t) => t.toFixed(1)).join(', ')} ms; log +${crecioLog} bytes`,
+        `colleague's REGISTER ${tiempos.map((t) => t.toFixed(1)).join(', ')} ms; log +${crecioLog} bytes; ` +
+        `${eventos.length - eventosAntes} events`,
     );
     expect(nc - 1).toBeGreaterThan(2000);
     // Routed (and refused as the number does, 486) no more than the account's rate, the rest 503.
@@ -165,10 +192,31 @@ describe('the exchange under idle sockets and floods', () => {
     expect(rutadas).toBeGreaterThan(0);
     expect(rutadas).toBeLessThanOrEqual(20 * (Math.ceil(segundos) + 2));
     expect(respuestas.get(503) ?? 0).toBeGreaterThan(nc / 2);
+    // Each routed INVITE is reported to the service once; the refused ones are not.
+    expect(eventos.length - eventosAntes).toBe(rutadas);
     expect(flood.recibidos.find((m) => estado(m) === 503)).toMatch(/^Retry-After: 1$/m);
     expect(Math.max(...tiempos)).toBeLessThan(1000);
     // A refusal is logged once per window, a routed INVITE once: the log grows with the rate, not the flood.
     expect(crecioLog).toBeLessThan(200 * (rutadas + Math.ceil(segundos) + 20));
     flood.cerrar();
   }, 30_000);
+
+  it('keeps its log within its size: the older part moves aside, the exchange goes on writing', async () => {
+    const log = central.archivoLog;
+    appendFileSync(log, 'relleno\n'.repeat(40_000));
+    const hasta = Date.now() + 3000;
+    while (statSync(log).size > 256 * 1024 && Date.now() < hasta)
+      await new Promise((r) => setTimeout(r, 100));
+    expect(statSync(log).size).toBeLessThan(256 * 1024);
+    expect(readFileSync(`${log}.1`, 'utf8')).toContain('relleno');
+    // A refusal written after the move lands in the log.
+    const sip = await SipCrudo.abrir(central.urlWs, '127.0.0.6');
+    expect((await sip.registrar('1001', DOMINIO, 'mala')).estado).toBe(403);
+    sip.cerrar();
+    const hasta2 = Date.now() + 2000;
+    while (!readFileSync(log, 'utf8').includes('bad credentials for 1001') && Date.now() < hasta2)
+      await new Promise((r) => setTimeout(r, 50));
+    expect(readFileSync(log, 'utf8')).toMatch(/REGISTER refused: bad credentials for 1001 \(-\d+\)/);
+    expect(readFileSync(log, 'utf8')).not.toContain('relleno');
+  });
 });
