@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { filasCalidad, medirCalidad } from './calidad';
+import { filasCentral, medirCentral } from './central';
 import { filasChat, medirChat, resumenChat } from './chat';
 import { filasEntrar, medirEntrar, resumenEntrar } from './entrar';
 import { filasLlamadas, medirLlamadas, resumenLlamadas } from './llamadas';
@@ -66,7 +67,7 @@ try {
     filas.push(...suyas(r));
     if (alResumen) resumen.push(...alResumen(r));
   }
-  // BENCH_SOLO=entrar|llamadas|campana|chat|recientes|push|red|calidad measures one group only.
+  // BENCH_SOLO=entrar|llamadas|campana|chat|recientes|push|red|calidad|central measures one group only.
   await grupo('entrar', () => medirEntrar(sandbox.url), filasEntrar, resumenEntrar);
   await grupo('llamadas', () => medirLlamadas(sandbox, CLAVE), filasLlamadas, resumenLlamadas);
   await grupo(
@@ -98,6 +99,7 @@ try {
     () => medirCalidad(sandbox, CLAVE),
     (r) => nuevas(filasCalidad(r)),
   );
+  await grupo('central', medirCentral, (r) => nuevas(filasCentral(r)));
   imprimir(filas);
   if (resumen.length) {
     console.log('');
