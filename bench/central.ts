@@ -6,13 +6,20 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import WebSocket from 'ws';
+import { spawn } from 'node:child_process';
 import { calcularHa1, iniciarCentral, LIMITES, puertoLibre, type Central } from '../central/iniciar';
 import { SipCrudo, cabecera } from '../central/test/sip-crudo';
 import { mediana } from './comun';
 
+const RAIZ = join(import.meta.dirname, '..');
 const DOMINIO = 'bench.prueba';
-const CLAVES: Record<string, string> = { '1001': 'clave-1001', '1002': 'clave-1002' };
+/** 1002 floods; each measure's phone is an account of its own (an account may send 20 a second). */
+const CLAVES: Record<string, string> = {
+  '1001': 'clave-1001',
+  '1002': 'clave-1002',
+  '1003': 'clave-1003',
+  '1004': 'clave-1004',
+};
 const VECES = 10;
 const OCIOSAS = 2000;
 const md5 = (s: string): string => createHash('md5').update(s).digest('hex');
@@ -33,11 +40,11 @@ export interface ResultadoCentral {
   fallos: Partial<Record<'central', string>>;
 }
 
-async function registrar(central: Central, local: string): Promise<number> {
+async function registrar(central: Central, local: string, usuario: string): Promise<number> {
   const inicio = performance.now();
   const sip = await SipCrudo.abrir(central.urlWs, local);
   try {
-    const r = await sip.registrar('1001', DOMINIO, CLAVES['1001']!);
+    const r = await sip.registrar(usuario, DOMINIO, CLAVES[usuario]!);
     if (r.estado !== 200) throw new Error(`REGISTER: ${r.estado}`);
     return performance.now() - inicio;
   } finally {
@@ -45,13 +52,31 @@ async function registrar(central: Central, local: string): Promise<number> {
   }
 }
 
-function ociosa(central: Central, local: string): Promise<WebSocket | null> {
-  return new Promise((listo) => {
-    const ws = new WebSocket(central.urlWs, 'sip', { localAddress: local });
-    ws.once('open', () => listo(ws));
-    ws.once('unexpected-response', () => listo(null));
-    ws.once('error', () => listo(null));
+/**
+ * 2,000 idle WebSockets from 127.0.0.2, opened by a process of their own so that the phone being
+ * timed does not wait on this one's event loop; it prints how many opened, and holds them until killed.
+ */
+function ociosas(central: Central): { abiertas: Promise<number>; cerrar(): void } {
+  const codigo = `
+    import WebSocket from 'ws';
+    const intentos = Array.from({ length: ${OCIOSAS} }, () => new Promise((listo) => {
+      const ws = new WebSocket(${JSON.stringify(central.urlWs)}, 'sip', { localAddress: '127.0.0.2' });
+      ws.once('open', () => listo(1));
+      ws.once('unexpected-response', () => listo(0));
+      ws.once('error', () => listo(0));
+    }));
+    const n = (await Promise.all(intentos)).reduce((a, b) => a + b, 0);
+    console.log(n);
+    setInterval(() => undefined, 1000);`;
+  const hijo = spawn(process.execPath, ['--input-type=module', '-e', codigo], {
+    cwd: RAIZ,
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
+  const abiertas = new Promise<number>((listo) => {
+    hijo.stdout.once('data', (d: Buffer) => listo(Number(d.toString().trim())));
+    hijo.once('exit', () => listo(0));
+  });
+  return { abiertas, cerrar: () => hijo.kill('SIGKILL') };
 }
 
 /** INVITEs from 1002 with one nonce counting up, as fast as the socket takes them, until `parar`. */
@@ -128,17 +153,22 @@ export async function medirCentral(): Promise<ResultadoCentral> {
       puertoWs: await puertoLibre(),
       dirRun: dir,
     });
-    for (let i = 0; i < VECES; i++) r.quieta.push(await registrar(central, '127.0.0.3'));
-    const c = central;
-    const intentos = Promise.all(Array.from({ length: OCIOSAS }, () => ociosa(c, '127.0.0.2')));
-    for (let i = 0; i < VECES; i++) r.ociosas.push(await registrar(central, '127.0.0.3'));
-    const abiertas = (await intentos).filter((w): w is WebSocket => w !== null);
-    r.abiertas = abiertas.length;
-    for (const ws of abiertas) ws.terminate();
+    for (let i = 0; i < VECES; i++) r.quieta.push(await registrar(central, '127.0.0.3', '1001'));
+    const inactivas = ociosas(central);
+    // The phone reconnects while the sockets are being tried: from the first handshakes on.
+    const hasta = Date.now() + 10_000;
+    while (
+      ((await central.rpc('core.tcp_info')) as { opened_connections: number }).opened_connections < 50 &&
+      Date.now() < hasta
+    )
+      await new Promise((res) => setTimeout(res, 2));
+    for (let i = 0; i < VECES; i++) r.ociosas.push(await registrar(central, '127.0.0.3', '1003'));
+    r.abiertas = await inactivas.abiertas;
+    inactivas.cerrar();
     const flood = await inundar(central);
     await new Promise((res) => setTimeout(res, 200));
     for (let i = 0; i < VECES; i++) {
-      r.inundacion.push(await registrar(central, '127.0.0.5'));
+      r.inundacion.push(await registrar(central, '127.0.0.5', '1004'));
       await new Promise((res) => setTimeout(res, 100));
     }
     Object.assign(r, await flood.parar());

@@ -95,7 +95,7 @@ export const LIMITES: Limites = {
   sinRegistroPorDireccion: 1000,
   maximoConexiones: 4096,
   ritmoCuenta: 20,
-  ritmoDireccion: 1000,
+  ritmoDireccion: 2000,
   maximoLog: 10 * 1024 * 1024,
 };
 

@@ -15,6 +15,9 @@ import { SipCrudo, cabecera, estado } from './sip-crudo';
 
 const DOMINIO = 'limites.prueba';
 const CLAVES: Record<string, string> = { '1001': 'clave-1001', '1002': 'clave-1002' };
+/** A call centre: 1,000 more agents, all behind one address. */
+const CENTRO = Array.from({ length: 1000 }, (_, i) => String(3000 + i));
+for (const u of CENTRO) CLAVES[u] = `clave-${u}`;
 const LIMITES: Partial<Limites> = {
   sinRegistroS: 2,
   sinRegistroPorDireccion: 1000,
@@ -90,14 +93,26 @@ function ociosa(local: string): Promise<{ ws: WebSocket | null; codigo: number }
 }
 
 describe('the exchange under idle sockets and floods', () => {
+  it('a centre of 1,000 agents behind one address connects and registers all at once', async () => {
+    const telefonos = await Promise.all(CENTRO.map(() => SipCrudo.abrir(central.urlWs, '127.0.0.7')));
+    try {
+      const estados = await Promise.all(
+        telefonos.map((t, i) => t.registrar(CENTRO[i]!, DOMINIO, CLAVES[CENTRO[i]!]!).then((r) => r.estado)),
+      );
+      expect(estados.filter((e) => e === 200)).toHaveLength(1000);
+      // Registered, they no longer count against the address: another phone from it connects.
+      expect((await registrarse('127.0.0.7')).estado).toBe(200);
+    } finally {
+      for (const t of telefonos) t.cerrar();
+    }
+  }, 30_000);
+
   it('2,000 idle sockets from one address: 1,000 wait at most, each closed at its deadline; a phone elsewhere registers at once', async () => {
     const antes = await usada();
     const intentos = await Promise.all(Array.from({ length: 2000 }, () => ociosa('127.0.0.2')));
     const abiertas = intentos.flatMap((i) => (i.ws ? [i.ws] : []));
     const cerradas = abiertas.map((ws) => new Promise<void>((listo) => ws.once('close', () => listo())));
-    // The cap is read before each handshake is counted: two workers may pass it once each.
-    expect(abiertas.length).toBeGreaterThanOrEqual(1000);
-    expect(abiertas.length).toBeLessThanOrEqual(1002);
+    expect(abiertas.length).toBe(1000);
     expect(intentos.filter((i) => i.codigo === 503).length).toBe(2000 - abiertas.length);
 
     // Meanwhile a phone reconnecting from another address, and a colleague behind the same one.
@@ -139,8 +154,9 @@ describe('the exchange under idle sockets and floods', () => {
     const eventosAntes = eventos.length;
     let nc = 1;
     let sigue = true;
+    // Paced by the timer (at most 200 a millisecond), so the test's own answers are read between.
     const enviar = async () => {
-      while (sigue) {
+      while (sigue && nc < 150_000) {
         for (let i = 0; i < 200; i++, nc++) {
           const cuenta = nc.toString(16).padStart(8, '0');
           const r = md5(`${ha1}:${nonce}:${cuenta}:${cnonce}:auth:${md5(`INVITE:${uri}`)}`);
@@ -162,7 +178,7 @@ describe('the exchange under idle sockets and floods', () => {
             ].join('\r\n'),
           );
         }
-        await new Promise((r) => setImmediate(r));
+        await new Promise((r) => setTimeout(r, 1));
       }
     };
     const inicio = performance.now();
@@ -187,11 +203,13 @@ describe('the exchange under idle sockets and floods', () => {
         `${eventos.length - eventosAntes} events`,
     );
     expect(nc - 1).toBeGreaterThan(2000);
-    // Routed (and refused as the number does, 486) no more than the account's rate, the rest 503.
+    // Routed (and refused as the number does, 486) no more than the account's rate; the rest refused
+    // with 503, or challenged again once the nonce is used up, and none left unanswered.
     const rutadas = respuestas.get(486) ?? 0;
     expect(rutadas).toBeGreaterThan(0);
     expect(rutadas).toBeLessThanOrEqual(20 * (Math.ceil(segundos) + 2));
     expect(respuestas.get(503) ?? 0).toBeGreaterThan(nc / 2);
+    expect(rutadas + (respuestas.get(503) ?? 0) + (respuestas.get(407) ?? 0)).toBe(nc - 1);
     // Each routed INVITE is reported to the service once; the refused ones are not.
     expect(eventos.length - eventosAntes).toBe(rutadas);
     expect(flood.recibidos.find((m) => estado(m) === 503)).toMatch(/^Retry-After: 1$/m);
