@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { filasCalidad, medirCalidad } from './calidad';
+import { filasCentral, medirCentral } from './central';
 import { filasChat, medirChat, resumenChat } from './chat';
 import { filasEntrar, medirEntrar, resumenEntrar } from './entrar';
 import { filasLlamadas, medirLlamadas, resumenLlamadas } from './llamadas';
@@ -74,7 +75,7 @@ try {
     filas.push(...suyas(r));
     if (alResumen) resumen.push(...alResumen(r));
   }
-  // BENCH_SOLO=entrar|llamadas|campana|chat|recientes|push|red|calidad measures one group only
+  // BENCH_SOLO=entrar|llamadas|campana|chat|recientes|push|red|calidad|central measures one group only
   // (and BENCH_SOLO=carga the load bench, above).
   await grupo('entrar', () => medirEntrar(sandbox.url), filasEntrar, resumenEntrar);
   await grupo('llamadas', () => medirLlamadas(sandbox, CLAVE), filasLlamadas, resumenLlamadas);
@@ -107,6 +108,7 @@ try {
     () => medirCalidad(sandbox, CLAVE),
     (r) => nuevas(filasCalidad(r)),
   );
+  await grupo('central', medirCentral, (r) => nuevas(filasCentral(r)));
   imprimir(filas);
   if (resumen.length) {
     console.log('');

@@ -34,9 +34,10 @@ export class SipCrudo {
     });
   }
 
-  static abrir(url: string): Promise<SipCrudo> {
+  /** `local` is the address to connect from (any of 127.0.0.0/8 stands for another client). */
+  static abrir(url: string, local?: string): Promise<SipCrudo> {
     return new Promise((resolver, rechazar) => {
-      const ws = new WebSocket(url, 'sip');
+      const ws = new WebSocket(url, 'sip', local ? { localAddress: local } : {});
       ws.once('open', () => resolver(new SipCrudo(ws)));
       ws.once('error', rechazar);
     });
@@ -157,6 +158,11 @@ export class SipCrudo {
     const lineas = opciones.credencial ? opciones.credencial(linea, { nonce, ha1, cnonce }) : [linea];
     const final = await this.pedir(metodo, uri, usuario, dominio, [...lineas, ...(opciones.extra ?? [])]);
     return { estado: estado(final), respuesta: final, lineas };
+  }
+
+  /** Sends a whole message and waits for nothing. */
+  mandar(mensaje: string): void {
+    this.ws.send(mensaje);
   }
 
   /** Drops the connection without a word, as a killed browser tab does. */
