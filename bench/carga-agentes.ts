@@ -149,15 +149,17 @@ function linea(op: OpcionesCarga, c: CuentaSip): void {
     const limite = setTimeout(() => {
       if (!respondido) error('OPTIONS sin respuesta');
     }, ESPERA_LATIDO_MS);
+    // The exchange itself with no user, parsed (as text the library reads the domain as a user).
+    const destino = JsSIP.URI.parse('sip:' + c.dominio);
     (
       ua as unknown as {
         sendOptions(
-          d: string,
+          d: ModuloJsSIP.URI,
           b: undefined,
           o: { eventHandlers: Record<string, (e?: unknown) => void> },
         ): void;
       }
-    ).sendOptions('sip:' + c.dominio, undefined, {
+    ).sendOptions(destino, undefined, {
       eventHandlers: {
         succeeded: vivo,
         failed: (e) =>

@@ -141,7 +141,8 @@ export class ProcesoCentral {
       '-P',
       carpeta.archivoPid,
       '-m',
-      '64',
+      // Shared memory in MB; a load run with thousands of sockets sets more.
+      /^\d{1,6}$/.test(process.env.CENTRAL_SHM_MB ?? '') ? process.env.CENTRAL_SHM_MB! : '64',
       '-M',
       '8',
     ];
