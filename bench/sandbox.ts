@@ -57,6 +57,8 @@ export async function arrancarSandbox(
       DATOS: datos,
       DEMO_PASSWORD: clave,
       SIP_WSS: `ws://127.0.0.1:${puerto + 30}`,
+      // The slow relay is another port of this machine that reaches the same API.
+      HOSTS_PERMITIDOS: `localhost,127.0.0.1,[::1],localhost:${puerto + 31},127.0.0.1:${puerto + 31}`,
       // The campaign bench puts its customers through itself.
       MARCADOR_RITMO_MS: '3600000',
       MARCADOR_CONVERSACION_MS: '3600000',

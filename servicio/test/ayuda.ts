@@ -75,6 +75,7 @@ export async function levantar(
     llamador?: LlamadorPares;
     auth?: Partial<AjustesAuth>;
     alCambiarCuentaSip?: (cuenta: CuentaSipNueva) => unknown;
+    hosts?: string[];
     central?: Registrar;
   } = {},
 ): Promise<Banco> {
@@ -94,6 +95,7 @@ export async function levantar(
     ...(opciones.estaticos ? { estaticos: opciones.estaticos } : {}),
     ...(opciones.pares ? { pares: opciones.pares } : {}),
     ...(marcador ? { marcador } : {}),
+    ...(opciones.hosts ? { hosts: opciones.hosts } : {}),
     ...(opciones.central ? { central: opciones.central } : {}),
   });
   const control = crearControl(db, {

@@ -89,7 +89,20 @@ function textoDelMensaje(cuerpo: Objeto): string {
   return t;
 }
 
+/** The app's own id of a send, if it gave one: a short text of letters, digits, "-" and "_". */
+function idCliente(cuerpo: Objeto): string | null {
+  const valor = cuerpo['id_cliente'];
+  if (valor === undefined || valor === null) return null;
+  if (typeof valor !== 'string' || !/^[A-Za-z0-9_-]{1,64}$/.test(valor))
+    throw new ErrorHttp(422, '"id_cliente" debe ser un texto de 1 a 64 letras, cifras, "-" o "_"');
+  return valor;
+}
+
 export function rutasChat({ db }: Dependencias): Ruta[] {
+  const enviado = db.prepare('SELECT mensaje_id FROM chat_envios WHERE usuario_id = ? AND id_cliente = ?');
+  const anotarEnvio = db.prepare(
+    'INSERT INTO chat_envios (usuario_id, id_cliente, mensaje_id) VALUES (?, ?, ?)',
+  );
   return [
     {
       metodo: 'GET',
@@ -150,8 +163,19 @@ export function rutasChat({ db }: Dependencias): Ruta[] {
       ruta: '/api/chat/:sala',
       manejar({ cuerpo, sesion: { usuario }, parametros, ahora }) {
         const sala = salaDe(db, usuario, parametros['sala'] ?? '');
-        const id = escribirMensaje(db, usuario.empresaId, sala, usuario.id, textoDelMensaje(cuerpo), ahora);
-        return { ok: true, id };
+        const texto = textoDelMensaje(cuerpo);
+        const envio = idCliente(cuerpo);
+        return db.transaction(() => {
+          // A send made again (its answer was lost) is answered as the first and stores nothing.
+          const previo =
+            envio === null
+              ? undefined
+              : (enviado.get(usuario.id, envio) as { mensaje_id: number } | undefined);
+          if (previo) return { ok: true, id: previo.mensaje_id };
+          const id = escribirMensaje(db, usuario.empresaId, sala, usuario.id, texto, ahora);
+          if (envio !== null) anotarEnvio.run(usuario.id, envio, id);
+          return { ok: true, id };
+        })();
       },
     },
   ];
