@@ -136,8 +136,10 @@ function linea(op: OpcionesCarga, c: CuentaSip): void {
   ua.on('registrationFailed', () => error('REGISTER fallido'));
   ua.on('disconnected', () => error('SIP desconectado'));
   // The app's keep-alive: an OPTIONS to the domain; any answer proves the socket alive.
+  // The exchange itself with no user, parsed (as text the library reads the domain as a user).
+  const destino = JsSIP.URI.parse('sip:' + c.dominio) as ModuloJsSIP.URI | undefined;
   const latir = () => {
-    if (!ua.isConnected() || parando) return;
+    if (!destino || !ua.isConnected() || parando) return;
     const t = performance.now();
     let respondido = false;
     const vivo = () => {
@@ -149,8 +151,6 @@ function linea(op: OpcionesCarga, c: CuentaSip): void {
     const limite = setTimeout(() => {
       if (!respondido) error('OPTIONS sin respuesta');
     }, ESPERA_LATIDO_MS);
-    // The exchange itself with no user, parsed (as text the library reads the domain as a user).
-    const destino = JsSIP.URI.parse('sip:' + c.dominio);
     (
       ua as unknown as {
         sendOptions(
