@@ -12,7 +12,26 @@ import { descendientes, MedidorCpu } from './procesos';
 
 const REGISTROS = (process.env.DMQ_REGISTROS || '2000,10000').split(',').map(Number);
 
-function configuracion(modulos: string, dir: string, nombre: string, puerto: number, otro: number): string {
+/** A node's config; `otro` null: a node alone, without DMQ (the reference). */
+function configuracion(
+  modulos: string,
+  dir: string,
+  nombre: string,
+  puerto: number,
+  otro: number | null,
+): string {
+  const dmq =
+    otro === null
+      ? ''
+      : `loadmodule "dmq.so"
+loadmodule "dmq_usrloc.so"
+modparam("dmq", "server_address", "sip:127.0.0.1:${puerto}")
+modparam("dmq", "notification_address", "sip:127.0.0.1:${otro}")
+modparam("dmq", "num_workers", 2)
+modparam("dmq_usrloc", "enable", 1)
+modparam("dmq_usrloc", "sync", 1)
+`;
+  const kdmq = otro === null ? '' : 'if (is_method("KDMQ")) { dmq_handle_message(); exit; }';
   return `#!KAMAILIO
 debug=1
 log_stderror=yes
@@ -30,18 +49,11 @@ loadmodule "textops.so"
 loadmodule "pv.so"
 loadmodule "usrloc.so"
 loadmodule "registrar.so"
-loadmodule "dmq.so"
-loadmodule "dmq_usrloc.so"
-loadmodule "ctl.so"
+${dmq}loadmodule "ctl.so"
 modparam("ctl", "binrpc", "unix:${join(dir, nombre + '.ctl')}")
 modparam("usrloc", "db_mode", 0)
-modparam("dmq", "server_address", "sip:127.0.0.1:${puerto}")
-modparam("dmq", "notification_address", "sip:127.0.0.1:${otro}")
-modparam("dmq", "num_workers", 2)
-modparam("dmq_usrloc", "enable", 1)
-modparam("dmq_usrloc", "sync", 1)
 request_route {
-  if (is_method("KDMQ")) { dmq_handle_message(); exit; }
+  ${kdmq}
   if (is_method("REGISTER")) { save("location"); exit; }
   sl_send_reply("404", "Not here");
 }
@@ -136,6 +148,8 @@ export interface MedidaDmq {
   sincronizar: number | null;
   cpuA: number;
   cpuB: number;
+  /** One node without DMQ, the same REGISTERs: ms and CPU. */
+  solo: { guardar: number; cpu: number };
 }
 
 export async function medirDmq(puertoBase: number): Promise<MedidaDmq[]> {
@@ -145,7 +159,7 @@ export async function medirDmq(puertoBase: number): Promise<MedidaDmq[]> {
   for (const n of REGISTROS) {
     const dir = mkdtempSync(join(tmpdir(), 'kivrano-dmq-'));
     const nodos: ChildProcess[] = [];
-    const arrancar = (nombre: string, puerto: number, otro: number) => {
+    const arrancar = (nombre: string, puerto: number, otro: number | null) => {
       const cfg = join(dir, nombre + '.cfg');
       writeFileSync(cfg, configuracion(modulos, dir, nombre, puerto, otro));
       const p = spawn(
@@ -158,15 +172,21 @@ export async function medirDmq(puertoBase: number): Promise<MedidaDmq[]> {
       nodos.push(p);
       return p;
     };
-    const [pa, pb, pc] = [puertoBase, puertoBase + 1, puertoBase + 2];
+    const [pa, pb, pc, ps] = [puertoBase, puertoBase + 1, puertoBase + 2, puertoBase + 3];
+    const cpu = (p: ChildProcess) => new MedidorCpu(() => descendientes(p.pid ?? 0).map((x) => x.pid));
     try {
+      const s = arrancar('s', ps, null);
+      if ((await hasta(() => registrosEn(dir, 's') >= 0, 10_000)) === null)
+        throw new Error('el nodo solo no arrancó');
+      const cs = cpu(s);
+      const solo = { guardar: (await registrar(ps, n, 's')).ms, cpu: cs.leer() };
+      s.kill('SIGTERM');
       const a = arrancar('a', pa, pb);
       const b = arrancar('b', pb, pa);
       if ((await hasta(() => registrosEn(dir, 'a') >= 0 && registrosEn(dir, 'b') >= 0, 10_000)) === null)
         throw new Error('los nodos no arrancaron');
       // Let the two nodes find each other.
       await esperar(2000);
-      const cpu = (p: ChildProcess) => new MedidorCpu(() => descendientes(p.pid ?? 0).map((x) => x.pid));
       const [ca, cb] = [cpu(a), cpu(b)];
       const g = await registrar(pa, n, 'u');
       const replicar = await hasta(() => registrosEn(dir, 'b') >= n, 30_000);
@@ -176,7 +196,7 @@ export async function medirDmq(puertoBase: number): Promise<MedidaDmq[]> {
       // A third node joining later asks its peer for the whole table.
       arrancar('c', pc, pa);
       const sincronizar = await hasta(() => registrosEn(dir, 'c') >= n, 30_000);
-      fuera.push({ registros: n, guardar: g.ms, ok: g.ok, replicar, enB, sincronizar, cpuA, cpuB });
+      fuera.push({ registros: n, guardar: g.ms, ok: g.ok, replicar, enB, sincronizar, cpuA, cpuB, solo });
     } finally {
       for (const p of nodos) p.kill('SIGTERM');
       await esperar(1000);
@@ -190,12 +210,18 @@ export function tablaDmq(medidas: MedidaDmq[]): string[][] {
   const ms = (x: number | null) => (x === null || Number.isNaN(x) ? 'no llegó' : `${x.toFixed(0)} ms`);
   return [
     ['Dos nodos con DMQ en loopback', ...medidas.map((m) => `${m.registros} registros`)],
-    ['REGISTER en A, todos con 200', ...medidas.map((m) => `${ms(m.guardar)} (${m.ok})`)],
+    [
+      'REGISTER en A, todos con 200 · un nodo sin DMQ',
+      ...medidas.map((m) => `${ms(m.guardar)} (${m.ok}) · ${ms(m.solo.guardar)}`),
+    ],
     ['Último 200 en A → B los tiene todos', ...medidas.map((m) => `${ms(m.replicar)} (${m.enB} en B)`)],
     ['Nodo C arrancado después → los tiene todos (sync)', ...medidas.map((m) => ms(m.sincronizar))],
     [
-      'CPU de A / B durante el registro y la réplica',
-      ...medidas.map((m) => `${(m.cpuA * 100).toFixed(0)} % / ${(m.cpuB * 100).toFixed(0)} %`),
+      'CPU de A / B durante el registro y la réplica · un nodo sin DMQ',
+      ...medidas.map(
+        (m) =>
+          `${(m.cpuA * 100).toFixed(0)} % / ${(m.cpuB * 100).toFixed(0)} % · ${(m.solo.cpu * 100).toFixed(0)} %`,
+      ),
     ],
   ];
 }
