@@ -13,6 +13,7 @@ import { filasRed, medirRed } from './red';
 import { filasResumen, imprimir, type FilaResumen } from './resumen';
 import { arrancarSandbox } from './sandbox';
 import { detalleErrores, medirCarga, tablaCarga } from './carga';
+import { medirDmq, tablaDmq } from './dmq';
 
 const hay = (binario: string) => spawnSync('sh', ['-c', `command -v ${binario}`]).status === 0;
 
@@ -59,6 +60,11 @@ if (process.env.BENCH_SOLO === 'carga') {
   for (const l of detalleErrores(medidas)) console.log(l);
   process.exit(0);
 }
+// Two exchange nodes sharing registrations over DMQ: only when asked.
+if (process.env.BENCH_SOLO === 'dmq') {
+  imprimir(tablaDmq(await medirDmq(Number(process.env.BENCH_PORT || 18200) + 150)));
+  process.exit(0);
+}
 const sandbox = await arrancarSandbox(Number(process.env.BENCH_PORT || 18200), CLAVE);
 try {
   const filas = [['Medida', 'Valor', 'Meta', 'Referencia', 'Antes']];
@@ -76,7 +82,7 @@ try {
     if (alResumen) resumen.push(...alResumen(r));
   }
   // BENCH_SOLO=entrar|llamadas|campana|chat|recientes|push|red|calidad|central measures one group only
-  // (and BENCH_SOLO=carga the load bench, above).
+  // (and BENCH_SOLO=carga the load bench, BENCH_SOLO=dmq the registrations shared over DMQ, above).
   await grupo('entrar', () => medirEntrar(sandbox.url), filasEntrar, resumenEntrar);
   await grupo('llamadas', () => medirLlamadas(sandbox, CLAVE), filasLlamadas, resumenLlamadas);
   await grupo(

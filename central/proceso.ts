@@ -155,7 +155,10 @@ export class ProcesoCentral {
       '-P',
       carpeta.archivoPid,
       '-m',
-      String(this.op.memoriaMb ?? 64),
+      // Shared memory in MB: sized by the limits; a load run may set more (CENTRAL_SHM_MB).
+      /^\d{1,6}$/.test(process.env.CENTRAL_SHM_MB ?? '')
+        ? process.env.CENTRAL_SHM_MB!
+        : String(this.op.memoriaMb ?? 64),
       '-M',
       '8',
     ];
