@@ -92,10 +92,6 @@ export class LineaCampana {
   get llamadaLinea(): LlamadaSip | null {
     return this._llamadaLinea;
   }
-  /** The campaign line call was asked for and the user agent has not reported it yet. */
-  get abriendoLinea(): boolean {
-    return this._abriendoLinea;
-  }
   /** The campaign customer card; kept after leaving the line until its result is saved. */
   get ficha(): Ficha | null {
     return this._ficha;

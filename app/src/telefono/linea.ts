@@ -76,9 +76,6 @@ export class LineaSip {
   get aviso(): string {
     return this._aviso;
   }
-  get temporizadorAviso(): Cancelar | null {
-    return this._temporizadorAviso;
-  }
 
   /** The one way the line state moves: throws on what the line's life does not allow, then notifies. */
   private _pasar(a: EstadoLinea, notificar = true): void {

@@ -8,7 +8,6 @@ import type {
   InformeLlamada,
   InformeRegistro,
   LlamadaSip,
-  OpcionesMedia,
   ReceptorSip,
   Reloj,
 } from '../plataforma';
@@ -66,7 +65,7 @@ export class Telefono extends Modelo implements ReceptorSip {
       this.notify();
     };
     const mostrarAviso = (texto: string) => this.mostrarAviso(texto);
-    const opcionesMedia = () => this._opcionesMedia();
+    const opcionesMedia = () => this._linea.opcionesMedia();
     const llamada = () => this._llamadas.llamada;
     const estadoLinea = () => this._linea.estado;
     const dominio = () => this._linea.dominio;
@@ -125,12 +124,6 @@ export class Telefono extends Modelo implements ReceptorSip {
   get iniciado(): boolean {
     return this._linea.iniciado;
   }
-  get temporizadorAviso(): Cancelar | null {
-    return this._linea.temporizadorAviso;
-  }
-  get reproductor() {
-    return plataforma().timbre;
-  }
   get llamada(): Llamada | null {
     return this._llamadas.llamada;
   }
@@ -151,9 +144,6 @@ export class Telefono extends Modelo implements ReceptorSip {
   }
   get llamadaLinea(): LlamadaSip | null {
     return this._campana.llamadaLinea;
-  }
-  get abriendoLinea(): boolean {
-    return this._campana.abriendoLinea;
   }
   get ficha(): Ficha | null {
     return this._campana.ficha;
@@ -184,29 +174,11 @@ export class Telefono extends Modelo implements ReceptorSip {
   mostrarAviso(texto: string): void {
     this._linea.mostrarAviso(texto);
   }
-  _opcionesMedia(): OpcionesMedia {
-    return this._linea.opcionesMedia();
-  }
 
   // The current call.
   callStateChanged(sesion: LlamadaSip, informe: InformeLlamada): void {
     if (this._campana.esDeLinea(sesion, informe)) this._campana.estadoLinea(sesion, informe);
     else this._llamadas.callStateChanged(sesion, informe);
-  }
-  _nueva(sesion: LlamadaSip): Promise<void> {
-    return this._llamadas.nueva(sesion);
-  }
-  _cabecera(sesion: LlamadaSip, nombre: string): string | null {
-    return this._llamadas.cabecera(sesion, nombre);
-  }
-  _sonar(): void {
-    this._llamadas.sonar();
-  }
-  _pararTimbre(): void {
-    this._llamadas.pararTimbre();
-  }
-  _quitarAvisoSistema(): void {
-    this._llamadas.quitarAvisoSistema();
   }
   contestar(): void {
     this._llamadas.contestar();
@@ -265,9 +237,6 @@ export class Telefono extends Modelo implements ReceptorSip {
   // The campaign line.
   abrirLinea(): Promise<void> {
     return this._campana.abrirLinea();
-  }
-  _estadoLinea(sesion: LlamadaSip, informe: InformeLlamada): void {
-    this._campana.estadoLinea(sesion, informe);
   }
   cerrarLinea(): void {
     this._campana.cerrarLinea();

@@ -33,7 +33,7 @@ export function boton(
 }
 
 /** The campaign call's controls, drawn from the call's flags given as props. */
-export function _BarraLlamada(props: {
+export function BarraLlamada(props: {
   llamada: Llamada;
   silencio: boolean;
   enAltavoz: boolean;

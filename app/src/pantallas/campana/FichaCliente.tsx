@@ -7,8 +7,8 @@ import { Agente } from '../../agente';
 import { plataforma } from '../../plataforma';
 import { Telefono } from '../../telefono/telefono';
 import { ModeloResultado } from './modelo-resultado';
-import { _Resultado } from './Resultado';
-import { _colorResultado, _fecha, camposContacto, historial, pasosGuion, type Opcion } from './vista';
+import { Resultado } from './Resultado';
+import { colorResultado, fechaCorta, camposContacto, historial, pasosGuion, type Opcion } from './vista';
 
 function _Guion({ guion }: { guion: string }) {
   const [paso, setPaso] = useState(0);
@@ -59,14 +59,11 @@ function _Historial({ datos, opciones }: { datos: FichaContacto | null; opciones
         <ul class="historial">
           {entradas.map((e, i) => (
             <li key={i}>
-              <i
-                class="punto"
-                style={{ width: '8px', height: '8px', background: _colorResultado(e.clave) }}
-              />
+              <i class="punto" style={{ width: '8px', height: '8px', background: colorResultado(e.clave) }} />
               <div>
                 <div class="historial-titulo">{e.titulo}</div>
                 <div class="gris historial-linea">
-                  {[_fecha(e.fecha), e.quien, e.campana].filter((x) => x !== null).join(' · ')}
+                  {[fechaCorta(e.fecha), e.quien, e.campana].filter((x) => x !== null).join(' · ')}
                 </div>
                 {e.texto !== '' && <div class="historial-texto">{e.texto}</div>}
               </div>
@@ -82,7 +79,7 @@ function _Historial({ datos, opciones }: { datos: FichaContacto | null; opciones
  * The customer card of one campaign call. Its state lives as long as the card's identity
  * (number and contact id) that the campaign screen gives it as its key.
  */
-export function _FichaCliente({ ficha, terminar }: { ficha: Ficha; terminar: boolean }) {
+export function FichaCliente({ ficha, terminar }: { ficha: Ficha; terminar: boolean }) {
   const montado = useMontado();
   const [datos, setDatos] = useState<FichaContacto | null>(null);
   const [opciones, setOpciones] = useState<Opcion[]>([]);
@@ -146,7 +143,7 @@ export function _FichaCliente({ ficha, terminar }: { ficha: Ficha; terminar: boo
       </section>
       <_Guion guion={ficha.guion} />
       <_Historial datos={datos} opciones={opciones} />
-      <_Resultado opciones={opciones} modelo={resultado} />
+      <Resultado opciones={opciones} modelo={resultado} />
     </div>
   );
 }

@@ -8,8 +8,8 @@ import { Icono } from '../comun/Icono';
 import { Reloj } from '../comun/Reloj';
 import { HojaTransferir } from '../llamada/Transferir';
 import { useModelo } from '../useModelo';
-import { _BarraLlamada } from './BarraLlamada';
-import { _FichaCliente } from './FichaCliente';
+import { BarraLlamada } from './BarraLlamada';
+import { FichaCliente } from './FichaCliente';
 import './campana.css';
 
 /** The second header line: who or what the running time counts. */
@@ -43,7 +43,7 @@ function _Contadores() {
   );
 }
 
-export function _Esperando({ enPausa, abriendo }: { enPausa: boolean; abriendo: boolean }) {
+export function Esperando({ enPausa, abriendo }: { enPausa: boolean; abriendo: boolean }) {
   const titulo = abriendo
     ? 'Conectando línea…'
     : enPausa
@@ -103,7 +103,7 @@ export function PantallaCampana() {
   const barra = useMemo(
     () =>
       llamada && (
-        <_BarraLlamada
+        <BarraLlamada
           llamada={llamada}
           silencio={llamada.silencio}
           enAltavoz={llamada.enAltavoz}
@@ -118,13 +118,13 @@ export function PantallaCampana() {
   const cuerpo = useMemo(
     () =>
       ficha ? (
-        <_FichaCliente
+        <FichaCliente
           key={ficha.numero + '\u0000' + (ficha.contactoId ?? '\u0001')}
           ficha={ficha}
           terminar={ficha.terminar}
         />
       ) : (
-        <_Esperando enPausa={enPausa} abriendo={abriendo} />
+        <Esperando enPausa={enPausa} abriendo={abriendo} />
       ),
     [ficha, ficha?.terminar, enPausa, abriendo],
   );

@@ -18,7 +18,7 @@ const VERDES = new Set(['venta', 'promesa_pago', 'cita', 'atendido', 'hablo_deci
 const AMBAR = new Set(['volver_a_llamar', 'recepcion', 'otro']);
 const ROJOS = new Set(['no_llamar', 'numero_equivocado']);
 
-export function _colorResultado(clave: string): string {
+export function colorResultado(clave: string): string {
   if (VERDES.has(clave)) return '#12B76A';
   if (AMBAR.has(clave)) return '#F79009';
   if (ROJOS.has(clave)) return '#D92D20';
@@ -26,7 +26,7 @@ export function _colorResultado(clave: string): string {
 }
 
 /** A history date in local time, "5 mar 09:07"; "" when it cannot be read. */
-export function _fecha(texto: string): string {
+export function fechaCorta(texto: string): string {
   const f = leerFecha(texto, true);
   return f ? diaMesHora(f) : '';
 }

@@ -6,7 +6,7 @@ import { inicialAvatar } from '../../tema/grafema';
  * The local time of day of an ISO 8601 time stamp as "HH:MM". A stamp with a zone (Z or an offset)
  * is converted to the device's zone; one without is already local. Anything else gives "".
  */
-export function _horaCorta(marca: unknown): string {
+export function horaCorta(marca: unknown): string {
   const f = leerFecha(marca);
   return f ? horaMinuto(f) : '';
 }

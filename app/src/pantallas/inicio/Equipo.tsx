@@ -26,9 +26,6 @@ export function estadoColega(estado: unknown, motivo: unknown): { texto: string;
   }
 }
 
-/** The avatar's letter: the first character as a reader sees it (é, an emoji, a letter with marks). */
-export const _inicial = inicialAvatar;
-
 /** Asks the service for an internal call with the colleague; the outcome is the phone's notice. */
 export async function interna(r: Colega): Promise<void> {
   const nombre = r.nombre;
@@ -47,7 +44,7 @@ function Fila({ r }: { r: Colega }) {
   return (
     <li class="lista-fila">
       <span class="lista-avatar" aria-hidden="true">
-        {_inicial(r.nombre)}
+        {inicialAvatar(r.nombre)}
       </span>
       <div class="lista-textos">
         <div class="lista-titulo">{nombre !== '' ? nombre : 'Sin nombre'}</div>
@@ -72,7 +69,7 @@ function Fila({ r }: { r: Colega }) {
 }
 
 /** The "Equipo" tab: the colleagues with their state, as the service lists them. */
-export function _Equipo() {
+export function Equipo() {
   const montado = useMontado();
   const [lista, setLista] = useState<Colega[] | null>(null);
 

@@ -351,7 +351,7 @@ describe('a ring', () => {
     );
     expect(screen.getByRole('button', { name: 'Contestar' })).toBeTruthy();
     expect(dibujados).toContain('PantallaLlamada');
-    const deLaCara = ['_Cabeza', '_Teclado', '_Numero', '_TiempoEnEstado', '_HojaEstado', '_ConfirmarSalida'];
+    const deLaCara = ['Cabeza', 'Teclado', 'Numero', 'TiempoEnEstado', 'HojaEstado', 'ConfirmarSalida'];
     expect(dibujados.filter((n) => deLaCara.includes(n))).toEqual([]);
   });
 });

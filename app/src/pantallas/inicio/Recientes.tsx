@@ -33,7 +33,7 @@ const VERDE = '#12B76A';
 const PIZARRA = '#4A5875';
 
 /** A call's start as a row shows it: the time alone for today (local time), else "5 ene 14:30". */
-export function _hora(texto: unknown, ahora: number = plataforma().reloj.ahora()): string {
+export function horaLlamada(texto: unknown, ahora: number = plataforma().reloj.ahora()): string {
   const d = leerFecha(texto);
   if (!d) return '';
   return mismoDia(d, new Date(ahora)) ? horaMinuto(d) : diaMesHora(d);
@@ -73,7 +73,7 @@ function titulo(r: LlamadaReciente): string {
 function Fila({ r, puedeMarcar }: { r: LlamadaReciente; puedeMarcar: boolean }) {
   const nombre = titulo(r);
   const { numero, contacto } = r;
-  const sub = [etiqueta(r.estado), _hora(r.iniciada_en)].filter((t) => t !== '').join(' · ');
+  const sub = [etiqueta(r.estado), horaLlamada(r.iniciada_en)].filter((t) => t !== '').join(' · ');
   return (
     <li class="lista-fila">
       <IconoLlamada contestada={r.estado === 'terminada'} />
@@ -97,7 +97,7 @@ function Fila({ r, puedeMarcar }: { r: LlamadaReciente; puedeMarcar: boolean }) 
 }
 
 /** The "Recientes" tab: the agent's own calls, newest first as the service sends them. */
-export function _Recientes() {
+export function Recientes() {
   const agente = useModelo(Agente.i, (a) => [a.puedeMarcar]);
   const montado = useMontado();
   const [lista, setLista] = useState<LlamadaReciente[] | null>(null);

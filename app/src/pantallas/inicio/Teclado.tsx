@@ -82,7 +82,7 @@ function _Pantallita({ numero, ancho }: { numero: string; ancho: number }) {
 }
 
 /** The home screen's dial pad; its number and gestures live in `ModeloTeclado`. */
-export function _Teclado() {
+export function Teclado() {
   const [modelo] = useState(() => new ModeloTeclado(Telefono.i, plataforma().reloj));
   const m = useModelo(modelo);
   const raiz = useRef<HTMLDivElement>(null);
