@@ -1,14 +1,11 @@
 import { useEffect, useMemo, useState } from 'preact/hooks';
-import { pedirDisposiciones, pedirFichaContacto, type FichaContacto } from '../../api';
+import type { FichaContacto, Opcion } from '../../api';
 import type { Ficha } from '../../telefono/telefono';
 import { formatear } from '../../tema/formato';
-import { useMontado } from '../useModelo';
-import { Agente } from '../../agente';
-import { plataforma } from '../../plataforma';
-import { Telefono } from '../../telefono/telefono';
-import { ModeloResultado } from './modelo-resultado';
+import { useModelo } from '../useModelo';
+import { ModeloFicha } from './modelo-ficha';
 import { Resultado } from './Resultado';
-import { colorResultado, fechaCorta, camposContacto, historial, pasosGuion, type Opcion } from './vista';
+import { colorResultado, fechaCorta, camposContacto, historial, pasosGuion } from './vista';
 
 function _Guion({ guion }: { guion: string }) {
   const [paso, setPaso] = useState(0);
@@ -47,7 +44,7 @@ function _Guion({ guion }: { guion: string }) {
   );
 }
 
-function _Historial({ datos, opciones }: { datos: FichaContacto | null; opciones: Opcion[] }) {
+function _Historial({ datos, opciones }: { datos: FichaContacto | null; opciones: readonly Opcion[] }) {
   // Once per card answer: a long history must not be rebuilt on every redraw of the card.
   const entradas = useMemo(() => historial(datos, opciones).slice(0, 6), [datos, opciones]);
   return (
@@ -80,43 +77,14 @@ function _Historial({ datos, opciones }: { datos: FichaContacto | null; opciones
  * (number and contact id) that the campaign screen gives it as its key.
  */
 export function FichaCliente({ ficha, terminar }: { ficha: Ficha; terminar: boolean }) {
-  const montado = useMontado();
-  const [datos, setDatos] = useState<FichaContacto | null>(null);
-  const [opciones, setOpciones] = useState<Opcion[]>([]);
-  const [resultado] = useState(
-    () =>
-      new ModeloResultado({
-        telefono: Telefono.i,
-        recargarAgente: () => Agente.i.cargar(),
-        reloj: plataforma().reloj,
-        // What was entered before the card was last drawn, kept by the phone until it is saved.
-        borrador: ficha.borrador,
-        anotar: (b) => Telefono.i.anotar(ficha, b),
-      }),
-  );
-  useEffect(() => () => resultado.soltar(), [resultado]);
+  const [modelo] = useState(() => new ModeloFicha(ficha));
+  const { datos, opciones, resultado } = useModelo(modelo);
 
   useEffect(() => {
-    async function _cargar() {
-      try {
-        const lista = await pedirDisposiciones();
-        if (montado.actual) setOpciones(lista);
-      } catch {
-        // The card shows what it has.
-      }
-      if (ficha.contactoId === null) return;
-      try {
-        const r = await pedirFichaContacto(ficha.contactoId);
-        if (!montado.actual) return;
-        setDatos(r);
-        if (r.disposiciones) setOpciones(r.disposiciones);
-      } catch {
-        // Same: no card answer, no data fields.
-      }
-    }
-    void _cargar();
+    void modelo.cargar();
     // Loaded once per card: a new identity is a new component.
-  }, []);
+    return () => modelo.soltar();
+  }, [modelo]);
 
   const nombreContacto = datos?.contacto?.nombre ?? null;
   const telefono = datos?.contacto?.telefono ?? null;

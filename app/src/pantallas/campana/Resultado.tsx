@@ -5,7 +5,7 @@ import { DUENOS, type ModeloResultado } from './modelo-resultado';
 import { colorResultado, type Opcion } from './vista';
 
 /** The result form at the end of the customer card: note mode during the call, closing mode after it. */
-export function Resultado({ opciones, modelo }: { opciones: Opcion[]; modelo: ModeloResultado }) {
+export function Resultado({ opciones, modelo }: { opciones: readonly Opcion[]; modelo: ModeloResultado }) {
   // Not redrawn for a key typed in the note: the field keeps what is typed and the model takes it;
   // the note emptied after a save is drawn with the end of the save ("guardando" goes back).
   const m = useModelo(modelo, (x) => [

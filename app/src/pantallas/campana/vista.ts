@@ -1,6 +1,7 @@
 // What the campaign screens show, as plain functions of the data (no UI code).
 import type { FichaContacto, Opcion } from '../../api';
 import { diaMesHora, diaMesNumero, horaMinuto, leerFecha } from '../../tema/fecha';
+import { etiquetaResultado } from '../../tema/etiquetas';
 
 export { diaIso, horaIso, momentoLocal } from '../../tema/fecha';
 
@@ -36,17 +37,6 @@ export function textoMomento(f: Date): string {
   return diaMesNumero(f) + ' ' + horaMinuto(f);
 }
 
-const ESTADOS_LLAMADA: Record<string, string> = {
-  terminada: 'Contestada',
-  no_contesta: 'No contestó',
-  ocupado: 'Ocupado',
-  buzon: 'Contestadora',
-  abandonada: 'Sin agente',
-  cancelada: 'Cancelada',
-  fallida: 'Falló',
-  invalido: 'Inválido',
-};
-
 export interface Entrada {
   fecha: string;
   titulo: string;
@@ -77,7 +67,7 @@ export function historial(datos: FichaContacto | null, opciones: readonly Opcion
     if (l.estado === 'contestada') continue;
     entradas.push({
       fecha: l.iniciada_en,
-      titulo: tituloDe(l.disposicion) ?? ESTADOS_LLAMADA[l.estado] ?? l.estado,
+      titulo: tituloDe(l.disposicion) ?? etiquetaResultado(l.estado),
       texto: '',
       quien: l.agente,
       campana: l.campana,

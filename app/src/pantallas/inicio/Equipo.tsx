@@ -1,14 +1,13 @@
 import { useEffect, useState } from 'preact/hooks';
-import { ErrorApi, pedirAgentes, pedirInterna, type Colega } from '../../api';
+import type { Colega } from '../../api';
 import { AZUL, GRIS, NARANJA, VERDE, textoMotivo } from '../../agente';
 import { Telefono } from '../../telefono/telefono';
 import { Icono } from '../comun/Icono';
 import { Refrescar } from '../comun/Refrescar';
-import { useMontado } from '../useModelo';
+import { useModelo } from '../useModelo';
+import { ModeloEquipo } from './modelo-equipo';
 import { inicialAvatar } from '../../tema/grafema';
 import './listas.css';
-
-const NO_SE_PIDIO = 'No se pudo pedir la llamada interna';
 
 /** A colleague's state as the list shows it: label and dot colour. */
 export function estadoColega(estado: unknown, motivo: unknown): { texto: string; color: string } {
@@ -26,19 +25,7 @@ export function estadoColega(estado: unknown, motivo: unknown): { texto: string;
   }
 }
 
-/** Asks the service for an internal call with the colleague; the outcome is the phone's notice. */
-export async function interna(r: Colega): Promise<void> {
-  const nombre = r.nombre;
-  try {
-    await pedirInterna(r.id);
-  } catch (e) {
-    Telefono.i.mostrarAviso(e instanceof ErrorApi ? e.mensaje : NO_SE_PIDIO);
-    return;
-  }
-  Telefono.i.mostrarAviso('Llamando a ' + nombre + ': tu teléfono suena primero y luego el suyo.');
-}
-
-function Fila({ r }: { r: Colega }) {
+function Fila({ r, modelo }: { r: Colega; modelo: ModeloEquipo }) {
   const nombre = r.nombre;
   const { texto, color } = estadoColega(r.estado, r.motivo);
   return (
@@ -59,7 +46,7 @@ function Fila({ r }: { r: Colega }) {
           class="lista-llamar"
           aria-label={'Llamar a ' + nombre}
           title={'Llamar a ' + nombre}
-          onClick={() => void interna(r)}
+          onClick={() => void modelo.interna(r)}
         >
           <Icono nombre="call" tam={22} />
         </button>
@@ -70,22 +57,13 @@ function Fila({ r }: { r: Colega }) {
 
 /** The "Equipo" tab: the colleagues with their state, as the service lists them. */
 export function Equipo() {
-  const montado = useMontado();
-  const [lista, setLista] = useState<Colega[] | null>(null);
-
-  const cargar = async (): Promise<void> => {
-    let filas: Colega[] = [];
-    try {
-      filas = await pedirAgentes();
-    } catch {
-      // A failed load is an empty list, without a word; a pull tries again.
-    }
-    if (montado.actual) setLista(filas);
-  };
+  const [modelo] = useState(() => new ModeloEquipo(Telefono.i));
+  const { lista } = useModelo(modelo);
 
   useEffect(() => {
-    void cargar();
-  }, []);
+    void modelo.cargar();
+    return () => modelo.soltar();
+  }, [modelo]);
 
   if (lista === null) {
     return (
@@ -95,10 +73,10 @@ export function Equipo() {
     );
   }
   return (
-    <Refrescar alRefrescar={cargar}>
+    <Refrescar alRefrescar={() => modelo.cargar()}>
       <ul class="lista" aria-label="Equipo">
         {lista.map((r, i) => (
-          <Fila key={i} r={r} />
+          <Fila key={i} r={r} modelo={modelo} />
         ))}
       </ul>
     </Refrescar>

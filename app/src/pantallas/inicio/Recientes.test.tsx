@@ -3,7 +3,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Agente } from '../../agente';
 import { usarHttp, vaciar } from '../../prueba/http';
 import { Telefono } from '../../telefono/telefono';
-import { horaLlamada, Recientes, etiqueta } from './Recientes';
+import { etiquetaResultado as etiqueta } from '../../tema/etiquetas';
+import { horaLlamada } from './modelo-recientes';
+import { Recientes } from './Recientes';
 
 const zonaOriginal = process.env.TZ;
 afterEach(() => {
