@@ -3,6 +3,7 @@ import { AlmacenWeb } from './plataforma/web/almacen';
 import { cicloWeb } from './plataforma/web/ciclo';
 import { usarPlataforma } from './plataforma';
 import { permisosWeb } from './plataforma/web/permisos';
+import { httpWeb } from './plataforma/web/http';
 import { relojWeb } from './plataforma/web/reloj';
 import { AvisoLlamadaWeb } from './plataforma/web/aviso-llamada';
 import {
@@ -24,7 +25,7 @@ usarPlataforma({
   almacen: new AlmacenWeb(),
   permisos: permisosWeb,
   ciclo: cicloWeb,
-  http: (url, init) => fetch(url, init),
+  http: httpWeb,
   sip: new AgenteSipWeb(relojWeb, audioRemoto),
   timbre: new TimbreWeb(),
   vibrador: new VibradorWeb(relojWeb),

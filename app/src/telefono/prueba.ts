@@ -1,6 +1,5 @@
 // Shared steps of the telephony tests.
-import { falsosTelefonia } from '../plataforma/falsos';
-import { falsos, usarHttp, vaciar, type HttpFalso } from '../prueba/http';
+import { falsos, falsosTelefonia, usarHttp, vaciar, type HttpFalso } from '../plataforma/falsos';
 import { Telefono } from './telefono';
 
 export const CUENTA = {

@@ -94,6 +94,8 @@ export class Transferencia {
     return new Promise((resolver) => {
       const sondeo = new Sondeo<string | null>({
         periodo: SONDEO_TRANSFERENCIA_MS,
+        // The first look is one period after the exchange took the transfer, not at once.
+        primeraTras: SONDEO_TRANSFERENCIA_MS,
         // No request once the call is gone; a failed one counts as no news.
         pedir: () =>
           this.v.llamada() === l
@@ -117,13 +119,8 @@ export class Transferencia {
           this.v.mostrarAviso(a + ' no contestó; el cliente regresó contigo');
         },
       });
-      // The first look is one period after the exchange took the transfer, not at once.
-      const inicio = reloj.despues(SONDEO_TRANSFERENCIA_MS, () => {
-        if (this.v.llamada() === l) void sondeo.iniciar();
-        else fin();
-      });
+      void sondeo.iniciar();
       const fin = () => {
-        inicio();
         sondeo.detener();
         if (this._vigilancia?.sondeo === sondeo) this._vigilancia = null;
         // Gone or stopped mid-watch: no transfer is left standing.
