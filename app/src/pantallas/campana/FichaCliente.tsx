@@ -6,6 +6,7 @@ import { useModelo } from '../useModelo';
 import { ModeloFicha } from './modelo-ficha';
 import { Resultado } from './Resultado';
 import { colorResultado, fechaCorta, camposContacto, historial, pasosGuion } from './vista';
+import { AZUL, DIVISOR } from '../../tema/colores';
 
 function _Guion({ guion }: { guion: string }) {
   const [paso, setPaso] = useState(0);
@@ -23,7 +24,7 @@ function _Guion({ guion }: { guion: string }) {
       </div>
       <div class="guion-progreso" aria-hidden="true">
         {pasos.map((_, i) => (
-          <i key={i} style={{ background: i <= actual ? '#2F7BFF' : '#E3E8F1' }} />
+          <i key={i} style={{ background: i <= actual ? AZUL : DIVISOR }} />
         ))}
       </div>
       <p class="guion-texto">{pasos[actual]}</p>

@@ -2,6 +2,7 @@
 import type { FichaContacto, Opcion } from '../../api';
 import { diaMesHora, diaMesNumero, horaMinuto, leerFecha } from '../../tema/fecha';
 import { etiquetaResultado } from '../../tema/etiquetas';
+import { GRIS, NARANJA, ROJO, VERDE } from '../../tema/colores';
 
 export { diaIso, horaIso, momentoLocal } from '../../tema/fecha';
 
@@ -20,10 +21,10 @@ const AMBAR = new Set(['volver_a_llamar', 'recepcion', 'otro']);
 const ROJOS = new Set(['no_llamar', 'numero_equivocado']);
 
 export function colorResultado(clave: string): string {
-  if (VERDES.has(clave)) return '#12B76A';
-  if (AMBAR.has(clave)) return '#F79009';
-  if (ROJOS.has(clave)) return '#D92D20';
-  return '#98A2B3';
+  if (VERDES.has(clave)) return VERDE;
+  if (AMBAR.has(clave)) return NARANJA;
+  if (ROJOS.has(clave)) return ROJO;
+  return GRIS;
 }
 
 /** A history date in local time, "5 mar 09:07"; "" when it cannot be read. */

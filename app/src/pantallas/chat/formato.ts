@@ -1,5 +1,6 @@
 import { horaMinuto, leerFecha } from '../../tema/fecha';
 import { inicialAvatar } from '../../tema/grafema';
+import { etiquetaEstado } from '../../tema/etiquetas';
 // Pure helpers of the chat screens.
 
 /**
@@ -16,16 +17,5 @@ export const inicial = inicialAvatar;
 
 /** A colleague's state as the room list words it. */
 export function textoEstadoCompanero(estado: unknown): string {
-  switch (estado) {
-    case 'libre':
-      return 'Disponible';
-    case 'pausa':
-      return 'En pausa';
-    case 'en_llamada':
-      return 'En llamada';
-    case 'cierre':
-      return 'Cierre';
-    default:
-      return 'Desconectado';
-  }
+  return etiquetaEstado(estado).colega;
 }

@@ -6,15 +6,16 @@ import { useAbrirCapa } from './capas';
 import { useModelo } from '../useModelo';
 import { Icono } from '../comun/Icono';
 import { Reloj } from '../comun/Reloj';
+import { NARANJA, ROJO } from '../../tema/colores';
 
 export function lineaVista(estado: EstadoLinea): { color: string; texto: string } {
   switch (estado) {
     case EstadoLinea.listo:
-      return { color: '#12B76A', texto: 'Conectado' };
+      return { color: VERDE, texto: 'Conectado' };
     case EstadoLinea.error:
-      return { color: '#D92D20', texto: 'Sin conexión' };
+      return { color: ROJO, texto: 'Sin conexión' };
     default:
-      return { color: '#F79009', texto: 'Conectando…' };
+      return { color: NARANJA, texto: 'Conectando…' };
   }
 }
 

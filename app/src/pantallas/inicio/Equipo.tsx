@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import type { Colega } from '../../api';
-import { AZUL, GRIS, NARANJA, VERDE, textoMotivo } from '../../agente';
+import { textoMotivo } from '../../agente';
+import { etiquetaEstado } from '../../tema/etiquetas';
 import { Telefono } from '../../telefono/telefono';
 import { Icono } from '../comun/Icono';
 import { Refrescar } from '../comun/Refrescar';
@@ -11,18 +12,10 @@ import './listas.css';
 
 /** A colleague's state as the list shows it: label and dot colour. */
 export function estadoColega(estado: unknown, motivo: unknown): { texto: string; color: string } {
-  switch (estado) {
-    case 'libre':
-      return { texto: 'Disponible', color: VERDE };
-    case 'pausa':
-      return { texto: 'En pausa · ' + textoMotivo(typeof motivo === 'string' ? motivo : null), color: GRIS };
-    case 'en_llamada':
-      return { texto: 'En llamada', color: AZUL };
-    case 'cierre':
-      return { texto: 'Cierre', color: NARANJA };
-    default:
-      return { texto: 'Desconectado', color: GRIS };
-  }
+  const { colega, color } = etiquetaEstado(estado);
+  const texto =
+    estado === 'pausa' ? colega + ' · ' + textoMotivo(typeof motivo === 'string' ? motivo : null) : colega;
+  return { texto, color };
 }
 
 function Fila({ r, modelo }: { r: Colega; modelo: ModeloEquipo }) {

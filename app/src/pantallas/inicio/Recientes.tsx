@@ -8,10 +8,9 @@ import { Refrescar } from '../comun/Refrescar';
 import { useModelo } from '../useModelo';
 import { ModeloRecientes, subtitulo } from './modelo-recientes';
 import './listas.css';
+import { PIZARRA, VERDE } from '../../tema/colores';
 
 const SIN_LLAMADAS = 'Todavía no tienes llamadas.';
-const VERDE = '#12B76A';
-const PIZARRA = '#4A5875';
 
 /** Outgoing-call arrow (answered) or the missed-outgoing one (any other outcome). */
 function IconoLlamada({ contestada }: { contestada: boolean }) {

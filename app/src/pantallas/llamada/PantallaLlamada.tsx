@@ -12,9 +12,8 @@ import { Control, Hueco, Redondo } from './Controles';
 import { cargarLibres, ModeloPantallaLlamada } from './modelo-pantalla';
 import { HojaTransferir } from './Transferir';
 import './llamada.css';
+import { ROJO, VERDE } from '../../tema/colores';
 
-const ROJO = '#D92D20';
-const VERDE = '#12B76A';
 export const TECLAS_DTMF = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '*', '0', '#'] as const;
 
 /**
