@@ -1,3 +1,4 @@
+// Settings of the system incoming-call notice.
 import { DURACION_AVISO_MS } from '../config';
 import type { ParametrosAviso } from '../plataforma';
 import { BLANCO, NAVY, VERDE } from '../tema/colores';

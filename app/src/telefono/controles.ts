@@ -1,3 +1,4 @@
+// Dialling and the in-call controls: keys, hold, speaker, mute.
 import { ponerEspera } from '../api';
 import type { AgenteSip, Altavoz, OpcionesMedia } from '../plataforma';
 import { textoError } from './error';

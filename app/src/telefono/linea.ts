@@ -1,3 +1,4 @@
+// The SIP line: account, registration and notices.
 import { ErrorApi, pedirCuentaSip } from '../api';
 import { STUN } from '../config';
 import type {

@@ -1,3 +1,4 @@
+// The phone's facade over its parts.
 import type { ClienteLinea } from '../api';
 import { Modelo } from '../modelo';
 import { plataforma } from '../plataforma';

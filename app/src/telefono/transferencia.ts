@@ -1,3 +1,4 @@
+// Transferring the current call and watching its outcome.
 import { pedirEstadoTransferencia, pedirTransferencia, type Colega } from '../api';
 
 /** The colleague a call goes to: what the team list gave; only its id is sent. */

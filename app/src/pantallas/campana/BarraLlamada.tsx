@@ -1,3 +1,4 @@
+// The campaign call's control bar.
 import type { Colega } from '../../api';
 import type { Llamada } from '../../telefono/telefono';
 import { Telefono } from '../../telefono/telefono';

@@ -1,3 +1,4 @@
+// The campaign customer card: contact data, script, history and the result form.
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import type { FichaContacto, Opcion } from '../../api';
 import type { Ficha } from '../../telefono/telefono';

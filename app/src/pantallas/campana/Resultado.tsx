@@ -1,3 +1,4 @@
+// The result form of a customer card, drawn from its view model.
 import { useRef } from 'preact/hooks';
 import { Icono } from '../comun/Icono';
 import { useModelo } from '../useModelo';

@@ -1,3 +1,4 @@
+// View model of the customer card: its data from the web API and its result form.
 import { pedirDisposiciones, pedirFichaContacto, type FichaContacto, type Opcion } from '../../api';
 import { Agente } from '../../agente';
 import { Modelo } from '../../modelo';

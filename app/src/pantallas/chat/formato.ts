@@ -1,3 +1,4 @@
+// How chat screens word times, names and colleagues' states.
 import { horaMinuto, leerFecha } from '../../tema/fecha';
 import { inicialAvatar } from '../../tema/grafema';
 import { etiquetaEstado } from '../../tema/etiquetas';

@@ -1,3 +1,4 @@
+// The sign-in screen.
 import { useState } from 'preact/hooks';
 import { origenApi } from '../../config';
 import { Logo, Marca } from '../../tema/Logo';

@@ -1,3 +1,4 @@
+// View model of the sign-in screen: the sign-in and the reason it failed.
 import { Api, ErrorApi } from '../../api';
 
 const SIN_SERVIDOR = 'No hay conexión con el servidor';

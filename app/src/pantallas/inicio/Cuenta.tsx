@@ -1,3 +1,4 @@
+// The account sheet: the agent's counters and the sign-out.
 import { Agente } from '../../agente';
 import { reloj } from '../../tema/formato';
 import { Confirmar } from '../comun/Hoja';

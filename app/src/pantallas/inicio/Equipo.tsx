@@ -1,3 +1,4 @@
+// The "Equipo" tab: colleagues, their state, and the internal call.
 import { useEffect, useState } from 'preact/hooks';
 import type { Colega } from '../../api';
 import { textoMotivo } from '../../agente';

@@ -1,3 +1,4 @@
+// The "Recientes" tab: the agent's own calls.
 import { useEffect, useState } from 'preact/hooks';
 import type { LlamadaReciente } from '../../api';
 import { Agente } from '../../agente';

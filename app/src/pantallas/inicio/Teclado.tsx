@@ -1,3 +1,4 @@
+// The home screen's dial pad.
 import type { RefObject } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { Telefono } from '../../telefono/telefono';

@@ -1,3 +1,4 @@
+// View model of the "Equipo" tab: the colleague list and the internal call.
 import { ErrorApi, pedirAgentes, pedirInterna, type Colega } from '../../api';
 import { Modelo } from '../../modelo';
 

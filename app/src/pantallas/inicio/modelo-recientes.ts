@@ -1,3 +1,4 @@
+// View model of the "Recientes" tab: the call list, drawn in batches.
 import { ErrorApi, pedirRecientes, type LlamadaReciente } from '../../api';
 import { Modelo } from '../../modelo';
 import { plataforma, type Cancelar } from '../../plataforma';

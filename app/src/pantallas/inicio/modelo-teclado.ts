@@ -1,3 +1,4 @@
+// View model of the dial pad: its number and gestures.
 import { Modelo } from '../../modelo';
 import { plataforma, type Cancelar, type Reloj } from '../../plataforma';
 

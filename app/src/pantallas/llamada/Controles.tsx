@@ -1,3 +1,4 @@
+// The call screen's round controls.
 import { Icono, type NombreIcono } from '../comun/Icono';
 
 /**

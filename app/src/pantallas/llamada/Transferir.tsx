@@ -1,3 +1,4 @@
+// The transfer picker sheet.
 import type { Colega } from '../../api';
 import { Hoja } from '../comun/Hoja';
 import { VERDE } from '../../tema/colores';
