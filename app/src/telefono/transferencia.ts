@@ -40,13 +40,13 @@ export class Transferencia {
   private _de: Llamada | null = null;
 
   constructor(
-    private readonly p: { reloj: Reloj },
-    private readonly v: VecinosTransferencia,
+    private readonly puertos: { reloj: Reloj },
+    private readonly vecinos: VecinosTransferencia,
   ) {}
 
   /** The transfer of the current call. */
   get estado(): EstadoTransferencia {
-    return this._de !== null && this._de === this.v.llamada() ? this._estado : 'ninguna';
+    return this._de !== null && this._de === this.vecinos.llamada() ? this._estado : 'ninguna';
   }
 
   /** The one way a transfer moves: throws on what its life does not allow. */
@@ -64,7 +64,7 @@ export class Transferencia {
 
   /** Resolves when the watch is over: taken, back with the agent, or the call gone. */
   async transferir(agente: Destino): Promise<void> {
-    const v = this.v;
+    const v = this.vecinos;
     const l = v.llamada();
     if (!l || this._pasar(l, 'pidiendo') === 'repetido') return;
     let a: string;
@@ -90,7 +90,7 @@ export class Transferencia {
   }
 
   private _vigilar(l: Llamada, id: string, a: string): Promise<void> {
-    const { reloj } = this.p;
+    const { reloj } = this.puertos;
     const plazo = reloj.ahora() + PLAZO_TRANSFERENCIA_MS;
     return new Promise((resolver) => {
       const sondeo = new Sondeo<string | null>({
@@ -99,12 +99,12 @@ export class Transferencia {
         primeraTras: SONDEO_TRANSFERENCIA_MS,
         // No request once the call is gone; a failed one counts as no news.
         pedir: () =>
-          this.v.llamada() === l
+          this.vecinos.llamada() === l
             ? pedirEstadoTransferencia(id).catch(() => 'desconocido')
             : Promise.resolve(null),
         aplicar: (estado) => {
           // The call ended or was replaced meanwhile: nothing more to say.
-          if (estado === null || this.v.llamada() !== l) {
+          if (estado === null || this.vecinos.llamada() !== l) {
             fin();
             return;
           }
@@ -117,7 +117,7 @@ export class Transferencia {
           fin();
           l.transfiriendoA = null;
           l.enEspera = false;
-          this.v.mostrarAviso(a + ' no contestó; el cliente regresó contigo');
+          this.vecinos.mostrarAviso(a + ' no contestó; el cliente regresó contigo');
         },
       });
       void sondeo.iniciar();
