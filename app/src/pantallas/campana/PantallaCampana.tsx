@@ -1,5 +1,4 @@
-import { useMemo, useState } from 'preact/hooks';
-import type { Colega } from '../../api';
+import { useEffect, useMemo, useState } from 'preact/hooks';
 import { Agente, AZUL, GRIS, NARANJA, VERDE } from '../../agente';
 import { Telefono } from '../../telefono/telefono';
 import type { Llamada } from '../../telefono/telefono';
@@ -7,6 +6,7 @@ import { Confirmar } from '../comun/Hoja';
 import { Icono } from '../comun/Icono';
 import { Reloj } from '../comun/Reloj';
 import { HojaTransferir } from '../llamada/Transferir';
+import { ModeloTransferir, cargarLibres } from '../llamada/modelo-transferir';
 import { useModelo } from '../useModelo';
 import { BarraLlamada } from './BarraLlamada';
 import { FichaCliente } from './FichaCliente';
@@ -92,7 +92,11 @@ export function PantallaCampana() {
   const agente = useModelo(Agente.i, (a) => [a.estado]);
   const [preguntando, setPreguntando] = useState(false);
   // The transfer sheet lives here, above the bar: a call that ends under it leaves it open.
-  const [agentes, setAgentes] = useState<Colega[] | null>(null);
+  const [hoja] = useState(
+    () => new ModeloTransferir(Telefono.i, cargarLibres, () => !!Telefono.i.llamada?.deLinea),
+  );
+  const { agentes } = useModelo(hoja);
+  useEffect(() => () => hoja.soltar(), [hoja]);
 
   const llamada = telefono.llamada?.deLinea ? telefono.llamada : null;
   const ficha = telefono.ficha;
@@ -109,7 +113,7 @@ export function PantallaCampana() {
           enAltavoz={llamada.enAltavoz}
           enEspera={llamada.enEspera}
           transfiriendoA={llamada.transfiriendoA}
-          alTransferir={setAgentes}
+          alTransferir={() => void hoja.abrir()}
         />
       ),
     [llamada, llamada?.silencio, llamada?.enAltavoz, llamada?.enEspera, llamada?.transfiriendoA],
@@ -163,14 +167,7 @@ export function PantallaCampana() {
       )}
       {barra}
       <div class="campana-cuerpo">{cuerpo}</div>
-      <HojaTransferir
-        agentes={agentes}
-        alCerrar={() => setAgentes(null)}
-        alElegir={(a) => {
-          setAgentes(null);
-          void Telefono.i.transferir(a);
-        }}
-      />
+      <HojaTransferir agentes={agentes} alCerrar={() => hoja.cerrar()} alElegir={(a) => hoja.elegir(a)} />
       <Confirmar
         abierto={preguntando}
         titulo="¿Salir de campaña?"
