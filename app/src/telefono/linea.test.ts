@@ -31,7 +31,6 @@ describe('line start', () => {
         iceServers: [{ urls: STUN }],
       },
     ]);
-    expect(t.dominio).toBe('central.prueba');
     expect(t.estado).toBe(EstadoLinea.conectando);
     sip.informarRegistro('registrado');
     expect(t.estado).toBe(EstadoLinea.listo);

@@ -5,7 +5,7 @@ import { falsos, vaciar } from '../prueba/http';
 import { Desvelo } from './desvelo';
 import { Llamada } from './llamada';
 import { Llamadas, VENTANA_AVISO_MS } from './llamadas';
-import { lineaLista, vecinosFalsos } from './prueba';
+import { lineaLista, notificacionesDurante, vecinosFalsos } from './prueba';
 
 const MEDIA = { mediaConstraints: { audio: true, video: false }, pcConfig: { iceServers: [{ urls: STUN }] } };
 
@@ -243,7 +243,7 @@ describe('end of a call', () => {
       sip.colgarLejos(s);
     }
     expect(t.llamada).toBeNull();
-    expect(t.cronometro).toBeNull();
+    expect(notificacionesDurante(2000)).toBe(0);
     expect(pantalla.encendida).toBe(false);
     // The next call rings instead of being turned away busy.
     const otra = sip.entrante({ usuario: '5511112222' });

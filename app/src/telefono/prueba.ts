@@ -28,6 +28,24 @@ export async function pasar(ms: number, paso = 250): Promise<void> {
   }
 }
 
+/** The SIP call that carries the campaign line: the last one placed to the line's number. */
+export function sesionLinea() {
+  const s = [...falsosTelefonia().sip.llamadas]
+    .reverse()
+    .find((l) => l.uri.startsWith('sip:linea@'))?.llamada;
+  if (!s) throw new Error('no line call was placed');
+  return s;
+}
+
+/** How many times the phone notifies while fake time moves on by `ms`: none once no clock runs. */
+export function notificacionesDurante(ms: number): number {
+  let n = 0;
+  const dejar = Telefono.i.subscribe(() => n++);
+  falsos().reloj.avanzar(ms);
+  dejar();
+  return n;
+}
+
 /** Sibling callbacks for a part built alone: they record what the part asked of them. */
 export function vecinosFalsos() {
   const registro = { notificaciones: 0, avisos: [] as string[] };

@@ -84,7 +84,6 @@ describe('dialling', () => {
       deCampana: false,
       deLinea: false,
     });
-    expect(t.marcacionPendiente).toBeNull();
     sip.informar(sip.ultima, { tipo: 'terminada' });
     await t.llamar('5512345678');
     expect(sip.llamadas[1]?.opciones.extraHeaders).toEqual([]);

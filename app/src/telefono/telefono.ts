@@ -1,11 +1,8 @@
 // The phone's facade over its parts.
-import type { ClienteLinea } from '../api';
 import { Modelo } from '../modelo';
 import { plataforma } from '../plataforma';
-import type { Sondeo } from '../plataforma/sondeo';
 import type {
   AgenteSip,
-  Cancelar,
   InformeLlamada,
   InformeRegistro,
   LlamadaSip,
@@ -119,17 +116,11 @@ export class Telefono extends Modelo implements ReceptorSip {
   get aviso(): string {
     return this._linea.aviso;
   }
-  get dominio(): string {
-    return this._linea.dominio;
-  }
   get iniciado(): boolean {
     return this._linea.iniciado;
   }
   get llamada(): Llamada | null {
     return this._llamadas.llamada;
-  }
-  get cronometro(): Cancelar | null {
-    return this._llamadas.cronometro;
   }
   get aceptarHasta(): number | null {
     return this._llamadas.aceptarHasta;
@@ -143,17 +134,11 @@ export class Telefono extends Modelo implements ReceptorSip {
   get linea(): EstadoCampana {
     return this._campana.linea;
   }
-  get llamadaLinea(): LlamadaSip | null {
-    return this._campana.llamadaLinea;
-  }
   get ficha(): Ficha | null {
     return this._campana.ficha;
   }
   get campana(): string {
     return this._campana.campana;
-  }
-  get sondeoLinea(): Sondeo<ClienteLinea | null> | null {
-    return this._campana.sondeoLinea;
   }
 
   // Line and registration.

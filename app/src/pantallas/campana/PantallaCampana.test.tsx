@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Agente } from '../../agente';
 import { dibujadosDurante } from '../../prueba/dibujos';
 import { falsos, usarHttp, vaciar, type HttpFalso } from '../../prueba/http';
-import { lineaLista, pasar } from '../../telefono/prueba';
+import { lineaLista, pasar, sesionLinea } from '../../telefono/prueba';
 import { PantallaCampana } from './PantallaCampana';
 import { historial } from './vista';
 import type * as Vista from './vista';
@@ -308,7 +308,7 @@ describe('a card drawn again', () => {
     const { http, sip, t } = await pantalla();
     fireEvent.input(screen.getByLabelText('Notas de la llamada'), { target: { value: 'Dice que paga' } });
     fireEvent.click(boton('Venta'));
-    await act(() => sip.informar(t.llamadaLinea!, { tipo: 'terminada' }));
+    await act(() => sip.informar(sesionLinea(), { tipo: 'terminada' }));
     cleanup();
     render(<PantallaCampana />);
     await act(vaciar);
