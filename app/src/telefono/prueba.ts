@@ -46,6 +46,20 @@ export function notificacionesDurante(ms: number): number {
   return n;
 }
 
+/**
+ * Whether the next call rings as any call does, neither answered nor turned away by itself:
+ * a choice made on the notice is spent once used. The current call, if any, ends first.
+ */
+export async function siguienteSuena(): Promise<boolean> {
+  const { sip } = falsosTelefonia();
+  const actual = Telefono.i.llamada;
+  if (actual) Telefono.i.callStateChanged(actual.sesion, { tipo: 'terminada' });
+  const otra = sip.entrante({ usuario: '5533334444' });
+  await vaciar();
+  falsos().reloj.avanzar(300);
+  return Telefono.i.llamada?.sesion === otra && otra.contestada === null && otra.terminaciones.length === 0;
+}
+
 /** Sibling callbacks for a part built alone: they record what the part asked of them. */
 export function vecinosFalsos() {
   const registro = { notificaciones: 0, avisos: [] as string[] };

@@ -109,7 +109,7 @@ describe('dialling', () => {
     expect(t.estado).toBe(EstadoLinea.listo);
     await t.llamar('5512345678');
     expect(t.aviso).toBe('No se pudo iniciar la llamada');
-    expect([t.llamada, t.marcacionPendiente]).toEqual([null, null]);
+    expect(t.llamada).toBeNull();
   });
 });
 
@@ -274,6 +274,11 @@ describe('the controls and transfer parts alone', () => {
       ['El teléfono no está conectado todavía'],
     ]);
     expect(v.registro.avisos).toEqual([]);
+    // A call the user agent does not place leaves nothing waiting for its report.
+    const sinRed = conLlamada();
+    sinRed.sip.conectado = false;
+    await sinRed.controles.llamar('5512345678');
+    expect(sinRed.pendientes).toEqual([{ numero: '5512345678', nombre: '', contactoId: null }, null]);
   });
 
   it('mute flips the call and its microphone; a transfer waits on hold and comes back on failure', async () => {

@@ -15,7 +15,7 @@ import { Desvelo } from './desvelo';
 import { Escucha } from './escucha';
 import { EstadoLinea } from './estado';
 import type { Borrador, Ficha } from './ficha';
-import type { Llamada, MarcacionPendiente } from './llamada';
+import type { Llamada } from './llamada';
 import { LineaSip } from './linea';
 import { Llamadas } from './llamadas';
 import { Transferencia, type Destino } from './transferencia';
@@ -116,20 +116,8 @@ export class Telefono extends Modelo implements ReceptorSip {
   get aviso(): string {
     return this._linea.aviso;
   }
-  get iniciado(): boolean {
-    return this._linea.iniciado;
-  }
   get llamada(): Llamada | null {
     return this._llamadas.llamada;
-  }
-  get aceptarHasta(): number | null {
-    return this._llamadas.aceptarHasta;
-  }
-  get rechazarHasta(): number | null {
-    return this._llamadas.rechazarHasta;
-  }
-  get marcacionPendiente(): MarcacionPendiente | null {
-    return this._llamadas.marcacionPendiente;
   }
   get linea(): EstadoCampana {
     return this._campana.linea;
