@@ -260,12 +260,19 @@ describe('customers on the line', () => {
     const { t, http, sip, linea } = await lineaAbierta();
     responder(http, CLIENTE);
     await pasar(1000);
+    // The next poll's answer names another customer and is held until the line has closed.
+    let soltar: () => void = () => undefined;
+    http.en(
+      'GET /api/telefono/actual',
+      () => new Promise((r) => (soltar = () => r({ json: { llamada: { ...CLIENTE, id: 'k3' } } }))),
+    );
+    await pasar(1000);
     sip.informar(linea, { tipo: 'terminada' });
     expect(t.linea).toBe('cerrada');
     expect(t.llamada).toBeNull();
     expect(t.ficha?.numero).toBe('5512345678');
-    responder(http, { ...CLIENTE, id: 'k3' });
-    await t._revisarLinea();
+    soltar();
+    await vaciar();
     expect(t.llamada).toBeNull();
   });
 

@@ -217,11 +217,6 @@ export class LineaCampana {
     this._pasar('cerrada', CORTADA);
   }
 
-  /** One look at the line now (the poll does it every second while the line is open). */
-  revisarLinea(): Promise<void> {
-    return this._sondeo.refrescar();
-  }
-
   private _pararSondeo(): void {
     this._arranque?.();
     this._arranque = null;

@@ -215,12 +215,6 @@ export class Telefono extends Modelo implements ReceptorSip {
   cerrarLinea(): void {
     this._campana.cerrarLinea();
   }
-  _cerrarLineaLocal(texto: string): void {
-    this._campana.cerrarLineaLocal(texto);
-  }
-  _revisarLinea(): Promise<void> {
-    return this._campana.revisarLinea();
-  }
   /** Keeps what the agent entered on the held card until its result is saved. */
   anotar(ficha: Ficha, borrador: Borrador): void {
     this._campana.anotar(ficha, borrador);

@@ -8,7 +8,7 @@ import { EstadoLinea, Telefono } from '../../telefono/telefono';
 import { PantallaInicio } from './PantallaInicio';
 import { Llamada } from '../../telefono/llamada';
 import { falsosTelefonia, LlamadaSipFalsa } from '../../plataforma/falsos';
-import { lineaLista } from '../../telefono/prueba';
+import { lineaLista, sesionLinea } from '../../telefono/prueba';
 
 const salir = () => Promise.resolve();
 
@@ -251,7 +251,7 @@ describe('a result pending', () => {
     expect([t.linea, sip.llamadas.at(-1)?.uri]).toEqual(['abriendo', 'sip:linea@central.prueba']);
     await act(async () => {
       await t.guardarResultado('venta', '', null, 'mi');
-      t._cerrarLineaLocal('');
+      sip.informar(sesionLinea(), { tipo: 'terminada' });
     });
     expect(screen.queryByRole('region', { name: 'Resultado pendiente' })).toBeNull();
   });
