@@ -15,7 +15,7 @@ import {
 } from './plataforma/web/dispositivos';
 import { PushFirebase } from './plataforma/web/push';
 import { AgenteSipWeb } from './plataforma/web/sip';
-import { QuorviVoice } from './raiz';
+import { Aplicacion } from './raiz';
 import { prepararGrafemas } from './tema/grafema';
 import { aplicarTema } from './tema/tema';
 
@@ -39,7 +39,7 @@ aplicarTema(document.documentElement);
 document.title = 'Kivrano';
 
 const raiz = document.getElementById('app');
-if (raiz) render(<QuorviVoice />, raiz);
+if (raiz) render(<Aplicacion />, raiz);
 
 // Off every hot path: the one grapheme segmenter of the page (avatar letters).
 if (typeof requestIdleCallback === 'function') requestIdleCallback(prepararGrafemas, { timeout: 3000 });
