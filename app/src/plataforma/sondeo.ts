@@ -7,7 +7,7 @@
 // | chat badge (unread total)         | 10 s               | avisos/chat.ts                | Sondeo                                     |
 // | chat list, while shown            | 8 s                | pantallas/chat/lista.ts       | Sondeo                                     |
 // | open conversation                 | 3 s                | pantallas/chat/conversacion.ts| Sondeo                                     |
-// | campaign line's customer          | 1 s, first at 1 s  | telefono/campana.ts           | Sondeo (its first delay is still its own)  |
+// | campaign line's customer          | 1 s, first at 1 s  | telefono/campana.ts           | Sondeo                                     |
 // | transfer outcome                  | 1.5 s, first at 1.5 s | telefono/transferencia.ts  | Sondeo                                     |
 // | call quality sample (getStats)    | 1 s                | telefono/vigilancia.ts        | clock: reads the media stack, no request   |
 // | SIP keep-alive                    | 15 s, 8 s to answer| plataforma/web/sip.ts         | clock: a message on the open socket        |

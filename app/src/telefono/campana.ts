@@ -66,11 +66,11 @@ export class LineaCampana {
   // One request in flight; an answer that comes back after the line closed is dropped.
   private readonly _sondeo = new Sondeo<ClienteLinea | null>({
     periodo: SONDEO_MS,
+    // The first poll is one period after the line opened.
+    primeraTras: SONDEO_MS,
     pedir: pedirActual,
     aplicar: (cliente) => this._aplicar(cliente),
   });
-  // The first poll is one period after the line opened.
-  private _arranque: Cancelar | null = null;
   // The pending card's writes to storage: one at a time, the last state wins.
   private _escribiendo = false;
   private _otraEscritura = false;
@@ -102,7 +102,7 @@ export class LineaCampana {
   }
   /** The poll while the line is open (running or about to start), else null. */
   get sondeoLinea(): Sondeo<ClienteLinea | null> | null {
-    return this._arranque !== null || this._sondeo.activo ? this._sondeo : null;
+    return this._sondeo.activo ? this._sondeo : null;
   }
 
   /**
@@ -114,11 +114,7 @@ export class LineaCampana {
     this._linea = a;
     if (a === 'abierta') {
       this.desvelo.pedir('linea');
-      this._pararSondeo();
-      this._arranque = this.p.reloj.despues(SONDEO_MS, () => {
-        this._arranque = null;
-        void this._sondeo.iniciar();
-      });
+      void this._sondeo.iniciar();
     } else if (a === 'cerrada') {
       // The customer's call goes with the line: the card waits for its closing save.
       if (this._ficha && this.v.llamada()?.deLinea) {
@@ -218,8 +214,6 @@ export class LineaCampana {
   }
 
   private _pararSondeo(): void {
-    this._arranque?.();
-    this._arranque = null;
     this._sondeo.detener();
   }
 
