@@ -1,9 +1,8 @@
 import { ErrorHttp, texto } from '../http';
 import { companeros, esMotivo, fijarEstado, leerContadores, leerEstado } from '../agentes';
-import type { Base } from '../db';
 import type { Dependencias, Ruta } from './tipos';
 import { HECHO } from './tipos';
-import { registrado } from './llamadas';
+import { conRegistro } from './equipo';
 import { enLlamadaViva } from '../llamadas';
 
 export function rutasAgente({ db, central }: Dependencias): Ruta[] {
@@ -79,25 +78,8 @@ export function rutasAgente({ db, central }: Dependencias): Ruta[] {
       metodo: 'GET',
       ruta: '/api/agentes',
       manejar({ sesion, ahora }) {
-        return conRegistro(db, central, companeros(db, sesion.usuario, ahora));
+        return conRegistro(db, central, companeros(db, sesion.usuario), ahora);
       },
     },
   ];
-}
-
-/** A colleague whose phone is not registered reads "desconectado", whatever the stored state. */
-export async function conRegistro<T extends { id: number; estado: string; motivo: string | null }>(
-  db: Base,
-  central: Dependencias['central'],
-  lista: T[],
-): Promise<T[]> {
-  if (!central) return lista;
-  const extension = db.prepare('SELECT sip_usuario FROM cuentas_sip WHERE usuario_id = ?');
-  return Promise.all(
-    lista.map(async (a) => {
-      const sip = (extension.get(a.id) as { sip_usuario: string } | undefined)?.sip_usuario;
-      const vivo = sip === undefined ? false : await registrado(central, sip);
-      return vivo === false ? { ...a, estado: 'desconectado', motivo: null } : a;
-    }),
-  );
 }

@@ -64,9 +64,7 @@ export function BarraLlamada(props: {
           enEspera ? 'play_arrow' : 'pause',
           enEspera ? 'Reanudar' : 'Espera',
           libre ? () => void t.espera() : null,
-          {
-            activo: enEspera,
-          },
+          { activo: enEspera, conmuta: true },
         )}
         {boton('swap_horiz', 'Transferir', libre ? props.alTransferir : null)}
         <button type="button" class="barra-boton" aria-label="Terminar" onClick={() => void t.colgar()}>
