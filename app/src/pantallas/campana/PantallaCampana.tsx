@@ -1,3 +1,4 @@
+// The campaign screen: header, call bar, customer card or the wait for the next one.
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import { Agente, AZUL, GRIS, NARANJA, VERDE } from '../../agente';
 import { Telefono } from '../../telefono/telefono';

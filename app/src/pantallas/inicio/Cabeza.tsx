@@ -1,3 +1,4 @@
+// The home screen's header: line state, the agent's state chip and counters.
 import { Agente, colorEstado, motivos, GRIS, VERDE } from '../../agente';
 import { EstadoLinea, Telefono } from '../../telefono/telefono';
 import { Logo, Marca } from '../../tema/Logo';

@@ -1,3 +1,4 @@
+// The home screen: its tabs, and the call and campaign faces over them.
 import { useCallback, useMemo, useRef, useState } from 'preact/hooks';
 import { Agente } from '../../agente';
 import { ChatAvisos } from '../../avisos';

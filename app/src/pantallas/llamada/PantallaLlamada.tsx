@@ -1,3 +1,4 @@
+// The call screen, drawn from its view model.
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { LlamadaSip } from '../../plataforma';
 import { Llamada } from '../../telefono/llamada';
