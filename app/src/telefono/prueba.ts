@@ -60,6 +60,12 @@ export async function siguienteSuena(): Promise<boolean> {
   return Telefono.i.llamada?.sesion === otra && otra.contestada === null && otra.terminaciones.length === 0;
 }
 
+/** The current call ends as the user agent reports a hang-up from the far end. */
+export function terminarLlamada(): void {
+  const l = Telefono.i.llamada;
+  if (l) Telefono.i.callStateChanged(l.sesion, { tipo: 'terminada' });
+}
+
 /** Sibling callbacks for a part built alone: they record what the part asked of them. */
 export function vecinosFalsos() {
   const registro = { notificaciones: 0, avisos: [] as string[] };

@@ -3,7 +3,7 @@ import { falsosTelefonia, LlamadaSipFalsa } from '../plataforma/falsos';
 import { falsos, usarHttp, vaciar } from '../prueba/http';
 import { Controles, SIN_ALTAVOZ } from './controles';
 import { Llamada, type MarcacionPendiente } from './llamada';
-import { lineaLista, pasar, vecinosFalsos } from './prueba';
+import { lineaLista, pasar, terminarLlamada, vecinosFalsos } from './prueba';
 import { MovimientoInvalido, movimientosRehusados } from './movimientos';
 import { MOVIMIENTOS_TRANSFERENCIA, Transferencia } from './transferencia';
 import { EstadoLinea, Telefono } from './telefono';
@@ -22,7 +22,7 @@ describe('dialling', () => {
     await marcando;
     expect(vistas).toBe(1);
 
-    t._terminar('');
+    terminarLlamada();
     await vaciar();
     vistas = 0;
     sip.retenerEnvio();

@@ -169,9 +169,6 @@ export class Telefono extends Modelo implements ReceptorSip {
   rechazarDesdeAviso(): void {
     this._llamadas.rechazarDesdeAviso();
   }
-  _terminar(texto: string): void {
-    this._llamadas.terminar(texto);
-  }
   /** Puts a call through as the current one, as the campaign line does; screen tests use it too. */
   _ponerLlamada(l: Llamada): void {
     this._llamadas.poner(l);
