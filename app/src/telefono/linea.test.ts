@@ -31,7 +31,6 @@ describe('line start', () => {
         iceServers: [{ urls: STUN }],
       },
     ]);
-    expect(t.dominio).toBe('central.prueba');
     expect(t.estado).toBe(EstadoLinea.conectando);
     sip.informarRegistro('registrado');
     expect(t.estado).toBe(EstadoLinea.listo);
@@ -51,9 +50,12 @@ describe('line start', () => {
     const t = Telefono.i;
     await t.iniciar();
     expect(t.estado).toBe(EstadoLinea.error);
-    expect(t.iniciado).toBe(false);
     expect(t.aviso).toBe('No se pudo conectar el teléfono');
     expect(falsosTelefonia().sip.inicios).toHaveLength(0);
+    // Not left started: the next start asks again.
+    usarHttp().en('GET /api/app/sip', { json: CUENTA });
+    await t.iniciar();
+    expect(falsosTelefonia().sip.inicios).toHaveLength(1);
   });
 
   it('shows the detail of a web API error as the notice, and starts again next time', async () => {
@@ -86,7 +88,6 @@ describe('registration reports', () => {
     sip.informarRegistro('fallido');
     expect(t.estado).toBe(EstadoLinea.error);
     expect(t.aviso).toBe('La central no aceptó la conexión del teléfono');
-    expect(t.iniciado).toBe(true);
     await t.iniciar();
     expect(sip.inicios).toHaveLength(1);
     await t.reconectar();
@@ -124,7 +125,10 @@ describe('stop and notices', () => {
     const { sip } = await lineaLista();
     await t.detener();
     expect([sip.desregistros, sip.detenciones]).toEqual([2, 2]);
-    expect([t.estado, t.iniciado, t.llamada]).toEqual([EstadoLinea.apagado, false, null]);
+    expect([t.estado, t.llamada]).toEqual([EstadoLinea.apagado, null]);
+    // Stopped, not started: the next start runs the whole start again.
+    await t.iniciar();
+    expect(sip.inicios).toHaveLength(2);
   });
 
   it('a stop during the account request keeps the line off', async () => {

@@ -1,3 +1,4 @@
+// The SIP line: account, registration and notices.
 import { ErrorApi, pedirCuentaSip } from '../api';
 import { STUN } from '../config';
 import type {
@@ -60,8 +61,8 @@ export class LineaSip {
   private _vuelta = 0;
 
   constructor(
-    private readonly p: PuertosLinea,
-    private readonly v: VecinosLinea,
+    private readonly puertos: PuertosLinea,
+    private readonly vecinos: VecinosLinea,
   ) {}
 
   get estado(): EstadoLinea {
@@ -76,15 +77,12 @@ export class LineaSip {
   get aviso(): string {
     return this._aviso;
   }
-  get temporizadorAviso(): Cancelar | null {
-    return this._temporizadorAviso;
-  }
 
   /** The one way the line state moves: throws on what the line's life does not allow, then notifies. */
   private _pasar(a: EstadoLinea, notificar = true): void {
     mover('línea', MOVIMIENTOS_LINEA, this._estado, a);
     this._estado = a;
-    if (notificar) this.v.notificar();
+    if (notificar) this.vecinos.notificar();
   }
 
   async iniciar(): Promise<void> {
@@ -110,10 +108,10 @@ export class LineaSip {
         iceServers: [{ urls: STUN }],
       };
       this._dominio = dominio;
-      this.p.sip.agregarReceptor(this.v.receptor);
-      await this.p.sip.iniciar(ajustes);
+      this.puertos.sip.agregarReceptor(this.vecinos.receptor);
+      await this.puertos.sip.iniciar(ajustes);
       // Stopped while the user agent was starting: do not leave it running.
-      if (vuelta !== this._vuelta && !this._iniciado) void this.p.sip.detener().catch(() => undefined);
+      if (vuelta !== this._vuelta && !this._iniciado) void this.puertos.sip.detener().catch(() => undefined);
     } catch (e) {
       if (vuelta !== this._vuelta) return;
       this._iniciado = false;
@@ -132,7 +130,7 @@ export class LineaSip {
     } else if (informe === 'no_registrado' && this._iniciado) {
       this._pasar(EstadoLinea.conectando);
     } else {
-      this.v.notificar();
+      this.vecinos.notificar();
     }
   }
 
@@ -142,16 +140,16 @@ export class LineaSip {
       await this.iniciar();
       return;
     }
-    if (this.p.sip.estaRegistrado()) return;
+    if (this.puertos.sip.estaRegistrado()) return;
     try {
-      this.p.sip.registrar();
+      this.puertos.sip.registrar();
     } catch {
       // The next push or return to the foreground tries again.
     }
   }
 
   async detener(): Promise<void> {
-    const { sip } = this.p;
+    const { sip } = this.puertos;
     this._vuelta++;
     try {
       await sip.desregistrar();
@@ -163,20 +161,20 @@ export class LineaSip {
     } catch {
       // Nothing left to close.
     }
-    sip.quitarReceptor(this.v.receptor);
+    sip.quitarReceptor(this.vecinos.receptor);
     this._iniciado = false;
-    this.v.alApagar();
+    this.vecinos.alApagar();
     this._pasar(EstadoLinea.apagado);
   }
 
   mostrarAviso(texto: string): void {
     this._aviso = texto;
-    this.v.notificar();
+    this.vecinos.notificar();
     this._temporizadorAviso?.();
-    this._temporizadorAviso = this.p.reloj.despues(DURACION_AVISO_MS, () => {
+    this._temporizadorAviso = this.puertos.reloj.despues(DURACION_AVISO_MS, () => {
       this._temporizadorAviso = null;
       this._aviso = '';
-      this.v.notificar();
+      this.vecinos.notificar();
     });
   }
 
