@@ -1,6 +1,7 @@
 // npm run bench: starts the whole sandbox on its own ports and prints one table.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
+import { filasAudio, medirAudio } from './audio';
 import { filasCalidad, medirCalidad } from './calidad';
 import { filasChat, medirChat, resumenChat } from './chat';
 import { filasEntrar, medirEntrar, resumenEntrar } from './entrar';
@@ -66,7 +67,7 @@ try {
     filas.push(...suyas(r));
     if (alResumen) resumen.push(...alResumen(r));
   }
-  // BENCH_SOLO=entrar|llamadas|campana|chat|recientes|push|red|calidad measures one group only.
+  // BENCH_SOLO=entrar|llamadas|campana|chat|recientes|push|red|calidad|audio measures one group only.
   await grupo('entrar', () => medirEntrar(sandbox.url), filasEntrar, resumenEntrar);
   await grupo('llamadas', () => medirLlamadas(sandbox, CLAVE), filasLlamadas, resumenLlamadas);
   await grupo(
@@ -98,6 +99,14 @@ try {
     () => medirCalidad(sandbox, CLAVE),
     (r) => nuevas(filasCalidad(r)),
   );
+  // Speech scored through a lossy path: minutes of calls, so only when asked for by name.
+  if (process.env.BENCH_SOLO === 'audio') {
+    await grupo(
+      'audio',
+      () => medirAudio(sandbox, CLAVE),
+      (r) => nuevas(filasAudio(r)),
+    );
+  }
   imprimir(filas);
   if (resumen.length) {
     console.log('');
