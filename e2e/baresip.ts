@@ -12,6 +12,8 @@ export interface OpcionesBaresip {
   usuario: string;
   clave: string;
   dominio: string;
+  /** Display name of its calls. */
+  nombre?: string;
   /** The exchange's plain SIP port on 127.0.0.1. */
   puertoCentral: number;
   /** Its own SIP port on 127.0.0.1; its control socket is on `puerto + 2` (baresip takes `+1` for TLS). */
@@ -204,7 +206,7 @@ export class Baresip {
     const medios = dtls ? ';mediaenc=dtls_srtp' : '';
     writeFileSync(
       join(op.dir, 'accounts'),
-      `<sip:${op.usuario}@${op.dominio};transport=udp>;auth_pass=${op.clave};` +
+      `${op.nombre ? `"${op.nombre.replace(/["\\\r\n]/g, '')}" ` : ''}<sip:${op.usuario}@${op.dominio};transport=udp>;auth_pass=${op.clave};` +
         `outbound="sip:127.0.0.1:${op.puertoCentral};transport=udp";regint=300;` +
         `audio_codecs=PCMU,PCMA${medios}\n`,
     );
