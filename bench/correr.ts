@@ -9,6 +9,7 @@ import { filasCampana, medirCampana, resumenCampana } from './campana';
 import { filasRecientes, medirRecientes } from './recientes';
 import { filasPush, medirPush, resumenPush } from './push';
 import { filasRed, medirRed } from './red';
+import { filasTroncal, medirTroncal } from './troncal';
 import { filasResumen, imprimir, type FilaResumen } from './resumen';
 import { arrancarSandbox } from './sandbox';
 
@@ -66,7 +67,7 @@ try {
     filas.push(...suyas(r));
     if (alResumen) resumen.push(...alResumen(r));
   }
-  // BENCH_SOLO=entrar|llamadas|campana|chat|recientes|push|red|calidad measures one group only.
+  // BENCH_SOLO=entrar|llamadas|campana|chat|recientes|push|red|calidad|troncal measures one group only.
   await grupo('entrar', () => medirEntrar(sandbox.url), filasEntrar, resumenEntrar);
   await grupo('llamadas', () => medirLlamadas(sandbox, CLAVE), filasLlamadas, resumenLlamadas);
   await grupo(
@@ -97,6 +98,11 @@ try {
     'calidad',
     () => medirCalidad(sandbox, CLAVE),
     (r) => nuevas(filasCalidad(r)),
+  );
+  await grupo(
+    'troncal',
+    () => medirTroncal(sandbox, CLAVE),
+    (r) => nuevas(filasTroncal(r)),
   );
   imprimir(filas);
   if (resumen.length) {

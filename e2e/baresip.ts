@@ -18,10 +18,13 @@ export interface OpcionesBaresip {
   puertoCentral: number;
   /** Its own SIP port on 127.0.0.1; its control socket is on `puerto + 2` (baresip takes `+1` for TLS). */
   puerto: number;
-  /** First of the 20 RTP ports it may use. */
+  /** First of the RTP ports it may use (20, or 4 per call of `llamadasMax`). */
   puertoRtp: number;
   /** Pitch of its microphone in Hz. */
   tono: number;
+  /** Calls it holds at once (default 4); it answers every call by itself when `contestar` is "auto". */
+  llamadasMax?: number;
+  contestar?: 'auto';
   /**
    * "plano": RTP/AVP with G.711, no ICE or DTLS (a desk phone or trunk); "dtls": DTLS-SRTP
    * (UDP/TLS/RTP/SAVP). Its ICE gathers no candidate on loopback, so it goes without.
@@ -140,7 +143,9 @@ export function soloLoopback(): boolean {
  * takes the route away again (when it was added here). Refuses outside such a namespace.
  */
 export function rutaPorLoopback(): () => void {
-  if (!soloLoopback()) throw new Error('baresip solo corre en el espacio de red propio de las pruebas');
+  // The bench's own namespace also holds a veth pair with no route through it (see bench/correr.ts).
+  if (!soloLoopback() && process.env.KIVRANO_EN_NS !== '1')
+    throw new Error('baresip solo corre en el espacio de red propio de las pruebas');
   const rutas = spawnSync('ip', ['-4', 'route', 'show', 'default'], { encoding: 'utf8' }).stdout.trim();
   if (rutas !== '') return () => undefined;
   const r = spawnSync('ip', ['route', 'add', 'default', 'dev', 'lo'], { encoding: 'utf8' });
@@ -190,7 +195,8 @@ export class Baresip {
         `audio_source aufile,${tono}`,
         'audio_player aubridge,nadie',
         'audio_alert aubridge,nadie',
-        `rtp_ports ${op.puertoRtp}-${op.puertoRtp + 19}`,
+        `rtp_ports ${op.puertoRtp}-${op.puertoRtp + Math.max(20, 4 * (op.llamadasMax ?? 0)) - 1}`,
+        `call_max_calls ${op.llamadasMax ?? 4}`,
         'module_path /usr/lib/baresip/modules',
         ...modulos.map((m) => `module ${m}.so`),
         'module_app account.so',
@@ -208,7 +214,7 @@ export class Baresip {
       join(op.dir, 'accounts'),
       `${op.nombre ? `"${op.nombre.replace(/["\\\r\n]/g, '')}" ` : ''}<sip:${op.usuario}@${op.dominio};transport=udp>;auth_pass=${op.clave};` +
         `outbound="sip:127.0.0.1:${op.puertoCentral};transport=udp";regint=300;` +
-        `audio_codecs=PCMU,PCMA${medios}\n`,
+        `audio_codecs=PCMU,PCMA${medios}${op.contestar === 'auto' ? ';answermode=auto' : ''}\n`,
     );
     writeFileSync(join(op.dir, 'contacts'), '');
     const log = openSync(join(op.dir, 'baresip.log'), 'a');
