@@ -10,6 +10,7 @@ import { filasCampana, medirCampana, resumenCampana } from './campana';
 import { filasRecientes, medirRecientes } from './recientes';
 import { filasPush, medirPush, resumenPush } from './push';
 import { filasRed, medirRed } from './red';
+import { filasTroncal, medirTroncal } from './troncal';
 import { filasResumen, imprimir, type FilaResumen } from './resumen';
 import { arrancarSandbox } from './sandbox';
 
@@ -67,7 +68,7 @@ try {
     filas.push(...suyas(r));
     if (alResumen) resumen.push(...alResumen(r));
   }
-  // BENCH_SOLO=entrar|llamadas|campana|chat|recientes|push|red|calidad|audio measures one group only.
+  // BENCH_SOLO=entrar|llamadas|campana|chat|recientes|push|red|calidad|troncal|audio measures one group only.
   await grupo('entrar', () => medirEntrar(sandbox.url), filasEntrar, resumenEntrar);
   await grupo('llamadas', () => medirLlamadas(sandbox, CLAVE), filasLlamadas, resumenLlamadas);
   await grupo(
@@ -98,6 +99,11 @@ try {
     'calidad',
     () => medirCalidad(sandbox, CLAVE),
     (r) => nuevas(filasCalidad(r)),
+  );
+  await grupo(
+    'troncal',
+    () => medirTroncal(sandbox, CLAVE),
+    (r) => nuevas(filasTroncal(r)),
   );
   // Speech scored through a lossy path: minutes of calls, so only when asked for by name.
   if (process.env.BENCH_SOLO === 'audio') {

@@ -20,6 +20,9 @@ export interface Sandbox {
   pares: string;
   /** Typed clients of both. */
   mandos: Mandos;
+  /** The exchange's plain SIP port (UDP and TCP) and the media relay's control port. */
+  puertoSip: number;
+  puertoRelevo: number;
   parar(): Promise<void>;
 }
 
@@ -32,6 +35,8 @@ export async function arrancarSandbox(puerto = 18200, clave = 'demo1234'): Promi
     CONTROL_PORT: puerto + 10,
     PARES_PORT: puerto + 11,
     SIP_WS_PORT: puerto + 20,
+    SIP_PORT: puerto + 40,
+    RELEVO_PORT: puerto + 41,
   };
   const web = await Retraso.abrir(puerto + 31, puertos.PORT);
   const sip = await Retraso.abrir(puerto + 30, puertos.SIP_WS_PORT);
@@ -42,6 +47,7 @@ export async function arrancarSandbox(puerto = 18200, clave = 'demo1234'): Promi
       ...Object.fromEntries(Object.entries(puertos).map(([k, v]) => [k, String(v)])),
       DATOS: datos,
       DEMO_PASSWORD: clave,
+      RELEVO_PUERTOS: `${puerto + 1000}-${puerto + 1999}`,
       SIP_WSS: `ws://127.0.0.1:${puerto + 30}`,
       // The campaign bench puts its customers through itself.
       MARCADOR_RITMO_MS: '3600000',
@@ -107,6 +113,8 @@ export async function arrancarSandbox(puerto = 18200, clave = 'demo1234'): Promi
     control,
     pares: urlPares,
     mandos: clientes,
+    puertoSip: puertos.SIP_PORT,
+    puertoRelevo: puertos.RELEVO_PORT,
     parar,
   };
 }

@@ -127,6 +127,8 @@ export class LlamadaPar {
   cliente: ClienteLinea | null = null;
   /** What the call sends once up instead of its tone (a bridged leg: silence, then the other leg). */
   entradaFija: Entrada | null = null;
+  /** The other leg of a trunk call through the bridge (see troncal.ts). */
+  pareja: LlamadaPar | null = null;
   private readonly oyentes = new Set<() => void>();
 
   constructor(
@@ -152,6 +154,8 @@ export class LlamadaPar {
   fijarEspera(activar: boolean): void {
     this.enEspera_ = activar;
     if (this.estado === 'en_llamada') this.emisor.entrada = this.entradaEnLlamada();
+    // A trunk call: the caller on the bridge's other leg hears the hold music too.
+    if (this.pareja && this.pareja.enEspera !== activar) this.pareja.fijarEspera(activar);
   }
 
   /** Sends `entrada` from now on instead of the tone (hold music still wins). */
