@@ -18,7 +18,7 @@ import { servirBase } from './base/servir';
 import { mediana } from './comun';
 import type { Sandbox } from './sandbox';
 
-const PERDIDAS = [0, 0.02, 0.05, 0.1];
+const PERDIDAS = (process.env.AUDIO_PERDIDAS ?? '0,0.02,0.05,0.1').split(',').map(Number);
 const IDA_MS = 150;
 const JITTER_MS = 40;
 const GRABAR_MS = 12_000;
@@ -44,8 +44,9 @@ export interface FilaAudio {
   /** STOI of what the agent heard, and of what the customer heard, one figure per call. */
   agenteOye: number[];
   clienteOye: number[];
-  /** The agent's audio both ways, kB per minute (RTP payload and headers, plus IPv4/UDP). */
-  kbMinuto: number[];
+  /** The agent's audio sent and received, kB per minute (RTP payload and headers, plus IPv4/UDP). */
+  kbEnvio: number[];
+  kbRecibo: number[];
   /** The agent's own send rate at the end of the recording, kb/s (the engine's target). */
   kbps: number[];
   fallos: string[];
@@ -83,23 +84,31 @@ function instrumentarPagina(): void {
     __pcs: RTCPeerConnection[];
     __grabar: (tasa: number) => void;
     __parar: () => Promise<string>;
+    __grabada: RTCPeerConnection | null;
   };
   w.__pcs = [];
+  w.__grabada = null;
   const Original = window.RTCPeerConnection;
   window.RTCPeerConnection = class extends Original {
     constructor(c?: RTCConfiguration) {
       super(c);
       w.__pcs.push(this);
+      // Heard from its first packet, as a phone plays it (the bare page itself attaches nothing):
+      // a track nobody plays piles its packets up, and its buffer drains later at a faster pace.
+      this.addEventListener('track', (e) => {
+        const el = new Audio();
+        el.srcObject = new MediaStream([e.track]);
+        void el.play();
+      });
     }
   };
   w.__grabar = (tasa) => {
-    const pc = w.__pcs.filter((p) => p.connectionState !== 'closed').at(-1)!;
+    // The call's connection: the newest one that receives audio (the STUN probe's receives none).
+    const pc = w.__pcs
+      .filter((p) => p.connectionState !== 'closed' && p.getReceivers().some((r) => r.track.kind === 'audio'))
+      .at(-1)!;
+    w.__grabada = pc;
     const pista = pc.getReceivers().find((r) => r.track.kind === 'audio')!.track;
-    // The engine pulls a remote track into Web Audio only while a media element plays it too.
-    const el = new Audio();
-    el.muted = true;
-    el.srcObject = new MediaStream([pista]);
-    void el.play();
     const ctx = new AudioContext({ sampleRate: tasa });
     const fuente = ctx.createMediaStreamSource(new MediaStream([pista]));
     const proc = ctx.createScriptProcessor(4096, 1, 1);
@@ -111,7 +120,6 @@ function instrumentarPagina(): void {
       proc.disconnect();
       fuente.disconnect();
       await ctx.close();
-      el.srcObject = null;
       const n = trozos.reduce((s, t) => s + t.length, 0);
       const todo = new Float32Array(n);
       let o = 0;
@@ -128,27 +136,26 @@ function instrumentarPagina(): void {
   };
 }
 
-/** The agent's audio both ways so far: bytes on the wire and the engine's send target. */
-function trafico(page: Page): Promise<{ bytes: number; objetivo: number }> {
+/** The agent's audio so far, each way: bytes on the wire (payload, RTP header, IPv4/UDP) and the engine's send target. */
+function trafico(page: Page): Promise<{ envio: number; recibo: number; objetivo: number }> {
   return page.evaluate(async () => {
-    const pcs = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs;
-    const pc = pcs.filter((p) => p.connectionState !== 'closed').at(-1)!;
-    let bytes = 0;
-    let objetivo = 0;
+    const pc = (window as unknown as { __grabada: RTCPeerConnection }).__grabada;
+    const r = { envio: 0, recibo: 0, objetivo: 0 };
     (await pc.getStats()).forEach((s: Record<string, unknown> & { type: string; kind?: string }) => {
       if (s.kind !== 'audio') return;
       if (s.type === 'outbound-rtp') {
-        bytes += Number(s.bytesSent ?? 0) + Number(s.headerBytesSent ?? 0) + 28 * Number(s.packetsSent ?? 0);
-        objetivo = Number(s.targetBitrate ?? 0);
+        r.envio +=
+          Number(s.bytesSent ?? 0) + Number(s.headerBytesSent ?? 0) + 28 * Number(s.packetsSent ?? 0);
+        r.objetivo = Number(s.targetBitrate ?? 0);
       }
       if (s.type === 'inbound-rtp') {
-        bytes +=
+        r.recibo +=
           Number(s.bytesReceived ?? 0) +
           Number(s.headerBytesReceived ?? 0) +
           28 * Number(s.packetsReceived ?? 0);
       }
     });
-    return { bytes, objetivo };
+    return r;
   });
 }
 
@@ -162,6 +169,9 @@ function puntuar(dir: string, referencia: string, muestras: Float32Array, tasa: 
       encoding: 'utf8',
     },
   );
+  // AUDIO_GUARDAR=DIR keeps every recording there, to be listened to.
+  const guardar = process.env.AUDIO_GUARDAR;
+  if (guardar) writeFileSync(join(guardar, `${Date.now()}-${tasa}.f32`), readFileSync(ruta));
   rmSync(ruta, { force: true });
   if (r.status !== 0) throw new Error('stoi.py: ' + r.stderr.split('\n').slice(-2).join(' '));
   const v = JSON.parse(r.stdout) as { stoi: number | null; piezas: number };
@@ -214,7 +224,8 @@ async function unaLlamada(
     });
     fila.agenteOye.push(puntuar(dir, voces.cliente, pagina, TASA_PAGINA));
     fila.clienteOye.push(puntuar(dir, voces.agente, par, TASA_PAR));
-    fila.kbMinuto.push((despues.bytes - antes.bytes) / 1000 / minutos);
+    fila.kbEnvio.push((despues.envio - antes.envio) / 1000 / minutos);
+    fila.kbRecibo.push((despues.recibo - antes.recibo) / 1000 / minutos);
     fila.kbps.push(despues.objetivo / 1000);
   } finally {
     l.colgar();
@@ -303,7 +314,9 @@ export async function medirAudio(sandbox: Sandbox, clave: string): Promise<Resul
       },
     };
 
-    cliente = parDeAgente(c, { direcciones: [IP_LEJOS] });
+    // The customer's phone offers RED where its engine puts it, after Opus, as the callers the
+    // issue was measured with: the bare page then answers without it, the app with it first.
+    cliente = parDeAgente(c, { direcciones: [IP_LEJOS], red: 'motor' });
     await cliente.iniciar();
     for (const perdida of PERDIDAS) {
       await red.fijarEnlace(IDA_MS, IDA_MS, JITTER_MS, perdida);
@@ -312,7 +325,8 @@ export async function medirAudio(sandbox: Sandbox, clave: string): Promise<Resul
         lado: lado.lado,
         agenteOye: [],
         clienteOye: [],
-        kbMinuto: [],
+        kbEnvio: [],
+        kbRecibo: [],
         kbps: [],
         fallos: [],
       }));
@@ -343,6 +357,7 @@ export async function medirAudio(sandbox: Sandbox, clave: string): Promise<Resul
   return r;
 }
 
+const f0 = (xs: number[]) => (xs.length ? mediana(xs).toFixed(0) : '—');
 const f3 = (xs: number[]) => (xs.length ? mediana(xs).toFixed(3) : '—');
 const media = (xs: number[]) => xs.reduce((s, x) => s + x, 0) / xs.length;
 
@@ -359,7 +374,7 @@ export function filasAudio(r: ResultadoAudio): string[][] {
     const valor = (f: FilaAudio) =>
       ambos(f).length
         ? `${media(ambos(f)).toFixed(3)} (agente oye ${f3(f.agenteOye)}, cliente oye ${f3(f.clienteOye)}; ` +
-          `${f.kbMinuto.length ? mediana(f.kbMinuto).toFixed(0) : '—'} kB/min a ${f.kbps.length ? mediana(f.kbps).toFixed(0) : '—'} kb/s)` +
+          `envía ${f0(f.kbEnvio)} kB/min a ${f0(f.kbps)} kb/s, recibe ${f0(f.kbRecibo)} kB/min)` +
           (f.fallos.length ? ` (falló: ${f.fallos[0]})` : '')
         : 'falló: ' + (f.fallos[0] ?? 'sin datos');
     filas.push([

@@ -45,7 +45,7 @@ test('RED reaches the far end on a call the agent answers: twice the payload of 
   await entrar(page, 'agente1@demo.local');
   await conectado(page);
   const c = await credencialesSip(process.env.E2E_URL ?? '', 'agente2@demo.local', CLAVE);
-  const medir = async (red: boolean): Promise<number> => {
+  const medir = async (red: 'primero' | 'sin'): Promise<number> => {
     const otro: Par = parDeAgente(c, { red });
     await otro.iniciar();
     try {
@@ -62,8 +62,8 @@ test('RED reaches the far end on a call the agent answers: twice the payload of 
       await otro.detener();
     }
   };
-  const conRed = await medir(true);
-  const sinRed = await medir(false);
+  const conRed = await medir('primero');
+  const sinRed = await medir('sin');
   console.log(
     `bytes por paquete que oye el otro extremo: con RED ${conRed.toFixed(0)}, sin RED ${sinRed.toFixed(0)}`,
   );

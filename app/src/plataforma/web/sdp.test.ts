@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ofertaAceptable } from './sdp';
+import { ofertaAceptable, setupDeRespuesta } from './sdp';
 
 const WEBRTC = `v=0
 o=- 1 2 IN IP4 127.0.0.1
@@ -46,5 +46,23 @@ describe('offers a browser can answer', () => {
     ['no audio at all', WEBRTC.replace('m=audio', 'm=video'), false],
   ])('%s', (_c, sdp, bien) => {
     expect(ofertaAceptable(sdp)).toBe(bien);
+  });
+});
+
+describe("the DTLS role in a far end's answer", () => {
+  const respuesta = (setup: string) => WEBRTC.replace('a=setup:actpass', `a=setup:${setup}`);
+  it.each([
+    [
+      'an answer saying active or passive is left alone',
+      respuesta('passive'),
+      respuesta('active'),
+      'passive',
+    ],
+    ['actpass in a re-answer keeps the role in force', respuesta('actpass'), respuesta('passive'), 'passive'],
+    ['actpass in a first answer takes active', respuesta('actpass'), null, 'active'],
+  ])('%s', (_c, sdp, anterior, rol) => {
+    const r = setupDeRespuesta(sdp.replace(/\n/g, '\r\n'), anterior);
+    expect(r.match(/a=setup:\w+/g)).toEqual([`a=setup:${rol}`]);
+    expect(r.split('\r\n').length).toBe(sdp.split('\n').length);
   });
 });

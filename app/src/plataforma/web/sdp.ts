@@ -111,3 +111,18 @@ export function preferirRed(pc: ConexionCodecs, capacidades: CapacidadesAudio = 
     return contestar(o);
   }) as RTCPeerConnection['createAnswer'];
 }
+
+const SETUP = /^a=setup:(\w+)\s*$/m;
+
+/**
+ * An answer must say which side opens DTLS (`a=setup:active` or `passive`). Some phones answer a
+ * re-offer with `actpass`, which the browser refuses, and a refused answer leaves its connection
+ * unable to negotiate again. Such an answer keeps the role the far end had (`anterior`, the
+ * description in force), or takes `active` on a first answer, as most answerers do.
+ */
+export function setupDeRespuesta(respuesta: string, anterior: string | null | undefined): string {
+  if (!/^a=setup:actpass\s*$/im.test(respuesta)) return respuesta;
+  const previo = anterior ? SETUP.exec(anterior)?.[1]?.toLowerCase() : undefined;
+  const rol = previo === 'active' || previo === 'passive' ? previo : 'active';
+  return respuesta.replace(/^a=setup:actpass(\s*)$/gim, `a=setup:${rol}$1`);
+}

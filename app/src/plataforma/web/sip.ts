@@ -15,7 +15,7 @@ import type {
   ReceptorSip,
 } from '../puertos';
 import { LectorEstadisticas } from './estadisticas';
-import { capacidadesWeb, ofertaAceptable, preferirRed, type CapacidadesAudio } from './sdp';
+import { capacidadesWeb, ofertaAceptable, preferirRed, setupDeRespuesta, type CapacidadesAudio } from './sdp';
 import {
   crearConexionWeb,
   RAFAGA_HOST_MS,
@@ -552,6 +552,11 @@ export class AgenteSipWeb implements AgenteSip {
     if (sesion.connection) this._conexion(sesion, sesion.connection);
     sesion.on('peerconnection', (ev) => this._conexion(sesion, ev.peerconnection));
     this._reglaIce(sesion);
+    sesion.on('sdp', (ev) => {
+      if ((ev.originator as string) !== 'remote' || ev.type !== 'answer') return;
+      const pc = sesion.connection as RTCPeerConnection | null | undefined;
+      ev.sdp = setupDeRespuesta(ev.sdp, pc?.currentRemoteDescription?.sdp);
+    });
     if (entrante) this._sonando.add(sesion);
     const fuera = () => this._sonando.delete(sesion);
 
