@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ofertaAceptable, setupDeRespuesta } from './sdp';
+import { ofertaAceptable, redPrimeroEnOferta, setupDeRespuesta } from './sdp';
 
 const WEBRTC = `v=0
 o=- 1 2 IN IP4 127.0.0.1
@@ -64,5 +64,30 @@ describe("the DTLS role in a far end's answer", () => {
     const r = setupDeRespuesta(sdp.replace(/\n/g, '\r\n'), anterior);
     expect(r.match(/a=setup:\w+/g)).toEqual([`a=setup:${rol}`]);
     expect(r.split('\r\n').length).toBe(sdp.split('\n').length);
+  });
+});
+
+describe("RED first in a far end's offer", () => {
+  /** What Chromium 156 offers by default: Opus, then RED. */
+  const MOTOR = [
+    'v=0',
+    'm=audio 9 UDP/TLS/RTP/SAVPF 111 63 9 0 8 13 110 126',
+    'a=rtpmap:111 opus/48000/2',
+    'a=fmtp:111 minptime=10;useinbandfec=1',
+    'a=rtpmap:63 red/48000/2',
+    'a=fmtp:63 111/111',
+    'a=rtpmap:0 PCMU/8000',
+    'a=rtpmap:110 telephone-event/48000',
+    'a=rtpmap:126 telephone-event/8000',
+    '',
+  ].join('\r\n');
+
+  it('moves RED to the head of the audio formats and changes nothing else', () => {
+    const r = redPrimeroEnOferta(MOTOR);
+    expect(r).toBe(MOTOR.replace('SAVPF 111 63 9', 'SAVPF 63 111 9'));
+  });
+
+  it('leaves an offer without RED as it is', () => {
+    expect(redPrimeroEnOferta(PLANA)).toBe(PLANA);
   });
 });

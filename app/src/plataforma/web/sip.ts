@@ -15,7 +15,14 @@ import type {
   ReceptorSip,
 } from '../puertos';
 import { LectorEstadisticas } from './estadisticas';
-import { capacidadesWeb, ofertaAceptable, preferirRed, setupDeRespuesta, type CapacidadesAudio } from './sdp';
+import {
+  capacidadesWeb,
+  ofertaAceptable,
+  preferirRed,
+  redPrimeroEnOferta,
+  setupDeRespuesta,
+  type CapacidadesAudio,
+} from './sdp';
 import {
   crearConexionWeb,
   RAFAGA_HOST_MS,
@@ -553,9 +560,13 @@ export class AgenteSipWeb implements AgenteSip {
     sesion.on('peerconnection', (ev) => this._conexion(sesion, ev.peerconnection));
     this._reglaIce(sesion);
     sesion.on('sdp', (ev) => {
-      if ((ev.originator as string) !== 'remote' || ev.type !== 'answer') return;
-      const pc = sesion.connection as RTCPeerConnection | null | undefined;
-      ev.sdp = setupDeRespuesta(ev.sdp, pc?.currentRemoteDescription?.sdp);
+      if ((ev.originator as string) !== 'remote') return;
+      // What the far end offers RED for, it is sent RED: both directions gain, not only ours.
+      if (ev.type === 'offer') ev.sdp = redPrimeroEnOferta(ev.sdp);
+      else {
+        const pc = sesion.connection as RTCPeerConnection | null | undefined;
+        ev.sdp = setupDeRespuesta(ev.sdp, pc?.currentRemoteDescription?.sdp);
+      }
     });
     if (entrante) this._sonando.add(sesion);
     const fuera = () => this._sonando.delete(sesion);
