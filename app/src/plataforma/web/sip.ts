@@ -154,10 +154,9 @@ type Reoferta = 'aceptada' | 'rechazada' | 'no_salio';
 
 /**
  * A re-INVITE that keeps the call when the far end refuses it or answers what the browser
- * cannot apply (a phone answering `a=setup:actpass`, or with its old ICE credentials): the
- * offer is rolled back and the media stay on the path they had. The library's own
- * renegotiation hangs up on any such failure. A 408 or 481 (the dialog is gone) still ends
- * the call in the library.
+ * cannot apply: the offer is rolled back where the browser allows it, and the media stay on
+ * the path they had meanwhile. The library's own renegotiation hangs up on any such failure.
+ * A 408 or 481 (the dialog is gone) still ends the call in the library.
  */
 export function reofrecer(sesion: RTCSession, restricciones?: RTCOfferOptions): Promise<Reoferta> {
   const s = sesion as unknown as SesionReofrece;
