@@ -1,6 +1,7 @@
 // npm run bench: starts the whole sandbox on its own ports and prints one table.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
+import { filasAudio, medirAudio } from './audio';
 import { filasCalidad, medirCalidad } from './calidad';
 import { filasCentral, medirCentral } from './central';
 import { filasChat, medirChat, resumenChat } from './chat';
@@ -10,6 +11,7 @@ import { filasCampana, medirCampana, resumenCampana } from './campana';
 import { filasRecientes, medirRecientes } from './recientes';
 import { filasPush, medirPush, resumenPush } from './push';
 import { filasRed, medirRed } from './red';
+import { filasTroncal, medirTroncal } from './troncal';
 import { filasResumen, imprimir, type FilaResumen } from './resumen';
 import { arrancarSandbox } from './sandbox';
 import { detalleErrores, medirCarga, tablaCarga } from './carga';
@@ -81,7 +83,7 @@ try {
     filas.push(...suyas(r));
     if (alResumen) resumen.push(...alResumen(r));
   }
-  // BENCH_SOLO=entrar|llamadas|campana|chat|recientes|push|red|calidad|central measures one group only
+  // BENCH_SOLO=entrar|llamadas|campana|chat|recientes|push|red|calidad|central|troncal|audio measures one group only
   // (and BENCH_SOLO=carga the load bench, BENCH_SOLO=dmq the registrations shared over DMQ, above).
   await grupo('entrar', () => medirEntrar(sandbox.url), filasEntrar, resumenEntrar);
   await grupo('llamadas', () => medirLlamadas(sandbox, CLAVE), filasLlamadas, resumenLlamadas);
@@ -115,6 +117,19 @@ try {
     (r) => nuevas(filasCalidad(r)),
   );
   await grupo('central', medirCentral, (r) => nuevas(filasCentral(r)));
+  await grupo(
+    'troncal',
+    () => medirTroncal(sandbox, CLAVE),
+    (r) => nuevas(filasTroncal(r)),
+  );
+  // Speech scored through a lossy path: minutes of calls, so only when asked for by name.
+  if (process.env.BENCH_SOLO === 'audio') {
+    await grupo(
+      'audio',
+      () => medirAudio(sandbox, CLAVE),
+      (r) => nuevas(filasAudio(r)),
+    );
+  }
   imprimir(filas);
   if (resumen.length) {
     console.log('');

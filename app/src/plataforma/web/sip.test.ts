@@ -586,6 +586,18 @@ describe('web SIP user agent', () => {
     },
   );
 
+  it("mends a far end's answer that says a=setup:actpass before the library applies it; offers pass untouched", async () => {
+    const { ua } = await arrancado();
+    const s = new SesionFalsa('outgoing');
+    ua.emit('newRTCSession', { originator: 'local', session: s, request: {} });
+    const respuesta = { originator: 'remote', type: 'answer', sdp: 'v=0\r\na=setup:actpass\r\n' };
+    s.emit('sdp', respuesta);
+    expect(respuesta.sdp).toBe('v=0\r\na=setup:active\r\n');
+    const oferta = { originator: 'remote', type: 'offer', sdp: 'v=0\r\na=setup:actpass\r\n' };
+    s.emit('sdp', oferta);
+    expect(oferta.sdp).toBe('v=0\r\na=setup:actpass\r\n');
+  });
+
   it("tells of the far end's hold as the library read it from the far end's offer", async () => {
     const { ua, llamadas } = await arrancado();
     const s = new SesionFalsa('incoming');
