@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { falsos } from '../../prueba/http';
 import { Telefono } from '../../telefono/telefono';
 import { lineaLista } from '../../telefono/prueba';
+import { REDIBUJO_TRAS_MARCAR_MS } from './modelo-teclado';
 import { Teclado, alturaTecla, escalaTeclado } from './Teclado';
 
 function teclear(teclas: string) {
@@ -75,7 +76,7 @@ describe('Teclado', () => {
     expect(pantalla()).toBe('4');
   });
 
-  it('"Llamar" dials the digits alone and clears the number without waiting', () => {
+  it('"Llamar" dials the digits alone and clears the number without waiting for the phone', async () => {
     const espia = vi.spyOn(Telefono.i, 'llamar').mockReturnValue(new Promise<void>(() => undefined));
     render(<Teclado />);
     teclear('12');
@@ -85,7 +86,22 @@ describe('Teclado', () => {
     fireEvent.click(llamar());
     expect(espia).toHaveBeenCalledTimes(1);
     expect(espia.mock.calls[0]).toEqual(['123']);
+    // No redraw on the tap's path: the cleared number shows within 100 ms, phone or not.
+    await act(() => falsos().reloj.avanzar(REDIBUJO_TRAS_MARCAR_MS));
     expect(pantalla()).toBe('10 dígitos');
+  });
+
+  it('"Llamar" redraws the cleared pad as soon as the phone has sent the call or refused it', async () => {
+    let enviada: () => void = () => undefined;
+    vi.spyOn(Telefono.i, 'llamar').mockReturnValue(new Promise<void>((ok) => (enviada = ok)));
+    render(<Teclado />);
+    teclear('5512');
+    fireEvent.click(llamar());
+    expect(pantalla()).not.toBe('10 dígitos');
+    enviada();
+    await act(() => Promise.resolve());
+    expect(pantalla()).toBe('10 dígitos');
+    expect(llamar().disabled).toBe(true);
   });
 
   it('starts empty after a call, so one more tap cannot dial a stale number', async () => {

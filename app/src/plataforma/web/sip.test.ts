@@ -495,6 +495,9 @@ describe('web SIP user agent', () => {
     agente.oir(otra.l);
     expect(audio.srcObject).toBeNull();
     const deOtra = flujo(otra.s, 'otra');
+    // Its stream comes during the answer, and plays once the 200 OK is out.
+    expect(audio.srcObject).toBeNull();
+    otra.s.emit('accepted', {});
     expect(audio.srcObject).toBe(deOtra);
     // A call turned away busy does not silence the one heard.
     nueva('ocupada').s.emit('failed', { message: null });

@@ -579,6 +579,7 @@ export class AgenteSipWeb implements AgenteSip {
       fuera();
       this._arriba.add(sesion);
       informar({ tipo: 'aceptada' });
+      if (sesion === this._oida) this._ponerAudio();
     });
     sesion.on('confirmed', () => {
       this._arriba.add(sesion);
@@ -651,7 +652,9 @@ export class AgenteSipWeb implements AgenteSip {
   private _oirRemoto(sesion: RTCSession, pc: RTCPeerConnection): void {
     pc.addEventListener('track', (ev: RTCTrackEvent) => {
       this._flujos.set(sesion, ev.streams[0] ?? new MediaStream([ev.track]));
-      if (sesion === this._oida) this._ponerAudio();
+      // An answer's stream has nothing to play before its 200 OK is out: it is hooked up then, so
+      // the audio element's work stays off the tap's path.
+      if (sesion === this._oida && !this._sonando.has(sesion)) this._ponerAudio();
     });
   }
 
