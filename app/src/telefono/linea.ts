@@ -1,4 +1,4 @@
-import { ErrorApi, pedirCuentaSip } from '../api';
+import { Api, ErrorApi, pedirCuentaSip } from '../api';
 import { STUN } from '../config';
 import type {
   AgenteSip,
@@ -53,6 +53,7 @@ export class LineaSip {
   private _temporizadorAviso: Cancelar | null = null;
   // Bumped by every start and stop, so that a start overtaken by a stop gives up.
   private _vuelta = 0;
+  private _quitarRechazo: (() => void) | null = null;
 
   constructor(
     private readonly p: PuertosLinea,
@@ -105,6 +106,7 @@ export class LineaSip {
         iceServers: [{ urls: STUN }],
       };
       this._dominio = dominio;
+      this._oirRechazo();
       this.p.sip.agregarReceptor(this.v.receptor);
       await this.p.sip.iniciar(ajustes);
       // Stopped while the user agent was starting: do not leave it running.
@@ -124,11 +126,28 @@ export class LineaSip {
     } else if (informe === 'fallido') {
       this._pasar(EstadoLinea.error, false);
       this.mostrarAviso(NO_ACEPTADA);
-    } else if (informe === 'no_registrado' && this._iniciado) {
+    } else if (informe === 'no_registrado' && this._iniciado && this._estado !== EstadoLinea.error) {
+      // After a refusal the library also reports the registration gone: the refusal stands.
       this._pasar(EstadoLinea.conectando);
     } else {
       this.v.notificar();
     }
+  }
+
+  /**
+   * A session the service refuses was revoked, and the exchange dropped this phone's registration
+   * with it: a "Conectado" line may reach nobody. Registering again finds out; a refusal shows.
+   */
+  private _oirRechazo(): void {
+    this._quitarRechazo?.();
+    this._quitarRechazo = Api.i.alRechazarSesion(() => {
+      if (!this._iniciado || this._estado !== EstadoLinea.listo) return;
+      try {
+        this.p.sip.registrar();
+      } catch {
+        // Not started after all: nothing is registered to check.
+      }
+    });
   }
 
   /** Starts the line, or registers it again. */
@@ -159,6 +178,8 @@ export class LineaSip {
       // Nothing left to close.
     }
     sip.quitarReceptor(this.v.receptor);
+    this._quitarRechazo?.();
+    this._quitarRechazo = null;
     this._iniciado = false;
     this.v.alApagar();
     this._pasar(EstadoLinea.apagado);
