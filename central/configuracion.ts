@@ -17,6 +17,11 @@ export interface CuentaSip {
   empresa?: string;
   /** Whether the account may place calls ("Can dial"); true when absent. Those that may not only receive. */
   puedeMarcar?: boolean;
+  /**
+   * A trunk: its INVITEs ring the agent they name as a customer's call (through the peers' bridge
+   * and the media relay), it may present any caller number, and agents' calls to 77 numbers reach it.
+   */
+  troncal?: boolean;
 }
 
 /** An account of the scripted peers: the HA1 is all they get, the password is never kept. */
@@ -25,8 +30,11 @@ export interface CuentaPar {
   ha1: string;
 }
 
-/** The peers' accounts: the answering customer, ring-then-busy, the caller of agents, the campaign line. */
-export const PARES_PREDETERMINADOS = ['5550100', '555487', 'pares', 'linea'];
+/**
+ * The peers' accounts: the answering customer, ring-then-busy, the caller of agents, the campaign
+ * line, and the bridge that carries trunk calls to the agents.
+ */
+export const PARES_PREDETERMINADOS = ['5550100', '555487', 'pares', 'linea', 'puente'];
 
 export const USUARIO = /^[A-Za-z0-9._+-]{1,64}$/;
 const HA1 = /^[0-9a-f]{32}$/;
@@ -126,6 +134,10 @@ export async function escribirConfiguracion(
     claveRpc: string;
     wss?: { puerto: number; certificado: string; clave: string };
     eventos?: Eventos;
+    /** Plain SIP (UDP and TCP) on this port of 127.0.0.1; SIP over TLS too when `puertoTls` and `wss` are given. */
+    sip?: { puerto: number; puertoTls?: number };
+    /** The media relay's control port (NG protocol over UDP on 127.0.0.1). */
+    relevo?: { puertoNg: number };
   },
 ): Promise<void> {
   const valores: Record<string, string> = {
@@ -141,6 +153,9 @@ export async function escribirConfiguracion(
     // Written inside a quoted string of the config: its backslashes and quotes are escaped.
     FORMA_CREDENCIAL: formaCredencial().replace(/[\\"]/g, (c) => `\\${c}`),
     ...valoresEventos(op.eventos),
+    ESCUCHA_SIP: op.sip ? `listen=udp:127.0.0.1:${op.sip.puerto}\nlisten=tcp:127.0.0.1:${op.sip.puerto}` : '',
+    DEFINE_RELEVO: op.relevo ? '#!define CON_RELEVO' : '',
+    PUERTO_RELEVO: String(op.relevo?.puertoNg ?? 0),
   };
   if (op.wss) {
     const archivoTls = join(carpeta.dirRun, 'tls.cfg');
@@ -158,6 +173,8 @@ export async function escribirConfiguracion(
       { mode: 0o600 },
     );
     valores.ESCUCHA_WSS = `enable_tls=yes\nlisten=tls:127.0.0.1:${op.wss.puerto}`;
+    // SIP over TLS for phones, with the same certificate.
+    if (op.sip?.puertoTls) valores.ESCUCHA_WSS += `\nlisten=tls:127.0.0.1:${op.sip.puertoTls}`;
     valores.CARGA_TLS = 'loadmodule "tls.so"';
     valores.AJUSTES_TLS = `modparam("tls", "config", "${archivoTls}")`;
   }
@@ -174,6 +191,7 @@ export class Cuentas {
   private readonly nombres = new Map<string, string>();
   private readonly empresas = new Map<string, string>();
   private readonly marcan = new Set<string>();
+  private readonly troncales = new Set<string>();
   readonly pares: CuentaPar[];
 
   constructor(
@@ -183,7 +201,9 @@ export class Cuentas {
   ) {
     if (!DOMINIO.test(dominio)) throw new Error(`dominio no válido: ${dominio}`);
     for (const c of cuentas) {
-      if (c.puedeMarcar !== false) this.marcan.add(c.usuario);
+      // A trunk's INVITEs take their own route: it dials no agent-style calls.
+      if (c.troncal) this.troncales.add(c.usuario);
+      else if (c.puedeMarcar !== false) this.marcan.add(c.usuario);
       if (c.empresa !== undefined) {
         if (!/^[A-Za-z0-9_-]{1,64}$/.test(c.empresa)) throw new Error(`empresa no válida para ${c.usuario}`);
         this.empresas.set(c.usuario, c.empresa);
@@ -242,5 +262,6 @@ export class Cuentas {
     await escribir('nombres', conCuenta([...this.nombres]));
     await escribir('empresas', conCuenta([...this.empresas]));
     await escribir('marcan', conCuenta([...this.marcan].map((u): [string, string] => [u, '1'])));
+    await escribir('troncales', conCuenta([...this.troncales].map((u): [string, string] => [u, '1'])));
   }
 }

@@ -14,6 +14,7 @@ import {
 } from './configuracion';
 import { ProcesoCentral, binarioKamailio, comprobarConfiguracion, dirModulos, puertoLibre } from './proceso';
 import { clienteRpc } from './rpc';
+import { ProcesoRelevo } from './relevo';
 
 export { calcularHa1, formaCredencial, PARES_PREDETERMINADOS } from './configuracion';
 export type { CuentaPar, CuentaSip } from './configuracion';
@@ -35,6 +36,10 @@ export interface OpcionesCentral {
   wss?: { puerto: number; certificado: string; clave: string };
   /** Where every call's events are posted (loopback HTTP), with the key they carry. */
   eventos?: { url: string; clave: string };
+  /** Plain SIP for phones and trunks: UDP and TCP on this port of 127.0.0.1 (TLS on `puertoTls` with `wss`). */
+  sip?: { puerto: number; puertoTls?: number };
+  /** The media relay (rtpengine) for trunk calls: its NG control port and its media ports. */
+  relevo?: { puertoNg: number; puertos: [number, number] };
 }
 
 /** Runtime switches of the exchange (see kamailio.cfg). */
@@ -48,6 +53,10 @@ export interface Central {
   readonly urlWs: string;
   /** wss://127.0.0.1:puerto when WSS was asked for. */
   readonly urlWss: string | null;
+  /** Port of plain SIP (UDP and TCP), or null when not listened on. */
+  readonly puertoSip: number | null;
+  /** Process id of the media relay, or null when none runs. */
+  readonly pidRelevo: number | null;
   readonly archivoLog: string;
   readonly cuentasPares: CuentaPar[];
   /** Process id of the running exchange's main process, or null when it is stopped. */
@@ -68,6 +77,8 @@ export interface Central {
   fijarAjuste(ajuste: Ajuste, valor: number): Promise<void>;
   /** Whether the account has a live registration. */
   registrado(usuario: string): Promise<boolean>;
+  /** Every account with a registration, from one read of the registrar. */
+  registrados(): Promise<Set<string>>;
   /** Any JSON-RPC command of the exchange; rejects with the exchange's error. */
   rpc(metodo: string, params?: unknown[]): Promise<unknown>;
 }
@@ -88,6 +99,8 @@ export async function iniciarCentral(op: OpcionesCentral): Promise<Central> {
     claveRpc,
     ...(op.wss ? { wss: op.wss } : {}),
     ...(op.eventos ? { eventos: op.eventos } : {}),
+    ...(op.sip ? { sip: op.sip } : {}),
+    ...(op.relevo ? { relevo: { puertoNg: op.relevo.puertoNg } } : {}),
   });
   await cuentas.escribir(carpeta.dirTablas);
   await comprobarConfiguracion(bin, carpeta.archivoCfg);
@@ -96,14 +109,35 @@ export async function iniciarCentral(op: OpcionesCentral): Promise<Central> {
   const proceso = new ProcesoCentral({
     bin,
     carpeta,
-    puertos: [op.puertoWs, puertoRpc, ...(op.wss ? [op.wss.puerto] : [])],
+    puertos: [
+      op.puertoWs,
+      puertoRpc,
+      ...(op.wss ? [op.wss.puerto] : []),
+      ...(op.sip ? [op.sip.puerto] : []),
+      ...(op.sip?.puertoTls && op.wss ? [op.sip.puertoTls] : []),
+    ],
     listo: () =>
       rpc('core.uptime').then(
         () => true,
         () => false,
       ),
   });
-  await proceso.arrancar();
+  const relevo = op.relevo ? new ProcesoRelevo({ ...op.relevo, dirRun: carpeta.dirRun }) : null;
+  // The relay first: the exchange's module finds it at its start.
+  const arrancarTodo = async (): Promise<void> => {
+    await relevo?.arrancar();
+    try {
+      await proceso.arrancar();
+    } catch (e) {
+      await relevo?.parar();
+      throw e;
+    }
+  };
+  const pararTodo = async (): Promise<void> => {
+    await proceso.parar();
+    await relevo?.parar();
+  };
+  await arrancarTodo();
 
   return {
     dominio: op.dominio,
@@ -113,17 +147,21 @@ export async function iniciarCentral(op: OpcionesCentral): Promise<Central> {
     urlWss: op.wss ? `wss://127.0.0.1:${op.wss.puerto}` : null,
     archivoLog: carpeta.archivoLog,
     cuentasPares: cuentas.pares,
+    puertoSip: op.sip?.puerto ?? null,
     get pid() {
       return proceso.pid;
     },
-    detener: () => proceso.parar(),
+    get pidRelevo() {
+      return relevo?.pid ?? null;
+    },
+    detener: pararTodo,
     async arrancar() {
-      await proceso.parar();
-      await proceso.arrancar();
+      await pararTodo();
+      await arrancarTodo();
     },
     async reiniciar() {
-      await proceso.parar();
-      await proceso.arrancar();
+      await pararTodo();
+      await arrancarTodo();
     },
     async fijarCuenta({ usuario, ha1, puedeMarcar }) {
       const h = ha1.toLowerCase();
@@ -160,6 +198,21 @@ export async function iniciarCentral(op: OpcionesCentral): Promise<Central> {
         return false;
       }
     },
+    async registrados() {
+      return aorsDe(await rpc('ul.dump', ['brief']));
+    },
     rpc,
   };
+}
+
+/** The AoRs of the registrar's "location" table in a brief dump. */
+export function aorsDe(volcado: unknown): Set<string> {
+  const aors = new Set<string>();
+  const dominios = (volcado as { Domains?: { Domain?: { Domain?: string; AoRs?: { AoR?: unknown }[] } }[] })
+    ?.Domains;
+  for (const d of Array.isArray(dominios) ? dominios : []) {
+    if (d.Domain?.Domain !== 'location' || !Array.isArray(d.Domain.AoRs)) continue;
+    for (const a of d.Domain.AoRs) if (typeof a?.AoR === 'string') aors.add(a.AoR);
+  }
+  return aors;
 }

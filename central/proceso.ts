@@ -8,7 +8,7 @@ import { createConnection, createServer } from 'node:net';
 import { delimiter, join } from 'node:path';
 import type { Carpeta } from './configuracion';
 
-function buscarEnPath(nombre: string, extras: string[] = []): string | null {
+export function buscarEnPath(nombre: string, extras: string[] = []): string | null {
   const dirs = [...(process.env.PATH ?? '').split(delimiter).filter(Boolean), ...extras];
   for (const d of dirs) {
     const ruta = join(d, nombre);

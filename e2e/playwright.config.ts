@@ -8,6 +8,10 @@ const PUERTO = Number(process.env.E2E_PORT || 18080);
 const CONTROL = PUERTO + 10;
 const PARES = PUERTO + 11;
 const SIP_WS = PUERTO + 20;
+// Plain SIP, the relay's control port and its media ports.
+const SIP = PUERTO + 30;
+const RELEVO = PUERTO + 31;
+const RTP = PUERTO + 100;
 // Workers load this file again: they reuse the runner's folder.
 const datos = process.env.E2E_DATOS || mkdtempSync(join(tmpdir(), 'kivrano-e2e-'));
 
@@ -15,6 +19,7 @@ process.env.E2E_URL = `http://localhost:${PUERTO}`;
 process.env.E2E_CONTROL = `http://127.0.0.1:${CONTROL}`;
 process.env.E2E_PARES = `http://127.0.0.1:${PARES}`;
 process.env.E2E_SIP_WS = String(SIP_WS);
+process.env.E2E_SIP = String(SIP);
 process.env.E2E_DATOS = datos;
 
 export default defineConfig({
@@ -48,6 +53,9 @@ export default defineConfig({
       CONTROL_PORT: String(CONTROL),
       PARES_PORT: String(PARES),
       SIP_WS_PORT: String(SIP_WS),
+      SIP_PORT: String(SIP),
+      RELEVO_PORT: String(RELEVO),
+      RELEVO_PUERTOS: `${RTP}-${RTP + 199}`,
       DATOS: datos,
       DEMO_PASSWORD: 'demo1234',
       // The dialer's pace: customers come quickly and talk until a test ends them.

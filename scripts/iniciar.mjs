@@ -77,7 +77,7 @@ try {
   await paso('Paquetes (la primera vez se instalan npm y Debian: unos minutos)', process.execPath, [
     '--input-type=module',
     '-e',
-    "const m = await import('./scripts/preparar.mjs'); await m.asegurarNpm(); m.asegurarDebian(m.KAMAILIO);",
+    "const m = await import('./scripts/preparar.mjs'); await m.asegurarNpm(); m.asegurarDebian([...m.KAMAILIO, ...m.BARESIP]);",
   ]);
   await paso('Construyendo la app', 'npm', ['run', 'build', '-w', 'app']);
   await paso('Sandbox (Ctrl+C para parar)', process.execPath, ['--import', 'tsx', 'scripts/sandbox.ts']);

@@ -77,7 +77,12 @@ export const KAMAILIO = [
   ['kamailio', ['kamailio', 'kamailio-websocket-modules', 'kamailio-tls-modules']],
   // The HTTP client that reports each call to the web service.
   ['/usr/lib/x86_64-linux-gnu/kamailio/modules/http_client.so', ['kamailio-utils-modules']],
+  // The media relay between trunks' plain RTP and the agents' WebRTC (userspace, no kernel module).
+  ['rtpengine', ['rtpengine-daemon']],
 ];
+
+/** A standard SIP phone: the trunk's customer in the journeys, and a phone to try the sandbox with. */
+export const BARESIP = [['baresip', ['baresip-core']]];
 
 /** A private session bus: the end-to-end tests see and press the browser's notifications on it. */
 export const DBUS = [['dbus-daemon', ['dbus-daemon']]];

@@ -1,6 +1,6 @@
 // npm test: installs what is missing, then type-check, lint, unit and component tests,
 // build, and the end-to-end tests in real Chromium against the sandbox.
-import { asegurarDebian, asegurarNpm, CHROMIUM, correr, enRuta, KAMAILIO } from './preparar.mjs';
+import { asegurarDebian, asegurarNpm, BARESIP, CHROMIUM, correr, enRuta, KAMAILIO } from './preparar.mjs';
 import { DBUS, PUSH_PRUEBA } from './preparar.mjs';
 
 const pasos = [
@@ -28,6 +28,7 @@ try {
   asegurarDebian([
     ...CHROMIUM,
     ...KAMAILIO,
+    ...BARESIP,
     ...DBUS,
     ['unshare', ['util-linux']],
     ['ip', ['iproute2']],

@@ -1,7 +1,7 @@
 // The sandbox in one process: the exchange, the scripted peers and the web service (API + built app).
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { iniciarCentral, PARES_PREDETERMINADOS, type Central } from '@kivrano/central/iniciar';
+import { calcularHa1, iniciarCentral, PARES_PREDETERMINADOS, type Central } from '@kivrano/central/iniciar';
 import { lanzarPares } from '@kivrano/central/pares/lanzar';
 import {
   abrirBase,
@@ -18,6 +18,13 @@ import {
 const ajustes = ajustesDelEntorno();
 const puertoWs = Number(process.env.SIP_WS_PORT || 5066);
 const puertoPares = Number(process.env.PARES_PORT || ajustes.puertoControl + 1);
+// Plain SIP for desk phones and trunks, and the media relay of trunk calls.
+const puertoSip = Number(process.env.SIP_PORT || 5060);
+const puertoNg = Number(process.env.RELEVO_PORT || 2223);
+const puertosRtp = /^(\d{1,5})-(\d{1,5})$/.exec(process.env.RELEVO_PUERTOS || '30000-30999');
+if (!puertosRtp) throw new Error('RELEVO_PUERTOS debe ser "primero-último", p. ej. 30000-30999');
+/** The demo trunk: its calls ring the demo company's agents; it shares the demo password. */
+const TRONCAL = 'troncal';
 const conCentral = process.env.CENTRAL !== '0';
 const paradas: (() => Promise<void>)[] = [];
 // The exchange reports every call to the service's control interface with this key.
@@ -49,13 +56,23 @@ try {
     });
     const cuentas = cuentasSip(db);
     db.close();
+    const empresaDemo = cuentas.find((c) => c.usuario === '1001')?.empresa;
+    const troncal = {
+      usuario: TRONCAL,
+      dominio: ajustes.sipDominio,
+      ha1: calcularHa1(TRONCAL, ajustes.sipDominio, ajustes.passwordDemo),
+      troncal: true,
+      ...(empresaDemo ? { empresa: empresaDemo } : {}),
+    };
     central = await iniciarCentral({
-      cuentas,
+      cuentas: [...cuentas, troncal],
       dominio: ajustes.sipDominio,
       puertoWs,
       dirRun: join(ajustes.datos, 'central'),
       pares: PARES_PREDETERMINADOS,
       eventos: { url: `http://127.0.0.1:${ajustes.puertoControl}${RUTA_EVENTOS}`, clave: claveEventos },
+      sip: { puerto: puertoSip },
+      relevo: { puertoNg, puertos: [Number(puertosRtp[1]), Number(puertosRtp[2])] },
     });
     paradas.push(() => central!.detener());
     const pares = await lanzarPares({
@@ -66,7 +83,9 @@ try {
       archivoLog: join(ajustes.datos, 'central', 'pares.log'),
     });
     paradas.push(() => pares.detener());
-    console.log(`Central SIP en ${central.urlWs} · pares en ${pares.url}`);
+    console.log(
+      `Central SIP en ${central.urlWs} y sip:127.0.0.1:${puertoSip} (UDP y TCP; troncal "${TRONCAL}") · pares en ${pares.url}`,
+    );
   }
   const servicio = await arrancarServicio({
     ...ajustes,
@@ -77,7 +96,15 @@ try {
           urlPares: `http://127.0.0.1:${puertoPares}`,
         }
       : {}),
-    ...(central ? { central: { registrado: (u: string) => central.registrado(u) }, claveEventos } : {}),
+    ...(central
+      ? {
+          central: {
+            registrado: (u: string) => central.registrado(u),
+            registrados: () => central.registrados(),
+          },
+          claveEventos,
+        }
+      : {}),
     ...(central
       ? {
           // A stopped exchange reads the new HA1 from its tables when it starts again.

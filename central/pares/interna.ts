@@ -20,7 +20,7 @@ export interface OpcionesInterna {
 }
 
 /** Bridges the received audio of each leg into the other, as soon as both have a receiver. */
-function puentear(x: LlamadaPar, y: LlamadaPar): void {
+export function puentear(x: LlamadaPar, y: LlamadaPar): void {
   let intentos = 0;
   const enlazar = (): void => {
     if (!x.activa || !y.activa) return;

@@ -3,6 +3,7 @@
 import { ErrorHttp } from '@kivrano/servicio/http';
 import type { LlamadaPar, Par } from './par';
 import type { EstadoTransferencia, PeticionLlamar } from './tipos';
+import { transferirTroncal } from './troncal';
 
 export interface OpcionesOperaciones {
   pares: Map<string, Par>;
@@ -24,6 +25,11 @@ export function crearOperaciones(op: OpcionesOperaciones) {
   const { pares, llamante, nombres } = op;
   const transferencias = new Map<string, { estado: EstadoTransferencia }>();
   let siguienteTransferencia = 1;
+  const guardar = (id: string, registro: { estado: EstadoTransferencia }): void => {
+    transferencias.set(id, registro);
+    while (transferencias.size > MAX_TRANSFERENCIAS)
+      transferencias.delete(transferencias.keys().next().value ?? '');
+  };
 
   const todas = (): LlamadaPar[] =>
     [...pares.values()]
@@ -62,6 +68,16 @@ export function crearOperaciones(op: OpcionesOperaciones) {
     const base = conAgente(agente);
     const id = `t${siguienteTransferencia++}`;
     const registro: { estado: EstadoTransferencia } = { estado: 'esperando' };
+    if (base.pareja) {
+      // A trunk call: the trunk's caller is moved, the bridge stays in the middle.
+      try {
+        transferirTroncal(base, a, nombre, registro, op.despues, op.esperaTransferencia);
+      } catch (e) {
+        throw new ErrorHttp(400, e instanceof Error ? e.message : String(e));
+      }
+      guardar(id, registro);
+      return id;
+    }
     const quien =
       nombre ??
       (base.direccion === 'saliente' ? base.nombrePropio : (nombres[base.par.usuario] ?? base.par.usuario));
@@ -82,9 +98,7 @@ export function crearOperaciones(op: OpcionesOperaciones) {
       throw new ErrorHttp(400, e instanceof Error ? e.message : String(e));
     }
     base.fijarEspera(true);
-    transferencias.set(id, registro);
-    while (transferencias.size > MAX_TRANSFERENCIAS)
-      transferencias.delete(transferencias.keys().next().value ?? '');
+    guardar(id, registro);
     op.despues(op.esperaTransferencia, () => {
       if (nueva.activa && nueva.estado !== 'en_llamada') nueva.colgar();
     });

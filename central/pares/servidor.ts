@@ -44,6 +44,7 @@ import { CUENTA_LINEA } from './linea';
 import type { LlamadaPar } from './par';
 import { crearOperaciones } from './operaciones';
 import { atenderPares } from './rutas';
+import { atenderTroncal, CUENTA_PUENTE } from './troncal';
 import type { Guion } from './tipos';
 import type { CuentaPar } from '../iniciar';
 
@@ -107,6 +108,10 @@ function temporizadores() {
 function crearPares(op: OpcionesPares, despues: (ms: number, f: () => void) => void): Map<string, Par> {
   const guiones = { ...GUIONES, ...op.guiones };
   const alEntrar = (l: LlamadaPar): void => {
+    if (l.par.usuario === CUENTA_PUENTE) {
+      atenderTroncal(l);
+      return;
+    }
     if (l.par.usuario === CUENTA_LINEA) l.esLinea = true;
     const g = guiones[l.par.usuario] ?? GUION_OTROS;
     if (g.tipo === 'contestar') despues(g.tras ?? 1000, () => l.contestar());

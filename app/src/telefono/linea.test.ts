@@ -3,7 +3,8 @@ import { STUN } from '../config';
 import { falsosTelefonia } from '../plataforma/falsos';
 import { falsos, usarHttp } from '../prueba/http';
 import { Api } from '../api';
-import { LineaSip } from './linea';
+import { LineaSip, MOVIMIENTOS_LINEA } from './linea';
+import { MovimientoInvalido, movimientosRehusados } from './movimientos';
 import { CUENTA, lineaLista, vecinosFalsos } from './prueba';
 import { EstadoLinea, Telefono } from './telefono';
 
@@ -207,5 +208,30 @@ describe('a session the service no longer accepts', () => {
     http.en('GET /api/agente/hoy', { estado: 500 });
     await expect(Api.i.get('/api/agente/hoy')).rejects.toMatchObject({ codigo: 500 });
     expect(sip.registros).toBe(antes + 1);
+  });
+});
+
+describe('the line state table', () => {
+  // How each refused move is attempted, from a line left in the move's first state.
+  const intentar: Partial<Record<EstadoLinea, (l: LineaSip) => unknown>> = {
+    [EstadoLinea.listo]: (l) => l.registrationStateChanged('registrado'),
+    [EstadoLinea.error]: (l) => l.registrationStateChanged('fallido'),
+  };
+
+  it.each(movimientosRehusados(MOVIMIENTOS_LINEA))('%s → %s throws and leaves the state', (desde, hacia) => {
+    expect(desde).toBe(EstadoLinea.apagado);
+    const { sip } = falsosTelefonia();
+    const linea = new LineaSip(
+      { sip, reloj: falsos().reloj },
+      {
+        ...vecinosFalsos(),
+        receptor: { registrationStateChanged: () => undefined, callStateChanged: () => undefined },
+        alApagar: () => undefined,
+      },
+    );
+    const intento = intentar[hacia];
+    expect(intento).toBeDefined();
+    expect(() => intento!(linea)).toThrow(MovimientoInvalido);
+    expect(linea.estado).toBe(desde);
   });
 });

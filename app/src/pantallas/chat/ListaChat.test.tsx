@@ -75,6 +75,7 @@ describe('ListaChat', () => {
     let total = 3;
     const http = usarHttp()
       .en('GET /api/chat', () => ({ json: { ...RESUMEN, sin_leer: total } }))
+      .en('GET /api/chat?solo=sin_leer', () => ({ json: { sin_leer: total } }))
       .en('GET /api/chat/1-2?despues=0', { json: [] });
     render(
       <CapaChat>
@@ -88,12 +89,19 @@ describe('ListaChat', () => {
     expect(within(sala).getByRole('heading').textContent).toBe('bruno Castillo');
     expect(history.state).toEqual({ kivranoCapa: true });
     total = 0;
-    const antes = http.rutasPedidas().filter((r) => r === 'GET /api/chat').length;
+    const veces = (): [number, number] => {
+      const r = http.rutasPedidas();
+      return [
+        r.filter((q) => q === 'GET /api/chat').length,
+        r.filter((q) => q.endsWith('?solo=sin_leer')).length,
+      ];
+    };
+    const [lista, contador] = veces();
     fireEvent.click(within(sala).getByRole('button', { name: 'Volver' }));
     await vaciar();
     expect(screen.queryByRole('dialog')).toBeNull();
-    // One for the list, one for the counter.
-    expect(http.rutasPedidas().filter((r) => r === 'GET /api/chat').length).toBe(antes + 2);
+    // One for the list, one for the counter (its total alone).
+    expect(veces()).toEqual([lista + 1, contador + 1]);
     expect(ChatAvisos.i.sin_leer).toBe(0);
   });
 

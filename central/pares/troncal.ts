@@ -1,0 +1,125 @@
+// The bridge of trunk calls: the exchange hands a trunk's INVITE to the peer account "puente",
+// naming the agent in X-Dravico-Destino; the bridge rings that agent as a customer's call and,
+// once answered, answers the trunk and joins the two legs' audio. The agent's leg is then one of
+// the peers' customer calls like any other: hold plays music to the trunk's caller, and a
+// transfer rings the colleague and moves the caller's audio over to them.
+import { puentear } from './interna';
+import type { LlamadaPar } from './par';
+import type { EstadoTransferencia } from './tipos';
+
+/** The peer account the exchange routes trunk calls to. */
+export const CUENTA_PUENTE = 'puente';
+const DESTINO = 'x-dravico-destino';
+const USUARIO = /^[A-Za-z0-9._+-]{1,64}$/;
+
+function cabecera(l: LlamadaPar, nombre: string): string | undefined {
+  const clave = Object.keys(l.cabeceras).find((k) => k.toLowerCase() === nombre);
+  return clave === undefined ? undefined : l.cabeceras[clave];
+}
+
+/** Joins a trunk leg and an agent leg: each one's end ends the other, unless a transfer moved it. */
+function unir(cliente: LlamadaPar, agente: LlamadaPar): void {
+  cliente.pareja = agente;
+  agente.pareja = cliente;
+  agente.alCambiar((l) => {
+    if (l.activa) return false;
+    // A transfer that completed has moved the caller to another leg already.
+    if (cliente.pareja === l) {
+      cliente.pareja = null;
+      cliente.colgar(l.estado === 'fallida' ? (l.codigo ?? 480) : undefined);
+    }
+    return true;
+  });
+}
+
+/** A trunk's call reached the bridge: ring the agent it names; answer the trunk once they answer. */
+export function atenderTroncal(entrante: LlamadaPar, plazoMs = 60_000): void {
+  const destino = cabecera(entrante, DESTINO);
+  if (!destino || !USUARIO.test(destino)) {
+    entrante.colgar(404);
+    return;
+  }
+  entrante.entradaFija = 'silencio';
+  let agente: LlamadaPar;
+  try {
+    agente = entrante.par.llamar(destino, {
+      nombre: entrante.nombreRemoto,
+      numero: USUARIO.test(entrante.remoto) ? entrante.remoto : undefined,
+      cabeceras: { 'X-Dravico-Entrante': '1' },
+    });
+  } catch {
+    entrante.colgar(480);
+    return;
+  }
+  agente.entradaFija = 'silencio';
+  unir(entrante, agente);
+  const plazo = setTimeout(() => agente.colgar(), plazoMs);
+  agente.alCambiar((l) => {
+    if (l.estado !== 'en_llamada') return !l.activa;
+    clearTimeout(plazo);
+    entrante.contestar();
+    return true;
+  });
+  entrante.alCambiar((l) => {
+    if (l.estado === 'en_llamada') {
+      const pareja = l.pareja;
+      if (pareja) puentear(l, pareja);
+      return false;
+    }
+    if (l.activa) return false;
+    clearTimeout(plazo);
+    const pareja = l.pareja;
+    l.pareja = null;
+    if (pareja) pareja.pareja = null;
+    pareja?.colgar();
+    return true;
+  });
+}
+
+/**
+ * Transfers the trunk's caller of `base` (an agent's leg of the bridge) to `a`: the caller hears
+ * hold music while `a` rings; `a` answers → the caller's audio goes to `a` and the agent's leg
+ * ends; `a` refuses or does not answer → the call goes on with the agent.
+ */
+export function transferirTroncal(
+  base: LlamadaPar,
+  a: string,
+  nombre: string | undefined,
+  registro: { estado: EstadoTransferencia },
+  despues: (ms: number, f: () => void) => void,
+  esperaMs: number,
+): void {
+  const cliente = base.pareja;
+  if (!cliente) throw new Error('sin cliente');
+  const nueva = base.par.llamar(a, {
+    nombre: `Transferencia: ${nombre ?? cliente.nombreRemoto}`,
+    numero: USUARIO.test(cliente.remoto) ? cliente.remoto : undefined,
+  });
+  nueva.entradaFija = 'silencio';
+  base.fijarEspera(true);
+  despues(esperaMs, () => {
+    if (nueva.activa && nueva.estado !== 'en_llamada') nueva.colgar();
+  });
+  nueva.alCambiar((l) => {
+    if (l.estado === 'en_llamada') {
+      if (!cliente.activa) {
+        registro.estado = 'fallida';
+        l.colgar();
+        return true;
+      }
+      registro.estado = 'completada';
+      base.pareja = null;
+      unir(cliente, l);
+      cliente.fijarEspera(false);
+      puentear(cliente, l);
+      base.colgar();
+      return true;
+    }
+    if (!l.activa) {
+      registro.estado = 'fallida';
+      base.fijarEspera(false);
+      return true;
+    }
+    return false;
+  });
+}

@@ -1,0 +1,347 @@
+// A standard SIP phone for the journeys: Debian's baresip on loopback, with its own config folder,
+// a generated WAV tone as its microphone, and what it hears recorded to WAV files that the test
+// reads back for their pitch. It is driven over its TCP control socket (netstring JSON).
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdirSync, openSync, closeSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createConnection, type Socket } from 'node:net';
+import { join } from 'node:path';
+
+export interface OpcionesBaresip {
+  /** Its own folder (config, accounts, tone, recordings, log); created when missing. */
+  dir: string;
+  usuario: string;
+  clave: string;
+  dominio: string;
+  /** The exchange's plain SIP port on 127.0.0.1. */
+  puertoCentral: number;
+  /** Its own SIP port on 127.0.0.1; its control socket is on `puerto + 2` (baresip takes `+1` for TLS). */
+  puerto: number;
+  /** First of the 20 RTP ports it may use. */
+  puertoRtp: number;
+  /** Pitch of its microphone in Hz. */
+  tono: number;
+  /**
+   * "plano": RTP/AVP with G.711, no ICE or DTLS (a desk phone or trunk); "dtls": DTLS-SRTP
+   * (UDP/TLS/RTP/SAVP). Its ICE gathers no candidate on loopback, so it goes without.
+   */
+  medios: 'plano' | 'dtls';
+}
+
+export interface EventoBaresip {
+  type: string;
+  class?: string;
+  param?: string;
+  peeruri?: string;
+  direction?: string;
+  id?: string;
+}
+
+const TASA = 8000;
+
+/** A 16-bit mono WAV of a steady sine (the phone's microphone). */
+export function wavTono(hz: number, segundos: number, tasa = TASA): Buffer {
+  const n = Math.round(segundos * tasa);
+  const datos = Buffer.alloc(n * 2);
+  for (let i = 0; i < n; i++)
+    datos.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * hz * i) / tasa)), i * 2);
+  const cab = Buffer.alloc(44);
+  cab.write('RIFF', 0);
+  cab.writeUInt32LE(36 + datos.length, 4);
+  cab.write('WAVEfmt ', 8);
+  cab.writeUInt32LE(16, 16);
+  cab.writeUInt16LE(1, 20);
+  cab.writeUInt16LE(1, 22);
+  cab.writeUInt32LE(tasa, 24);
+  cab.writeUInt32LE(tasa * 2, 28);
+  cab.writeUInt16LE(2, 32);
+  cab.writeUInt16LE(16, 34);
+  cab.write('data', 36);
+  cab.writeUInt32LE(datos.length, 40);
+  return Buffer.concat([cab, datos]);
+}
+
+/** Samples and rate of a 16-bit PCM WAV that may still be growing (the sizes in its header are not trusted). */
+export function leerWav(archivo: string): { tasa: number; canales: number; muestras: Int16Array } {
+  const b = readFileSync(archivo);
+  let i = 12;
+  let tasa = TASA;
+  let canales = 1;
+  while (i + 8 <= b.length) {
+    const id = b.toString('latin1', i, i + 4);
+    const largo = b.readUInt32LE(i + 4);
+    if (id === 'fmt ') {
+      canales = b.readUInt16LE(i + 10);
+      tasa = b.readUInt32LE(i + 12);
+    }
+    if (id === 'data') {
+      const datos = b.subarray(i + 8);
+      const n = Math.floor(datos.length / 2);
+      const muestras = new Int16Array(n);
+      for (let k = 0; k < n; k++) muestras[k] = datos.readInt16LE(k * 2);
+      return { tasa, canales, muestras };
+    }
+    i += 8 + largo + (largo % 2);
+  }
+  return { tasa, canales, muestras: new Int16Array(0) };
+}
+
+/**
+ * The strongest pitch (50–4000 Hz, 5 Hz steps) of the last `ms` of a recording, 0 when that
+ * stretch is silent. A direct DFT on the few frequencies asked: small and exact enough here.
+ */
+export function frecuenciaDe(muestras: Int16Array, tasa: number, canales = 1, ms = 200): number {
+  const n = Math.min(Math.floor((tasa * ms) / 1000), Math.floor(muestras.length / canales));
+  if (n < tasa / 50) return 0;
+  const x = new Float64Array(n);
+  const inicio = Math.floor(muestras.length / canales) - n;
+  let energia = 0;
+  for (let k = 0; k < n; k++) {
+    const v = muestras[(inicio + k) * canales] ?? 0;
+    x[k] = v;
+    energia += v * v;
+  }
+  if (Math.sqrt(energia / n) < 200) return 0;
+  let mejor = 0;
+  let potencia = 0;
+  for (let f = 50; f <= Math.min(4000, tasa / 2 - 50); f += 5) {
+    let re = 0;
+    let im = 0;
+    const w = (2 * Math.PI * f) / tasa;
+    for (let k = 0; k < n; k++) {
+      re += (x[k] ?? 0) * Math.cos(w * k);
+      im += (x[k] ?? 0) * Math.sin(w * k);
+    }
+    const p = re * re + im * im;
+    if (p > potencia) {
+      potencia = p;
+      mejor = f;
+    }
+  }
+  return mejor;
+}
+
+/** Whether loopback is the only network device here (the tests' own namespace). */
+export function soloLoopback(): boolean {
+  const r = spawnSync('ip', ['-o', 'link', 'show'], { encoding: 'utf8' });
+  if (r.status !== 0) return false;
+  const nombres = r.stdout
+    .trim()
+    .split('\n')
+    .map((l) => l.split(':')[1]?.trim() ?? '');
+  return nombres.length === 1 && nombres[0] === 'lo';
+}
+
+/**
+ * baresip takes its media address from the default route and ignores loopback otherwise. Inside
+ * the tests' own namespace, which holds nothing but loopback, a default route over `lo` gives it
+ * 127.0.0.1; nothing can leave a namespace that has no other device. Answers a function that
+ * takes the route away again (when it was added here). Refuses outside such a namespace.
+ */
+export function rutaPorLoopback(): () => void {
+  if (!soloLoopback()) throw new Error('baresip solo corre en el espacio de red propio de las pruebas');
+  const rutas = spawnSync('ip', ['-4', 'route', 'show', 'default'], { encoding: 'utf8' }).stdout.trim();
+  if (rutas !== '') return () => undefined;
+  const r = spawnSync('ip', ['route', 'add', 'default', 'dev', 'lo'], { encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`ip route: ${r.stderr}`);
+  return () => void spawnSync('ip', ['route', 'del', 'default', 'dev', 'lo']);
+}
+
+/** Whether baresip can run here (installed, root in the tests' own namespace). */
+export function baresipDisponible(): boolean {
+  return (
+    spawnSync('sh', ['-c', 'command -v baresip'], { encoding: 'utf8' }).stdout.trim() !== '' &&
+    process.getuid?.() === 0 &&
+    soloLoopback()
+  );
+}
+
+export class Baresip {
+  private readonly eventos: EventoBaresip[] = [];
+  private readonly esperas = new Set<() => void>();
+  private bufer = Buffer.alloc(0);
+  private siguiente = 1;
+  private readonly respuestas = new Map<string, (datos: string) => void>();
+  readonly dirGrabaciones: string;
+
+  private constructor(
+    readonly op: OpcionesBaresip,
+    private readonly proceso: ChildProcess,
+    private readonly socket: Socket,
+  ) {
+    this.dirGrabaciones = join(op.dir, 'grabaciones');
+    socket.on('data', (d: Buffer) => this.leer(d));
+  }
+
+  /** Writes its folder, starts it and waits until it is registered with the exchange. */
+  static async iniciar(op: OpcionesBaresip, ms = 10_000): Promise<Baresip> {
+    mkdirSync(join(op.dir, 'grabaciones'), { recursive: true });
+    const tono = join(op.dir, 'tono.wav');
+    writeFileSync(tono, wavTono(op.tono, 600));
+    const dtls = op.medios === 'dtls';
+    const modulos = ['aufile', 'aubridge', 'g711', 'sndfile', ...(dtls ? ['srtp', 'dtls_srtp'] : [])];
+    writeFileSync(
+      join(op.dir, 'config'),
+      [
+        'poll_method epoll',
+        `sip_listen 127.0.0.1:${op.puerto}`,
+        // The microphone is the tone; the loudspeaker goes nowhere (what is heard is recorded).
+        `audio_source aufile,${tono}`,
+        'audio_player aubridge,nadie',
+        'audio_alert aubridge,nadie',
+        `rtp_ports ${op.puertoRtp}-${op.puertoRtp + 19}`,
+        'module_path /usr/lib/baresip/modules',
+        ...modulos.map((m) => `module ${m}.so`),
+        'module_app account.so',
+        'module_app ctrl_tcp.so',
+        'module_app menu.so',
+        `ctrl_tcp_listen 127.0.0.1:${op.puerto + 2}`,
+        `snd_path ${join(op.dir, 'grabaciones')}`,
+        // No name is ever looked up: the exchange is given by address.
+        'dns_server 127.0.0.1:9',
+        '',
+      ].join('\n'),
+    );
+    const medios = dtls ? ';mediaenc=dtls_srtp' : '';
+    writeFileSync(
+      join(op.dir, 'accounts'),
+      `<sip:${op.usuario}@${op.dominio};transport=udp>;auth_pass=${op.clave};` +
+        `outbound="sip:127.0.0.1:${op.puertoCentral};transport=udp";regint=300;` +
+        `audio_codecs=PCMU,PCMA${medios}\n`,
+    );
+    writeFileSync(join(op.dir, 'contacts'), '');
+    const log = openSync(join(op.dir, 'baresip.log'), 'a');
+    const proceso = spawn('baresip', ['-f', op.dir], { stdio: ['ignore', log, log], detached: false });
+    closeSync(log);
+    const socket = await conectar(op.puerto + 2, ms);
+    const b = new Baresip(op, proceso, socket);
+    // Its registration may be over before the control socket is open: ask for it.
+    const limite = Date.now() + ms;
+    for (;;) {
+      const info = await b.orden('reginfo');
+      if (/^>.*\sOK\s/m.test(info.replaceAll('\u001b', '').replace(/\[[0-9;]*m/g, ' '))) break;
+      if (Date.now() > limite) throw new Error(`baresip: sin registro en ${ms} ms: ${info}`);
+      await b.esperar((e) => e.type === 'REGISTER_OK', 200).catch(() => undefined);
+    }
+    return b;
+  }
+
+  /** Netstrings: byte length, ":", the JSON, ",". */
+  private leer(datos: Buffer): void {
+    this.bufer = Buffer.concat([this.bufer, datos]);
+    for (;;) {
+      const dosPuntos = this.bufer.indexOf(0x3a);
+      if (dosPuntos < 0) return;
+      const largo = Number(this.bufer.toString('latin1', 0, dosPuntos));
+      if (this.bufer.length < dosPuntos + 1 + largo + 1) return;
+      const cuerpo = this.bufer.toString('utf8', dosPuntos + 1, dosPuntos + 1 + largo);
+      this.bufer = this.bufer.subarray(dosPuntos + 1 + largo + 1);
+      let m: Record<string, unknown>;
+      try {
+        m = JSON.parse(cuerpo) as Record<string, unknown>;
+      } catch {
+        continue;
+      }
+      if (m.event === true) {
+        this.eventos.push(m as unknown as EventoBaresip);
+        for (const f of [...this.esperas]) f();
+      } else if (m.response === true && typeof m.token === 'string') {
+        this.respuestas.get(m.token)?.(typeof m.data === 'string' ? m.data : '');
+        this.respuestas.delete(m.token);
+      }
+    }
+  }
+
+  /** Every event so far, oldest first. */
+  get todos(): readonly EventoBaresip[] {
+    return this.eventos;
+  }
+
+  /** The first event so far, or the next one, for which `filtro` holds. */
+  esperar(filtro: (e: EventoBaresip) => boolean, ms = 15_000): Promise<EventoBaresip> {
+    return new Promise((resolver, rechazar) => {
+      const revisar = (): boolean => {
+        const e = this.eventos.find(filtro);
+        if (!e) return false;
+        clearTimeout(plazo);
+        this.esperas.delete(oyente);
+        resolver(e);
+        return true;
+      };
+      const oyente = (): void => void revisar();
+      const plazo = setTimeout(() => {
+        this.esperas.delete(oyente);
+        rechazar(
+          new Error(
+            `baresip: sin el evento esperado en ${ms} ms (${this.eventos.map((e) => e.type).join(', ')})`,
+          ),
+        );
+      }, ms);
+      if (!revisar()) this.esperas.add(oyente);
+    });
+  }
+
+  /** One command of its menu ("dial", "accept", "hangup", "hold", "resume"…); resolves with its answer. */
+  orden(command: string, params?: string): Promise<string> {
+    const token = `t${this.siguiente++}`;
+    const json = JSON.stringify({ command, ...(params !== undefined ? { params } : {}), token });
+    return new Promise((resolver, rechazar) => {
+      const plazo = setTimeout(() => {
+        this.respuestas.delete(token);
+        rechazar(new Error(`baresip: "${command}" sin respuesta`));
+      }, 5000);
+      this.respuestas.set(token, (d) => {
+        clearTimeout(plazo);
+        resolver(d);
+      });
+      this.socket.write(`${Buffer.byteLength(json)}:${json},`);
+    });
+  }
+
+  /** Calls `usuario` of the exchange's domain. */
+  async marcar(usuario: string): Promise<void> {
+    await this.orden('dial', `sip:${usuario}@${this.op.dominio}`);
+  }
+
+  /** The newest recording of what it heard (the decoded side), or null before any call. */
+  grabacion(): string | null {
+    const archivos = readdirSync(this.dirGrabaciones)
+      .filter((f) => f.endsWith('-dec.wav'))
+      .map((f) => join(this.dirGrabaciones, f))
+      .sort((a, b) => statSync(a).mtimeMs - statSync(b).mtimeMs);
+    return archivos.at(-1) ?? null;
+  }
+
+  /** Pitch of the last 200 ms it heard, 0 while silent or before any call. */
+  oido(ms = 200): number {
+    const g = this.grabacion();
+    if (!g) return 0;
+    const { tasa, canales, muestras } = leerWav(g);
+    return frecuenciaDe(muestras, tasa, canales, ms);
+  }
+
+  async detener(): Promise<void> {
+    if (this.proceso.exitCode !== null || this.proceso.signalCode !== null) return;
+    const fin = new Promise<void>((r) => this.proceso.once('exit', () => r()));
+    this.orden('quit').catch(() => undefined);
+    const plazo = setTimeout(() => this.proceso.kill('SIGKILL'), 3000);
+    await fin;
+    clearTimeout(plazo);
+    this.socket.destroy();
+  }
+}
+
+function conectar(puerto: number, ms: number): Promise<Socket> {
+  const limite = Date.now() + ms;
+  return new Promise((resolver, rechazar) => {
+    const intentar = (): void => {
+      const s = createConnection({ host: '127.0.0.1', port: puerto });
+      s.once('connect', () => resolver(s));
+      s.once('error', () => {
+        s.destroy();
+        if (Date.now() > limite) rechazar(new Error(`baresip: su control no abrió el puerto ${puerto}`));
+        else setTimeout(intentar, 50);
+      });
+    };
+    intentar();
+  });
+}
