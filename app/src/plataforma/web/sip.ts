@@ -170,6 +170,7 @@ export function reofrecer(sesion: RTCSession, restricciones?: RTCOfferOptions): 
     // The socket lost under the re-INVITE (the exchange went away) is not the end of the call:
     // the offer is rolled back and the restart goes on over the next socket, until its limit.
     const propia = Object.prototype.hasOwnProperty.call(s, 'onTransportError');
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- put back on the same session
     const colgarSinSocket = s.onTransportError;
     s.onTransportError = () => {
       volver();
