@@ -145,7 +145,7 @@ function wavSilencio(ruta: string, segundos: number): void {
   writeFileSync(ruta, c);
 }
 
-test('the campaign bar shows a silent microphone by itself, with no tap on the bar', async () => {
+test('the campaign bar shows a silent microphone and a path being restored by itself, with no tap on the bar', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'kivrano-mic-'));
   const wav = join(dir, 'silencio.wav');
   wavSilencio(wav, 2);
@@ -161,6 +161,11 @@ test('the campaign bar shows a silent microphone by itself, with no tap on the b
     await expect(barra(a).getByText('Tu micrófono no capta sonido: revisa el audífono')).toBeVisible({
       timeout: 15_000,
     });
+    // The system says the network came back: the call restarts its path, and the bar says so
+    // while it lasts ("Reconectando…" says it all), then the customer's audio is back.
+    await a.evaluate(() => window.dispatchEvent(new Event('online')));
+    await expect(barra(a).getByText('Reconectando la llamada…')).toBeVisible();
+    await expect(barra(a).getByText('Reconectando la llamada…')).toBeHidden({ timeout: 15_000 });
     await barra(a).getByRole('button', { name: 'Terminar' }).click();
     await guardarPrimerResultado(a);
     await a.getByRole('button', { name: 'Salir de campaña' }).click();
@@ -169,6 +174,31 @@ test('the campaign bar shows a silent microphone by itself, with no tap on the b
     await browser.close();
     rmSync(dir, { recursive: true, force: true });
   }
+});
+
+test('the exchange restarted while the line waits: the agent is told "Se cortó la línea de campaña"', async ({
+  browser,
+}) => {
+  const a = await agente(browser, 'agente2@demo.local');
+  // In pause: no customer comes, the line just waits.
+  await control.estado('agente2@demo.local', 'pausa', 'comida');
+  try {
+    await a.reload();
+    await conectado(a);
+    await a.getByRole('button', { name: 'Entrar a campaña' }).click();
+    await expect(campana(a).getByRole('heading', { name: 'Estás en pausa' })).toBeVisible();
+    await control.central('reiniciar');
+    await expect(secciones(a)).toBeVisible({ timeout: 5000 });
+    await expect(a.getByRole('status')).toHaveText('Se cortó la línea de campaña');
+    await conectado(a);
+  } finally {
+    await control.estado('agente2@demo.local', 'libre');
+  }
+  // Its peers register again on their own back-off; the journeys after this one need them.
+  await expect
+    .poll(async () => Object.values(await pares.registrados()).every(Boolean), { timeout: 15_000 })
+    .toBe(true);
+  await a.context().close();
 });
 
 /** Nothing covers a control's centre, nothing runs off the screen, no two labels overlap. */
