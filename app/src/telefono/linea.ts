@@ -1,5 +1,5 @@
 // The SIP line: account, registration and notices.
-import { ErrorApi, pedirCuentaSip } from '../api';
+import { Api, ErrorApi, pedirCuentaSip } from '../api';
 import { STUN } from '../config';
 import type {
   AgenteSip,
@@ -59,6 +59,7 @@ export class LineaSip {
   private _temporizadorAviso: Cancelar | null = null;
   // Bumped by every start and stop, so that a start overtaken by a stop gives up.
   private _vuelta = 0;
+  private _quitarRechazo: (() => void) | null = null;
 
   constructor(
     private readonly puertos: PuertosLinea,
@@ -108,6 +109,7 @@ export class LineaSip {
         iceServers: [{ urls: STUN }],
       };
       this._dominio = dominio;
+      this._oirRechazo();
       this.puertos.sip.agregarReceptor(this.vecinos.receptor);
       await this.puertos.sip.iniciar(ajustes);
       // Stopped while the user agent was starting: do not leave it running.
@@ -127,11 +129,28 @@ export class LineaSip {
     } else if (informe === 'fallido') {
       this._pasar(EstadoLinea.error, false);
       this.mostrarAviso(NO_ACEPTADA);
-    } else if (informe === 'no_registrado' && this._iniciado) {
+    } else if (informe === 'no_registrado' && this._iniciado && this._estado !== EstadoLinea.error) {
+      // After a refusal the library also reports the registration gone: the refusal stands.
       this._pasar(EstadoLinea.conectando);
     } else {
       this.vecinos.notificar();
     }
+  }
+
+  /**
+   * A session the service refuses was revoked, and the exchange dropped this phone's registration
+   * with it: a "Conectado" line may reach nobody. Registering again finds out; a refusal shows.
+   */
+  private _oirRechazo(): void {
+    this._quitarRechazo?.();
+    this._quitarRechazo = Api.i.alRechazarSesion(() => {
+      if (!this._iniciado || this._estado !== EstadoLinea.listo) return;
+      try {
+        this.puertos.sip.registrar();
+      } catch {
+        // Not started after all: nothing is registered to check.
+      }
+    });
   }
 
   /** Starts the line, or registers it again. */
@@ -162,6 +181,8 @@ export class LineaSip {
       // Nothing left to close.
     }
     sip.quitarReceptor(this.vecinos.receptor);
+    this._quitarRechazo?.();
+    this._quitarRechazo = null;
     this._iniciado = false;
     this.vecinos.alApagar();
     this._pasar(EstadoLinea.apagado);

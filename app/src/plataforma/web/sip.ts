@@ -148,6 +148,8 @@ interface SesionReofrece {
     eventHandlers: { succeeded: () => void; failed: (respuesta?: { status_code?: number }) => void };
   }): void;
   _connectionPromiseQueue: Promise<unknown>;
+  /** The library's hang-up when a request of the call meets a dead socket. */
+  onTransportError(): void;
 }
 
 type Reoferta = 'aceptada' | 'rechazada' | 'no_salio';
@@ -165,9 +167,26 @@ export function reofrecer(sesion: RTCSession, restricciones?: RTCOfferOptions): 
   }
   return new Promise((resolver) => {
     let hecho = false;
+    const volver = () => {
+      // Queued behind the failed step, so nothing else touches the connection meanwhile.
+      s._connectionPromiseQueue = s._connectionPromiseQueue
+        .then(() => volverAtras(sesion.connection))
+        .catch(() => undefined);
+    };
+    // The socket lost under the re-INVITE (the exchange went away) is not the end of the call:
+    // the offer is rolled back and the restart goes on over the next socket, until its limit.
+    const propia = Object.prototype.hasOwnProperty.call(s, 'onTransportError');
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- put back on the same session
+    const colgarSinSocket = s.onTransportError;
+    s.onTransportError = () => {
+      volver();
+      fin('no_salio');
+    };
     const fin = (r: Reoferta) => {
       if (hecho) return;
       hecho = true;
+      if (propia) s.onTransportError = colgarSinSocket;
+      else delete (s as Partial<SesionReofrece>).onTransportError;
       sesion.off('ended', fuera);
       sesion.off('failed', fuera);
       resolver(r);
@@ -181,10 +200,7 @@ export function reofrecer(sesion: RTCSession, restricciones?: RTCOfferOptions): 
         eventHandlers: {
           succeeded: () => fin('aceptada'),
           failed: () => {
-            // Queued behind the failed step, so nothing else touches the connection meanwhile.
-            s._connectionPromiseQueue = s._connectionPromiseQueue
-              .then(() => volverAtras(sesion.connection))
-              .catch(() => undefined);
+            volver();
             fin('rechazada');
           },
         },
