@@ -137,7 +137,7 @@ for (const medios of ['dtls', 'plano'] as const) {
   });
 }
 
-test('agent → 77 number: the registered trunk rings, answers, and both hear each other', async () => {
+test('agent → 77 number: the registered trunk rings, answers, both hear each other, digits cross as RTP events', async () => {
   const b = await cliente('plano');
   const a = await agente('agente1@demo.local', TONO_AGENTE);
   await marcar(a, '7712345678');
@@ -147,6 +147,11 @@ test('agent → 77 number: the registered trunk rings, answers, and both hear ea
   await b.esperar((e) => e.type === 'CALL_ESTABLISHED');
   await oye(a, TONO_CLIENTE, 'pista');
   await telefonoOye(b, TONO_AGENTE);
+  // A G.711 call end to end: the keypad's digits cross the relay as RTP events.
+  await pantalla(a).getByRole('button', { name: 'Teclado' }).click();
+  for (const d of '159') await pantalla(a).getByRole('button', { name: d, exact: true }).click();
+  for (const d of '159') await b.esperar((e) => e.type === 'CALL_DTMF_START' && e.param === d);
+  await pantalla(a).getByRole('button', { name: 'Cerrar' }).click();
   // The trunk hangs up: the agent's call ends.
   await b.orden('hangup');
   await expect(a.getByRole('navigation', { name: 'Secciones' })).toBeVisible();
