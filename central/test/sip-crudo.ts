@@ -2,6 +2,8 @@
 // one request (no credentials, a silent contact) rather than a full user agent.
 import { createHash, randomBytes } from 'node:crypto';
 import { createSocket } from 'node:dgram';
+import { createConnection, type Socket } from 'node:net';
+import { connect as conectarTls } from 'node:tls';
 import WebSocket from 'ws';
 
 const md5 = (s: string): string => createHash('md5').update(s).digest('hex');
@@ -52,6 +54,39 @@ export class SipCrudo {
         resolver(sip);
       });
       ws.once('error', rechazar);
+    });
+  }
+
+  /** A plain SIP phone over TCP, or over TLS (no certificate check: the tests' own), on 127.0.0.1. */
+  static abrirFlujo(puerto: number, tls = false): Promise<SipCrudo> {
+    return new Promise((resolver, rechazar) => {
+      const listo = (): void => {
+        const propio = s.localPort ?? 0;
+        const t = tls ? 'TLS' : 'TCP';
+        const sip = new SipCrudo(
+          { enviar: (x) => s.write(x), cortar: () => s.destroy(), cerrar: () => s.end() },
+          `${t} 127.0.0.1:${propio};rport`,
+          (u) => `<sip:${u}@127.0.0.1:${propio};transport=${t.toLowerCase()}>`,
+        );
+        // Messages on a stream: headers up to a blank line, then Content-Length bytes.
+        let bufer = '';
+        s.on('data', (d: Buffer) => {
+          bufer += d.toString('utf8');
+          for (;;) {
+            const fin = bufer.indexOf('\r\n\r\n');
+            if (fin < 0) return;
+            const largo = Number(cabecera(bufer.slice(0, fin), 'Content-Length') ?? 0);
+            if (bufer.length < fin + 4 + largo) return;
+            sip.recibir(bufer.slice(0, fin + 4 + largo));
+            bufer = bufer.slice(fin + 4 + largo);
+          }
+        });
+        resolver(sip);
+      };
+      const s: Socket = tls
+        ? conectarTls({ host: '127.0.0.1', port: puerto, rejectUnauthorized: false }, listo)
+        : createConnection({ host: '127.0.0.1', port: puerto }, listo);
+      s.once('error', rechazar);
     });
   }
 

@@ -1,6 +1,7 @@
 // The exchange's plain SIP edge (UDP) and the trunk account: the same digest checks as over
 // WebSocket, the trunk's headers that only the service may set never reach the bridge, and the
 // trunk reaches only its own company's agents.
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -128,4 +129,57 @@ describe('plain SIP over UDP', () => {
       agente.cerrar();
     }
   });
+});
+
+describe('plain SIP over TCP and TLS', () => {
+  it('registers over TCP with the same digest', async () => {
+    const tcp = await SipCrudo.abrirFlujo(central.puertoSip!);
+    try {
+      expect((await tcp.registrar('1001', DOMINIO, 'mala')).estado).toBe(403);
+      expect((await tcp.registrar('1001', DOMINIO, CLAVES['1001']!)).estado).toBe(200);
+    } finally {
+      tcp.cerrar();
+    }
+  });
+
+  it('with a certificate, SIP over TLS is served on its own port, with the same digest', async () => {
+    const certificado = join(dir, 'cert.pem');
+    const clave = join(dir, 'clave.pem');
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-keyout',
+        clave,
+        '-out',
+        certificado,
+      ],
+      { stdio: 'ignore' },
+    );
+    const puertoTls = await puertoLibre();
+    const conTls = await iniciarCentral({
+      cuentas: [{ usuario: '1001', dominio: DOMINIO, ha1: calcularHa1('1001', DOMINIO, CLAVES['1001']!) }],
+      dominio: DOMINIO,
+      puertoWs: await puertoLibre(),
+      wss: { puerto: await puertoLibre(), certificado, clave },
+      sip: { puerto: await puertoLibre(), puertoTls },
+      dirRun: join(dir, 'run-tls'),
+    });
+    const tls = await SipCrudo.abrirFlujo(puertoTls, true);
+    try {
+      expect((await tls.registrar('1001', DOMINIO, 'mala')).estado).toBe(403);
+      expect((await tls.registrar('1001', DOMINIO, CLAVES['1001']!)).estado).toBe(200);
+    } finally {
+      tls.cerrar();
+      await conTls.detener();
+    }
+  }, 30_000);
 });
