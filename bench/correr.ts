@@ -12,6 +12,7 @@ import { filasRed, medirRed } from './red';
 import { filasTroncal, medirTroncal } from './troncal';
 import { filasResumen, imprimir, type FilaResumen } from './resumen';
 import { arrancarSandbox } from './sandbox';
+import { detalleErrores, medirCarga, tablaCarga } from './carga';
 
 const hay = (binario: string) => spawnSync('sh', ['-c', `command -v ${binario}`]).status === 0;
 
@@ -51,6 +52,13 @@ const CLAVE = 'demo1234';
 /** Rows measured for the first time: nothing in the "Antes" column. */
 const nuevas = (filas: string[][]) => filas.map((f) => [...f, '—']);
 const solo = (grupo: string) => !process.env.BENCH_SOLO || process.env.BENCH_SOLO === grupo;
+// The load bench takes minutes and starts a sandbox of its own per company size: only when asked.
+if (process.env.BENCH_SOLO === 'carga') {
+  const medidas = await medirCarga(Number(process.env.BENCH_PORT || 18200) + 100, CLAVE);
+  imprimir(tablaCarga(medidas));
+  for (const l of detalleErrores(medidas)) console.log(l);
+  process.exit(0);
+}
 const sandbox = await arrancarSandbox(Number(process.env.BENCH_PORT || 18200), CLAVE);
 try {
   const filas = [['Medida', 'Valor', 'Meta', 'Referencia', 'Antes']];
@@ -67,7 +75,8 @@ try {
     filas.push(...suyas(r));
     if (alResumen) resumen.push(...alResumen(r));
   }
-  // BENCH_SOLO=entrar|llamadas|campana|chat|recientes|push|red|calidad|troncal measures one group only.
+  // BENCH_SOLO=entrar|llamadas|campana|chat|recientes|push|red|calidad|troncal measures one group only
+  // (and BENCH_SOLO=carga the load bench, above).
   await grupo('entrar', () => medirEntrar(sandbox.url), filasEntrar, resumenEntrar);
   await grupo('llamadas', () => medirLlamadas(sandbox, CLAVE), filasLlamadas, resumenLlamadas);
   await grupo(

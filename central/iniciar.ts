@@ -77,6 +77,8 @@ export interface Central {
   fijarAjuste(ajuste: Ajuste, valor: number): Promise<void>;
   /** Whether the account has a live registration. */
   registrado(usuario: string): Promise<boolean>;
+  /** Every account with a registration, from one read of the registrar. */
+  registrados(): Promise<Set<string>>;
   /** Any JSON-RPC command of the exchange; rejects with the exchange's error. */
   rpc(metodo: string, params?: unknown[]): Promise<unknown>;
 }
@@ -196,6 +198,21 @@ export async function iniciarCentral(op: OpcionesCentral): Promise<Central> {
         return false;
       }
     },
+    async registrados() {
+      return aorsDe(await rpc('ul.dump', ['brief']));
+    },
     rpc,
   };
+}
+
+/** The AoRs of the registrar's "location" table in a brief dump. */
+export function aorsDe(volcado: unknown): Set<string> {
+  const aors = new Set<string>();
+  const dominios = (volcado as { Domains?: { Domain?: { Domain?: string; AoRs?: { AoR?: unknown }[] } }[] })
+    ?.Domains;
+  for (const d of Array.isArray(dominios) ? dominios : []) {
+    if (d.Domain?.Domain !== 'location' || !Array.isArray(d.Domain.AoRs)) continue;
+    for (const a of d.Domain.AoRs) if (typeof a?.AoR === 'string') aors.add(a.AoR);
+  }
+  return aors;
 }

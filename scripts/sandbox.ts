@@ -96,7 +96,15 @@ try {
           urlPares: `http://127.0.0.1:${puertoPares}`,
         }
       : {}),
-    ...(central ? { central: { registrado: (u: string) => central.registrado(u) }, claveEventos } : {}),
+    ...(central
+      ? {
+          central: {
+            registrado: (u: string) => central.registrado(u),
+            registrados: () => central.registrados(),
+          },
+          claveEventos,
+        }
+      : {}),
     ...(central
       ? {
           // A stopped exchange reads the new HA1 from its tables when it starts again.

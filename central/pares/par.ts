@@ -1,7 +1,7 @@
 // One scripted SIP party: a JsSIP user agent in Node whose calls carry real
 // WebRTC audio (a generated tone out, a meter in). The scripted peers and the
 // tests' agents are both made of these.
-import { JsSIP } from './entorno';
+import { JsSIP, wrtc } from './entorno';
 import type { RTCSessionEvent, UA } from 'jssip/lib/UA';
 import type { RTCSession, RTCSessionEventMap } from 'jssip/lib/RTCSession';
 import type { IncomingRequest } from 'jssip/lib/SIPMessage';
@@ -26,6 +26,8 @@ export interface OpcionesPar {
   soloLoopback?: boolean;
   /** Keep only ICE candidates on these addresses instead (a party on a test network). */
   direcciones?: string[];
+  /** Ask for redundant audio (RED) first on every call (default true); false leaves RED out. */
+  red?: boolean;
   /** Reconnection back-off in seconds after the exchange drops the socket. */
   reconexion?: { min: number; max: number };
   /** Called for every incoming call; without it calls just ring. */
@@ -236,6 +238,7 @@ export class LlamadaPar {
   manejadores(): Partial<RTCSessionEventMap> {
     return {
       peerconnection: ({ peerconnection }) => {
+        preferirRed(peerconnection, this.par.red);
         peerconnection.addEventListener('track', (e: RTCTrackEvent) => this.recibir(e.track));
       },
       sdp: (e) => {
@@ -305,6 +308,7 @@ export class Par {
   readonly soloLoopback: boolean;
   /** The addresses whose ICE candidates are kept; null keeps all. */
   readonly direcciones: readonly string[] | null;
+  readonly red: boolean;
   readonly tono: number;
   /** Calls of this party, newest last; ended ones stay so that tests can look at them. */
   readonly llamadas: LlamadaPar[] = [];
@@ -321,6 +325,7 @@ export class Par {
     this.dominio = op.dominio;
     this.soloLoopback = op.soloLoopback ?? true;
     this.direcciones = op.direcciones ?? (this.soloLoopback ? LOOPBACK : null);
+    this.red = op.red ?? true;
     this.tono = op.tono ?? 440;
     const secreto = op.ha1 ? { ha1: op.ha1, realm: op.dominio } : { password: op.password ?? '' };
     this.ua = new JsSIP.UA({
@@ -503,4 +508,35 @@ export class Par {
       this.ua.stop();
     });
   }
+}
+
+/**
+ * The sandbox's customers ask for RED first too, before every offer and answer, so that
+ * the agent's side sends and gets redundancy on their calls as on any other (or leave it
+ * out, for a party that plays a phone without it).
+ */
+function preferirRed(pc: RTCPeerConnection, red: boolean): void {
+  const preparar = (): void => {
+    try {
+      const codecs = wrtc.RTCRtpReceiver.getCapabilities('audio')?.codecs ?? [];
+      const deRed = codecs.filter((c) => c.mimeType.toLowerCase() === 'audio/red');
+      const resto = codecs.filter((c) => !deRed.includes(c));
+      const orden = red ? [...deRed, ...resto] : resto;
+      for (const t of pc.getTransceivers()) {
+        if (t.receiver.track?.kind === 'audio') t.setCodecPreferences(orden);
+      }
+    } catch {
+      // The engine's own order still makes a working call.
+    }
+  };
+  const ofrecer = pc.createOffer.bind(pc) as (o?: RTCOfferOptions) => Promise<RTCSessionDescriptionInit>;
+  const contestar = pc.createAnswer.bind(pc) as (o?: RTCAnswerOptions) => Promise<RTCSessionDescriptionInit>;
+  pc.createOffer = ((o?: RTCOfferOptions) => {
+    preparar();
+    return ofrecer(o);
+  }) as RTCPeerConnection['createOffer'];
+  pc.createAnswer = ((o?: RTCAnswerOptions) => {
+    preparar();
+    return contestar(o);
+  }) as RTCPeerConnection['createAnswer'];
 }

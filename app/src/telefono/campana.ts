@@ -126,7 +126,7 @@ export class LineaCampana {
     } else if (a === 'cerrada') {
       // The customer's call goes with the line: the card waits for its closing save.
       if (this._ficha && this.v.llamada()?.deLinea) {
-        this._ficha.terminar = true;
+        this._ficha.llamadaTerminada();
         this._guardarPendiente();
       }
       this._pararSondeo();
@@ -238,7 +238,7 @@ export class LineaCampana {
       if (!actual?.deLinea) return;
       // The card is marked before the call goes, so the one redraw shows both.
       if (this._ficha) {
-        this._ficha.terminar = true;
+        this._ficha.llamadaTerminada();
         this._guardarPendiente();
       }
       this.v.terminarLlamada('');
@@ -293,6 +293,7 @@ export class LineaCampana {
     // Only a save sent as closing closes the card: a note that crossed the end of the call
     // leaves the card for its closing save, or the result would be lost.
     if (terminar && this._ficha === ficha) {
+      ficha.cerrar();
       this._ficha = null;
       this._guardarPendiente();
       this.v.notificar();
@@ -302,7 +303,7 @@ export class LineaCampana {
   /** What the agent entered on the held card, kept with it until its result is saved. */
   anotar(ficha: Ficha, borrador: Borrador): void {
     if (ficha !== this._ficha) return;
-    ficha.borrador = { ...borrador };
+    ficha.anotar(borrador);
     this._anotacion ??= this.p.reloj.despues(ANOTAR_MS, () => {
       this._anotacion = null;
       this._guardarPendiente();
@@ -328,7 +329,7 @@ export class LineaCampana {
       return;
     }
     // Its call is over: whatever was on the line then is gone now.
-    ficha.terminar = true;
+    ficha.llamadaTerminada();
     this._ficha = ficha;
     this.v.notificar();
   }
@@ -406,7 +407,10 @@ function leerPendiente(texto: string): Ficha | null {
   if (!esTexto(clave) || !esTexto(nota) || !esTexto(rellamarPara)) return null;
   const momento = esTexto(rellamarEn) ? new Date(rellamarEn) : null;
   if (!(rellamarEn === null || (momento && !Number.isNaN(momento.getTime())))) return null;
-  const f = new Ficha(contactoId, numero, nombre, campana, guion);
-  f.borrador = { clave, nota, rellamarEn: momento, rellamarPara };
-  return f;
+  return new Ficha(contactoId, numero, nombre, campana, guion, {
+    clave,
+    nota,
+    rellamarEn: momento,
+    rellamarPara,
+  });
 }

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { STUN } from '../config';
 import { falsosTelefonia } from '../plataforma/falsos';
 import { falsos, usarHttp } from '../prueba/http';
-import { LineaSip } from './linea';
+import { LineaSip, MOVIMIENTOS_LINEA } from './linea';
+import { MovimientoInvalido, movimientosRehusados } from './movimientos';
 import { CUENTA, lineaLista, vecinosFalsos } from './prueba';
 import { EstadoLinea, Telefono } from './telefono';
 
@@ -182,5 +183,30 @@ describe('the line part alone', () => {
       0,
     ]);
     expect(v.registro.notificaciones).toBeGreaterThan(0);
+  });
+});
+
+describe('the line state table', () => {
+  // How each refused move is attempted, from a line left in the move's first state.
+  const intentar: Partial<Record<EstadoLinea, (l: LineaSip) => unknown>> = {
+    [EstadoLinea.listo]: (l) => l.registrationStateChanged('registrado'),
+    [EstadoLinea.error]: (l) => l.registrationStateChanged('fallido'),
+  };
+
+  it.each(movimientosRehusados(MOVIMIENTOS_LINEA))('%s → %s throws and leaves the state', (desde, hacia) => {
+    expect(desde).toBe(EstadoLinea.apagado);
+    const { sip } = falsosTelefonia();
+    const linea = new LineaSip(
+      { sip, reloj: falsos().reloj },
+      {
+        ...vecinosFalsos(),
+        receptor: { registrationStateChanged: () => undefined, callStateChanged: () => undefined },
+        alApagar: () => undefined,
+      },
+    );
+    const intento = intentar[hacia];
+    expect(intento).toBeDefined();
+    expect(() => intento!(linea)).toThrow(MovimientoInvalido);
+    expect(linea.estado).toBe(desde);
   });
 });

@@ -10,6 +10,7 @@ import type {
   Reloj,
 } from '../plataforma';
 import { EstadoLinea } from './estado';
+import { mover, type Movimientos } from './movimientos';
 
 export { textoError } from './error';
 
@@ -18,9 +19,13 @@ const NO_CONECTA = 'No se pudo conectar el teléfono';
 const NO_ACEPTADA = 'La central no aceptó la conexión del teléfono';
 const DURACION_AVISO_MS = 6000;
 
-/** The moves of the line state; any other is refused. */
-const MOVIMIENTOS_LINEA: Record<EstadoLinea, readonly EstadoLinea[]> = {
-  [EstadoLinea.apagado]: [EstadoLinea.conectando, EstadoLinea.listo, EstadoLinea.error],
+/**
+ * The moves of the line state; any other throws. Staying put is a repeat the user agent makes
+ * (a refreshed registration, a second failure, a stop of a stopped line). Off goes only to
+ * connecting: the user agent hears nothing of ours before a start.
+ */
+export const MOVIMIENTOS_LINEA: Movimientos<EstadoLinea> = {
+  [EstadoLinea.apagado]: [EstadoLinea.apagado, EstadoLinea.conectando],
   [EstadoLinea.conectando]: [
     EstadoLinea.conectando,
     EstadoLinea.listo,
@@ -75,9 +80,9 @@ export class LineaSip {
     return this._temporizadorAviso;
   }
 
-  /** The one way the line state moves: refuses what the line's life does not allow, then notifies. */
+  /** The one way the line state moves: throws on what the line's life does not allow, then notifies. */
   private _pasar(a: EstadoLinea, notificar = true): void {
-    if (a !== this._estado && !MOVIMIENTOS_LINEA[this._estado].includes(a)) return;
+    mover('línea', MOVIMIENTOS_LINEA, this._estado, a);
     this._estado = a;
     if (notificar) this.v.notificar();
   }

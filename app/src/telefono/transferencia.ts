@@ -6,6 +6,21 @@ import type { Reloj } from '../plataforma';
 import { Sondeo } from '../plataforma/sondeo';
 import { textoError } from './error';
 import type { Llamada } from './llamada';
+import { mover, type Movimientos } from './movimientos';
+
+/** Where the current call's transfer stands; a new call starts with none. */
+export type EstadoTransferencia = 'ninguna' | 'pidiendo' | 'esperando' | 'completada';
+
+/**
+ * The moves of a call's transfer; any other throws. A second tap while the request is out is a
+ * repeat; once the exchange has the call, a new transfer waits for the customer to come back.
+ */
+export const MOVIMIENTOS_TRANSFERENCIA: Movimientos<EstadoTransferencia> = {
+  ninguna: ['pidiendo'],
+  pidiendo: ['pidiendo', 'esperando', 'ninguna'],
+  esperando: ['completada', 'ninguna'],
+  completada: [],
+};
 
 const SONDEO_TRANSFERENCIA_MS = 1500;
 const PLAZO_TRANSFERENCIA_MS = 45_000;
@@ -19,26 +34,54 @@ export interface VecinosTransferencia {
 /** Handing the current call to a colleague and watching until it is taken or comes back. */
 export class Transferencia {
   private _vigilancia: { sondeo: Sondeo<string | null>; fin: () => void } | null = null;
+  private _estado: EstadoTransferencia = 'ninguna';
+  // The call the state belongs to.
+  private _de: Llamada | null = null;
 
   constructor(
     private readonly p: { reloj: Reloj },
     private readonly v: VecinosTransferencia,
   ) {}
 
+  /** The transfer of the current call. */
+  get estado(): EstadoTransferencia {
+    return this._de !== null && this._de === this.v.llamada() ? this._estado : 'ninguna';
+  }
+
+  /** The one way a transfer moves: throws on what its life does not allow. */
+  private _pasar(l: Llamada, a: EstadoTransferencia): 'movido' | 'repetido' {
+    const r = mover('transferencia', MOVIMIENTOS_TRANSFERENCIA, this._de === l ? this._estado : 'ninguna', a);
+    this._de = l;
+    this._estado = a;
+    return r;
+  }
+
+  /** Back to none, unless a newer call's transfer has taken the state meanwhile. */
+  private _soltar(l: Llamada): void {
+    if (this._de === l && this._estado !== 'ninguna') this._pasar(l, 'ninguna');
+  }
+
   /** Resolves when the watch is over: taken, back with the agent, or the call gone. */
   async transferir(agente: Destino): Promise<void> {
     const v = this.v;
     const l = v.llamada();
-    if (!l || l.transfiriendoA !== null) return;
+    if (!l || this._pasar(l, 'pidiendo') === 'repetido') return;
     let a: string;
     let id: string;
     try {
       ({ a, llamada: id } = await pedirTransferencia(agente.id));
     } catch (e) {
+      this._soltar(l);
       v.mostrarAviso(textoError(e));
       return;
     }
-    if (v.llamada() !== l) return;
+    if (v.llamada() !== l) {
+      this._soltar(l);
+      return;
+    }
+    // The watch of an earlier call, not yet seen to end, ends now.
+    this._vigilancia?.fin();
+    this._pasar(l, 'esperando');
     l.transfiriendoA = a;
     l.enEspera = true;
     v.notificar();
@@ -58,7 +101,12 @@ export class Transferencia {
             : Promise.resolve(null),
         aplicar: (estado) => {
           // The call ended or was replaced meanwhile: nothing more to say.
-          if (estado === null || this.v.llamada() !== l || estado === 'completada') {
+          if (estado === null || this.v.llamada() !== l) {
+            fin();
+            return;
+          }
+          if (estado === 'completada') {
+            this._pasar(l, 'completada');
             fin();
             return;
           }
@@ -78,6 +126,8 @@ export class Transferencia {
         inicio();
         sondeo.detener();
         if (this._vigilancia?.sondeo === sondeo) this._vigilancia = null;
+        // Gone or stopped mid-watch: no transfer is left standing.
+        if (this._de === l && this._estado === 'esperando') this._pasar(l, 'ninguna');
         resolver();
       };
       this._vigilancia = { sondeo, fin };

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LlamadaSipFalsa } from '../plataforma/falsos';
 import { usarHttp, vaciar } from '../prueba/http';
+import { BITRATE } from './bitrate';
 import { TEXTO_MICROFONO, TEXTO_RED } from './calidad';
 import { lineaLista, pasar } from './prueba';
 import { LIMITE_REINICIO_MS } from './reinicio';
@@ -68,6 +69,22 @@ describe('quality warnings on the call', () => {
   });
 });
 
+describe('the send rate', () => {
+  it('goes up with loss on the watched call and back down once the link is clean', async () => {
+    const { s } = await enLlamada();
+    await pasar(3000);
+    expect(s.bitrates).toEqual([]);
+    // 10 % of what the far end gets from us goes missing.
+    for (let i = 0; i < 3; i++) {
+      s.medios!.perdidosLejos += 10;
+      await pasar(1000);
+    }
+    expect(s.bitrates).toEqual([BITRATE.medioBps, BITRATE.altoBps]);
+    await pasar(20_000);
+    expect(s.bitrates.at(-1)).toBe(BITRATE.bajoBps);
+  });
+});
+
 describe('ICE restart', () => {
   it('no inbound audio for 1.5 s: "Reconectando la llamada…" while the clock runs, gone when audio is back', async () => {
     const { s, l } = await enLlamada();
@@ -111,6 +128,34 @@ describe('ICE restart', () => {
     await pasar(5000);
     expect(s.reinicios).toHaveLength(0);
   });
+
+  it.each([
+    ['the far end holds', 'lejos'],
+    ['the agent holds', 'aqui'],
+  ])(
+    '%s: silence is not a lost path, no warning, and the call goes on after the resume',
+    async (_c, quien) => {
+      const { s, l } = await enLlamada();
+      await pasar(3000);
+      if (quien === 'lejos') s.retenidaLejos = true;
+      else l.enEspera = true;
+      // The library stops the microphone's track while either side holds.
+      s.hayVoz = false;
+      s.llegaAudio = false;
+      await pasar(10_000);
+      expect(s.reinicios).toHaveLength(0);
+      expect(textosCalidad(l)).toEqual([]);
+      // The resume: audio comes back within a second, with no restart meanwhile.
+      s.retenidaLejos = false;
+      l.enEspera = false;
+      await pasar(500);
+      s.llegaAudio = true;
+      s.hayVoz = true;
+      await pasar(3000);
+      expect(s.reinicios).toHaveLength(0);
+      expect(l.estado).toBe('en_llamada');
+    },
+  );
 
   it('a network change restarts at once; audio still flowing ends it at the next sample', async () => {
     const { sip, s, l } = await enLlamada();

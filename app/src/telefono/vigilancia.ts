@@ -1,6 +1,7 @@
 import { plataforma } from '../plataforma';
 import type { AgenteSip, Cancelar, EstadisticasLlamada } from '../plataforma';
 import { ReglasCalidad, TEXTO_MICROFONO, TEXTO_RED, UMBRALES } from './calidad';
+import { ReglaBitrate, type MuestraBitrate } from './bitrate';
 import { ReinicioIce } from './reinicio';
 import type { Llamada } from './llamada';
 
@@ -55,6 +56,7 @@ export class VigilanciaLlamada {
   private _mirarYa: Cancelar | null = null;
   private _quitarRed: Cancelar | null = null;
   private _reglas = new ReglasCalidad();
+  private _bitrate = new ReglaBitrate();
   private _reinicio: ReinicioIce | null = null;
   private _previa: EstadisticasLlamada | null = null;
   private _ultimoAudio = 0;
@@ -84,6 +86,7 @@ export class VigilanciaLlamada {
     const { reloj } = plataforma();
     this._l = l;
     this._reglas = new ReglasCalidad();
+    this._bitrate = new ReglaBitrate();
     this._previa = null;
     this._ultimoAudio = reloj.ahora();
     this._recibidos = 0;
@@ -155,8 +158,13 @@ export class VigilanciaLlamada {
       this._ultimoAudio = ahora - Math.min(e.silencioEntranteMs ?? 0, PERIODO_MS);
       this._reinicio?.audioVuelve();
     }
-    // A path that never carried audio was not lost; on hold the far end may go quiet.
-    if (this._recibidos === 0 || l.enEspera || this._reinicio?.reconectando) return;
+    // On hold, by either side, the far end may go quiet: the 1.5 s run again from the resume.
+    if (l.enEspera || l.sesion.retenidaLejos) {
+      this._ultimoAudio = ahora;
+      return;
+    }
+    // A path that never carried audio was not lost.
+    if (this._recibidos === 0 || this._reinicio?.reconectando) return;
     if (ahora - this._ultimoAudio < UMBRALES.sinAudioMs - PERIODO_MS) return;
     const falta = this._ultimoAudio + UMBRALES.sinAudioMs - ahora;
     if (falta <= 0) {
@@ -173,6 +181,13 @@ export class VigilanciaLlamada {
     });
   }
 
+  /** The send rate follows the same samples; only a change goes to the engine. */
+  private _ajustarBitrate(l: Llamada, m: MuestraBitrate): void {
+    const antes = this._bitrate.actual;
+    const ahora = this._bitrate.agregar(m);
+    if (ahora !== antes) l.sesion.limitarBitrate(ahora).catch(() => undefined);
+  }
+
   private async _muestrear(l: Llamada): Promise<void> {
     const e = await this._leer(l);
     if (!e) return;
@@ -185,14 +200,17 @@ export class VigilanciaLlamada {
     const energia = delta(e.energiaMicrofono ?? 0, p.energiaMicrofono ?? 0);
     const nivel = e.duracionMicrofono === null || dur === 0 ? null : Math.sqrt(energia / dur);
     const perdidos = delta(e.perdidos, p.perdidos);
+    const perdidosAmbos = perdidos + delta(e.perdidosLejos, p.perdidosLejos);
+    const esperados = delta(e.recibidos, p.recibidos) + perdidos + delta(e.enviados, p.enviados);
+    this._ajustarBitrate(l, { rttMs: e.rttMs, perdidos: perdidosAmbos, esperados });
     const { red, microfono } = this._reglas.agregar({
       cuando: ahora,
       rttMs: e.rttMs,
       jitterMs: e.jitterMs,
-      perdidos: perdidos + delta(e.perdidosLejos, p.perdidosLejos),
-      esperados: delta(e.recibidos, p.recibidos) + perdidos + delta(e.enviados, p.enviados),
+      perdidos: perdidosAmbos,
+      esperados,
       nivelMicrofono: nivel,
-      microfonoAbierto: !l.silencio && !l.enEspera,
+      microfonoAbierto: !l.silencio && !l.enEspera && !l.sesion.retenidaLejos,
     });
     this._poner(l, { red, microfono });
   }

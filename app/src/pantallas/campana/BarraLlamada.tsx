@@ -72,9 +72,7 @@ export function _BarraLlamada(props: {
           enEspera ? 'play_arrow' : 'pause',
           enEspera ? 'Reanudar' : 'Espera',
           libre ? () => void t.espera() : null,
-          {
-            activo: enEspera,
-          },
+          { activo: enEspera, conmuta: true },
         )}
         {boton('swap_horiz', 'Transferir', libre ? () => void _transferir() : null)}
         <button type="button" class="barra-boton" aria-label="Terminar" onClick={() => void t.colgar()}>

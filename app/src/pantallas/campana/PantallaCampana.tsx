@@ -7,6 +7,7 @@ import { Confirmar } from '../comun/Hoja';
 import { Icono } from '../comun/Icono';
 import { Reloj } from '../comun/Reloj';
 import { HojaTransferir } from '../llamada/Transferir';
+import { textosCalidad } from '../../telefono/vigilancia';
 import { useModelo } from '../useModelo';
 import { _BarraLlamada } from './BarraLlamada';
 import { _FichaCliente } from './FichaCliente';
@@ -82,6 +83,7 @@ export function PantallaCampana() {
       l?.enAltavoz,
       l?.enEspera,
       l?.transfiriendoA,
+      l ? textosCalidad(l).join('\n') : '',
       t.ficha,
       t.ficha?.terminar,
       t.linea,
@@ -96,6 +98,8 @@ export function PantallaCampana() {
 
   const llamada = telefono.llamada?.deLinea ? telefono.llamada : null;
   const ficha = telefono.ficha;
+  // The quality warnings live in the watch, not on the call: the bar is redrawn when they change.
+  const calidad = llamada ? textosCalidad(llamada).join('\n') : '';
   const abriendo = telefono.linea === 'abriendo';
   const nombre = ficha && ficha.campana !== '' ? ficha.campana : telefono.campana || 'línea abierta';
 
@@ -112,7 +116,7 @@ export function PantallaCampana() {
           alTransferir={setAgentes}
         />
       ),
-    [llamada, llamada?.silencio, llamada?.enAltavoz, llamada?.enEspera, llamada?.transfiriendoA],
+    [llamada, llamada?.silencio, llamada?.enAltavoz, llamada?.enEspera, llamada?.transfiriendoA, calidad],
   );
   const enPausa = agente.estado === 'pausa';
   const cuerpo = useMemo(

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { falsos } from '../../prueba/http';
 import { Telefono } from '../../telefono/telefono';
 import { lineaLista } from '../../telefono/prueba';
-import { _Teclado, alturaTecla } from './Teclado';
+import { _Teclado, alturaTecla, escalaTeclado } from './Teclado';
 
 function teclear(teclas: string) {
   for (const k of teclas) fireEvent.click(screen.getByRole('button', { name: k }));
@@ -149,5 +149,16 @@ describe('alturaTecla', () => {
     [1200, 88],
   ])('height %i gives keys %d high', (alto, k) => {
     expect(alturaTecla(alto)).toBe(k);
+  });
+
+  it.each([
+    // A 320 × 568 phone leaves the tab about 300 high: the pad shrinks whole, the call button stays above the tabs.
+    [300, 300 / 396],
+    [395, 395 / 396],
+    [396, 1],
+    [800, 1],
+    [0, 1],
+  ])('height %i draws the pad at scale %d', (alto, escala) => {
+    expect(escalaTeclado(alto)).toBeCloseTo(escala, 6);
   });
 });

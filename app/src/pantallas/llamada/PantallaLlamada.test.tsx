@@ -178,6 +178,7 @@ describe('PantallaLlamada', () => {
     expect(boton('Quitar')!.className).toContain('resaltado');
     expect(boton('Quitar')!.getAttribute('aria-pressed')).toBe('true');
     expect(boton('Reanudar')!.className).toContain('resaltado');
+    expect(boton('Reanudar')!.getAttribute('aria-pressed')).toBe('true');
     expect(boton('Altavoz')!.getAttribute('aria-pressed')).toBe('true');
     expect(boton('Transferir')!.className).not.toContain('resaltado');
   });

@@ -152,6 +152,7 @@ function _Pantalla({ llamada: l, aviso }: { llamada: Llamada; aviso: string }) {
                 icono={l.enEspera ? 'play_arrow' : 'pause'}
                 texto={l.enEspera ? 'Reanudar' : 'Espera'}
                 resaltado={l.enEspera}
+                conmuta
                 accion={vm.libreParaPasar ? () => vm.espera() : null}
               />
               <_Control

@@ -146,6 +146,7 @@ function conNavegador(): void {
   vi.stubGlobal('RTCPeerConnection', RTCPeerConnection);
   vi.stubGlobal('RTCSessionDescription', RTCSessionDescription);
   vi.stubGlobal('MediaStream', MediaStream);
+  vi.stubGlobal('RTCRtpReceiver', wrtc.RTCRtpReceiver);
   vi.stubGlobal('navigator', {
     ...navigator,
     mediaDevices: {
@@ -414,6 +415,93 @@ describe('the web adapter on the library, when the far end answers as the agent 
       for (const m of [ack, bye]) expect(cabecera(m, 'To')).toContain(`tag=${etiqueta}`);
     } finally {
       respuesta.close();
+      await agente.detener();
+      await central.cerrar();
+    }
+  });
+});
+
+describe('the web adapter on the library, offered what a browser cannot answer', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('refuses a plain-RTP offer at once with 488: it never rings and is never reported', async () => {
+    const { central, agente, reg, llamadas } = await agenteWeb();
+    try {
+      await agente.iniciar({ ...AJUSTES, wss: central.url });
+      await reg.hasta(1);
+      const plana = [
+        'v=0',
+        'o=- 1 1 IN IP4 127.0.0.1',
+        's=-',
+        'c=IN IP4 127.0.0.1',
+        't=0 0',
+        'm=audio 40000 RTP/AVP 0 101',
+        'a=rtpmap:0 PCMU/8000',
+        'a=rtpmap:101 telephone-event/8000',
+        '',
+      ].join('\n');
+      const invite = central.invitar('1001', CLIENTE, [], plana);
+      expect(estado(await invite.final())).toBe(488);
+      const deEste = (m: string) => cabecera(m, 'Call-ID') === invite.callId;
+      expect(central.recibidos.filter(deEste).map(estado)).not.toContain(180);
+      expect(llamadas).toHaveLength(0);
+    } finally {
+      await agente.detener();
+      await central.cerrar();
+    }
+  });
+});
+
+/** The audio section's codecs in order of preference, and each one's format line. */
+function codecsDe(sdp: string): { nombre: string; fmtp: string }[] {
+  const lineas = sdp.split(/\r?\n/);
+  const m = lineas.find((l) => l.startsWith('m=audio '))!;
+  return m
+    .split(' ')
+    .slice(3)
+    .map((pt) => ({
+      nombre:
+        lineas
+          .find((l) => l.startsWith(`a=rtpmap:${pt} `))
+          ?.split(' ')[1]
+          ?.toLowerCase() ?? '',
+      fmtp: lineas.find((l) => l.startsWith(`a=fmtp:${pt} `))?.split(' ')[1] ?? '',
+    }));
+}
+
+function redPrimeroConFec(sdp: string): void {
+  const codecs = codecsDe(sdp);
+  expect(codecs[0]!.nombre).toBe('red/48000/2');
+  expect(codecs.find((c) => c.nombre.startsWith('opus/'))?.fmtp).toContain('useinbandfec=1');
+  expect(codecs.map((c) => c.nombre)).toEqual(
+    expect.arrayContaining(['telephone-event/48000', 'telephone-event/8000']),
+  );
+}
+
+describe('the web adapter on the library: the codecs its offers and answers ask for', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('offers RED first, Opus with in-band FEC, and keys at 48 kHz and 8 kHz; answers RED first too', async () => {
+    const { central, agente, reg, llamadas } = await agenteWeb();
+    const o = await oferta();
+    try {
+      await agente.iniciar({ ...AJUSTES, wss: central.url });
+      await reg.hasta(1);
+      await agente.llamar('sip:5550100@central.prueba', { extraHeaders: [], media: MEDIA });
+      const invite = await central.esperar((m) => m.startsWith('INVITE '), 5000);
+      redPrimeroConFec(invite.slice(invite.indexOf('\r\n\r\n') + 4));
+      llamadas[0]!.terminar();
+
+      // The caller's engine lists Opus before RED; the answer still puts RED first.
+      expect(codecsDe(o.sdp)[0]!.nombre).toMatch(/^opus/);
+      const entrante = central.invitar('1001', CLIENTE, [], o.sdp);
+      await reg.hasta(reg.informes.length + 2, 5000);
+      llamadas.at(-1)!.contestar(MEDIA);
+      const ok = await entrante.final();
+      expect(estado(ok)).toBe(200);
+      redPrimeroConFec(ok.slice(ok.indexOf('\r\n\r\n') + 4));
+    } finally {
+      o.cerrar();
       await agente.detener();
       await central.cerrar();
     }

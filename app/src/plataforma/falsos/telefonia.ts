@@ -139,6 +139,14 @@ export class LlamadaSipFalsa implements LlamadaSip {
     return Promise.resolve({ ...m });
   }
 
+  /** Every cap asked for, in order. */
+  bitrates: number[] = [];
+  limitarBitrate(bps: number): Promise<void> {
+    this.bitrates.push(bps);
+    return Promise.resolve();
+  }
+  /** The far end's hold, as its last offer said. */
+  retenidaLejos = false;
   /** ICE restarts asked for; each waits until the test answers it with responderReinicio(). */
   reinicios: ((aceptado: boolean) => void)[] = [];
   /** When false, reiniciarIce() answers false at once (no transport, offer under way). */

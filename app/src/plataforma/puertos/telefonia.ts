@@ -87,10 +87,15 @@ export interface LlamadaSip {
   enviarDtmf(tecla: string): void;
   /** The call's media counters; null while it has no media path. */
   estadisticas(): Promise<EstadisticasLlamada | null>;
+  /** Caps the audio the call sends, bits per second (the codec then encodes at that rate). */
+  limitarBitrate(bps: number): Promise<void>;
+  /** The far end put the call on hold (its last offer was sendonly or inactive): it may send nothing. */
+  readonly retenidaLejos: boolean;
   /**
-   * Offers new ICE credentials in a re-INVITE within the dialog. True once the far end's
-   * answer is applied; false when it could not go out (no transport, another offer under
-   * way). A re-INVITE that fails ends the call, reported as usual.
+   * Offers new ICE credentials in a re-INVITE within the dialog. True once the far end has
+   * answered it: its answer applied, or refused (or not applicable) and rolled back, the call
+   * staying on its old path. False when it could not go out (no transport, another offer
+   * under way). A 408 or 481 (the far end no longer knows the dialog) ends the call, reported as usual.
    */
   reiniciarIce(): Promise<boolean>;
 }

@@ -88,7 +88,12 @@ export class VibradorWeb implements Vibrador {
     const total = patron.reduce((a, b) => a + b, 0);
     const pedido = this._pedido;
     trasPintar(() => {
-      if (pedido !== this._pedido) return;
+      // A stop is meant for the ring; a one-off cue (a customer put through) is never dropped.
+      if (repetir && pedido !== this._pedido) return;
+      if (!repetir) {
+        navigator.vibrate(web);
+        return;
+      }
       this._vibrando = true;
       navigator.vibrate(web);
       if (repetir && total > 0) this._ronda = this.reloj.cada(total, () => navigator.vibrate(web));

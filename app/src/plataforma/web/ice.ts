@@ -20,6 +20,15 @@ export function techoIce(saber: SaberStun): number {
   return TECHO_DESCONOCIDO_MS;
 }
 
+/**
+ * With no reflexive candidate to wait for, the offer waits this long after the last host
+ * candidate: the browser hands out one per interface and address family in a burst (within
+ * ~2 ms here), and an offer cut at the first one lets the browser pick a pair the far end
+ * never saw. Active TCP candidates (~120 ms later) need no place in it: the far end sees
+ * them as peer-reflexive in any case.
+ */
+export const RAFAGA_HOST_MS = 20;
+
 export type CrearConexion = (config: RTCConfiguration) => RTCPeerConnection;
 
 export const crearConexionWeb: CrearConexion | null =

@@ -1,7 +1,8 @@
+import { URI } from 'jssip';
 import { describe, expect, it, vi } from 'vitest';
 import { falsos } from '../../prueba/http';
 import type { AjustesSip, InformeLlamada, InformeRegistro, LlamadaSip, ReceptorSip } from '../puertos';
-import { LIMITE_SONDEO_MS, TECHO_DESCONOCIDO_MS, type CrearConexion } from './ice';
+import { LIMITE_SONDEO_MS, RAFAGA_HOST_MS, TECHO_DESCONOCIDO_MS, type CrearConexion } from './ice';
 import { AgenteSipWeb, ESPERA_LATIDO_MS, LATIDO_MS, type EntornoRed, type ModuloSip } from './sip';
 
 type Oyente = (...a: unknown[]) => void;
@@ -31,7 +32,26 @@ class Emisor {
   }
 }
 
-class ConexionFalsa extends EventTarget {}
+class ConexionFalsa extends EventTarget {
+  signalingState: RTCSignalingState = 'stable';
+  descripciones: unknown[] = [];
+  createOffer() {
+    return Promise.resolve({ type: 'offer', sdp: '' });
+  }
+  createAnswer() {
+    return Promise.resolve({ type: 'answer', sdp: '' });
+  }
+  getTransceivers() {
+    return [];
+  }
+  setLocalDescription(d: unknown) {
+    this.descripciones.push(d);
+    this.signalingState = 'stable';
+    return Promise.resolve();
+  }
+}
+
+type Manejadores = { succeeded: () => void; failed: (r?: { status_code?: number }) => void };
 
 class SesionFalsa extends Emisor {
   connection: ConexionFalsa | null;
@@ -39,12 +59,23 @@ class SesionFalsa extends Emisor {
   terminate = vi.fn();
   sendDTMF = vi.fn();
   mute = vi.fn();
-  /** The library's re-offer: true when it went out; the test calls `hecho` for the far end's answer. */
-  renegotiate = vi.fn((_o: unknown, hecho: () => void) => {
-    this.hecho = hecho;
-    return true;
+  /** The library's re-INVITE: the test answers it through the handlers it was given. */
+  _sendReinvite = vi.fn((o: { eventHandlers: Manejadores }) => {
+    this.manejadores = o.eventHandlers;
   });
-  hecho: (() => void) | null = null;
+  manejadores: Manejadores | null = null;
+  _connectionPromiseQueue: Promise<unknown> = Promise.resolve();
+  listaParaOfrecer = true;
+  isReadyToReOffer() {
+    return this.listaParaOfrecer;
+  }
+  isEnded() {
+    return false;
+  }
+  retenida = { local: false, remote: false };
+  isOnHold() {
+    return this.retenida;
+  }
   constructor(
     readonly direction: 'incoming' | 'outgoing',
     readonly id = 'call-1',
@@ -78,7 +109,7 @@ class TransporteFalso {
 class UAFalso extends Emisor {
   static creados: UAFalso[] = [];
   transport = new TransporteFalso();
-  opciones: { destino: string; manejadores: { succeeded: () => void } }[] = [];
+  opciones: { destino: unknown; manejadores: { succeeded: () => void } }[] = [];
   registros = 0;
   get conectado() {
     return this.transport.isConnected();
@@ -103,7 +134,7 @@ class UAFalso extends Emisor {
   register() {
     this.registros++;
   }
-  sendOptions(destino: string, _cuerpo: unknown, o: { eventHandlers: { succeeded: () => void } }) {
+  sendOptions(destino: unknown, _cuerpo: unknown, o: { eventHandlers: { succeeded: () => void } }) {
     this.opciones.push({ destino, manejadores: o.eventHandlers });
   }
   unregister() {
@@ -132,6 +163,7 @@ class SocketFalso {
 
 const modulo = {
   UA: UAFalso,
+  URI,
   WebSocketInterface: SocketFalso,
   C: { DTMF_TRANSPORT: { INFO: 'INFO', RFC2833: 'RFC2833' } },
 } as unknown as ModuloSip;
@@ -329,7 +361,7 @@ describe('web SIP user agent', () => {
 
   it.each([
     ['before the probe ends', null, TECHO_DESCONOCIDO_MS],
-    ['with a silent STUN server, at the first host candidate', 'mudo', 0],
+    ['with a silent STUN server, once the host candidates stop coming', 'mudo', RAFAGA_HOST_MS],
     ['with a 160 ms round trip, at 2r + 50', 'srflx', 370],
   ] as const)(
     'sends the offer %s unless a reflexive candidate comes first',
@@ -345,12 +377,13 @@ describe('web SIP user agent', () => {
       ua.emit('newRTCSession', { originator: 'remote', session: s, request: { getHeader: () => undefined } });
       const listo = vi.fn();
       s.emit('icecandidate', { candidate: { type: 'host' }, ready: listo });
+      // The next interface's host candidate, a moment later, still makes the offer.
+      reloj.avanzar(5);
       s.emit('icecandidate', { candidate: { type: 'host' }, ready: listo });
-      if (techo > 0) {
-        reloj.avanzar(techo - 1);
-        expect(listo).not.toHaveBeenCalled();
-        reloj.avanzar(1);
-      }
+      const desde = sondeoDa === 'mudo' ? techo : techo - 5;
+      reloj.avanzar(desde - 1);
+      expect(listo).not.toHaveBeenCalled();
+      reloj.avanzar(1);
       expect(listo).toHaveBeenCalledTimes(1);
       // A later offer (re-INVITE) gathers with a fresh ready(); a reflexive candidate ends it at once.
       const otra = vi.fn();
@@ -397,7 +430,15 @@ describe('web SIP user agent', () => {
     const { ua } = await arrancado();
     const { reloj } = falsos();
     reloj.avanzar(LATIDO_MS);
-    expect(ua.opciones.map((o) => o.destino)).toEqual(['sip:central.prueba']);
+    // The exchange itself, as a parsed address: the library would read a bare domain text as a
+    // user of that domain, whom the exchange challenges and then refuses (two transactions).
+    const destino = ua.opciones[0]!.destino;
+    expect(destino).toBeInstanceOf(URI);
+    expect([(destino as URI).user, (destino as URI).host, String(destino)]).toEqual([
+      undefined,
+      'central.prueba',
+      'sip:central.prueba',
+    ]);
     ua.opciones[0]!.manejadores.succeeded();
     reloj.avanzar(ESPERA_LATIDO_MS);
     expect(ua.transport.desconexiones).toBe(0);
@@ -483,16 +524,16 @@ describe('web SIP user agent', () => {
     acabada.emit('ended', {});
     // The first connection is no return.
     ua.emit('connected', {});
-    expect(arriba.renegotiate).not.toHaveBeenCalled();
+    expect(arriba._sendReinvite).not.toHaveBeenCalled();
     ua.conectado = false;
     ua.emit('disconnected', {});
     ua.conectado = true;
     ua.emit('connected', {});
     // Its answer refreshes the far end's target; a 481 or 408 for it ends the call in the library.
-    expect(arriba.renegotiate).toHaveBeenCalledTimes(1);
-    expect([sonando.renegotiate, acabada.renegotiate].map((f) => f.mock.calls.length)).toEqual([0, 0]);
+    expect(arriba._sendReinvite).toHaveBeenCalledTimes(1);
+    expect([sonando._sendReinvite, acabada._sendReinvite].map((f) => f.mock.calls.length)).toEqual([0, 0]);
     ua.emit('connected', {});
-    expect(arriba.renegotiate).toHaveBeenCalledTimes(1);
+    expect(arriba._sendReinvite).toHaveBeenCalledTimes(1);
   });
 
   it('restarts ICE by a re-offer with new credentials only over a live socket, and says how it ended', async () => {
@@ -502,25 +543,57 @@ describe('web SIP user agent', () => {
     const l = llamadas[0]!.llamada;
 
     const bien = l.reiniciarIce();
-    expect(s.renegotiate).toHaveBeenCalledWith(
-      { rtcOfferConstraints: { iceRestart: true } },
-      expect.any(Function),
+    expect(s._sendReinvite).toHaveBeenCalledWith(
+      expect.objectContaining({ rtcOfferConstraints: { iceRestart: true } }),
     );
-    s.hecho!();
+    s.manejadores!.succeeded();
     expect(await bien).toBe(true);
 
-    // Refused or failed: the library ends the call; the restart answers false.
+    // The call ended while the offer was out.
     const mal = l.reiniciarIce();
     s.emit('ended', {});
     expect(await mal).toBe(false);
 
-    s.renegotiate.mockReturnValueOnce(false);
+    s.listaParaOfrecer = false;
     expect(await l.reiniciarIce()).toBe(false);
+    s.listaParaOfrecer = true;
 
     ua.conectado = false;
-    s.renegotiate.mockClear();
+    s._sendReinvite.mockClear();
     expect(await l.reiniciarIce()).toBe(false);
-    expect(s.renegotiate).not.toHaveBeenCalled();
+    expect(s._sendReinvite).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['refused with 488', { status_code: 488 }],
+    ['answered with an SDP the browser cannot apply', undefined],
+  ])(
+    'a restart %s is rolled back: the call stays on its old path, nobody hangs up',
+    async (_c, respuesta) => {
+      const { ua, llamadas } = await arrancado();
+      const s = new SesionFalsa('outgoing');
+      ua.emit('newRTCSession', { originator: 'local', session: s, request: {} });
+      const l = llamadas[0]!.llamada;
+      const pc = s.connection!;
+      const r = l.reiniciarIce();
+      pc.signalingState = 'have-local-offer';
+      s.manejadores!.failed(respuesta);
+      expect(await r).toBe(true);
+      await s._connectionPromiseQueue;
+      expect(pc.descripciones).toEqual([{ type: 'rollback' }]);
+      expect(pc.signalingState).toBe('stable');
+      expect(s.terminate).not.toHaveBeenCalled();
+    },
+  );
+
+  it("tells of the far end's hold as the library read it from the far end's offer", async () => {
+    const { ua, llamadas } = await arrancado();
+    const s = new SesionFalsa('incoming');
+    ua.emit('newRTCSession', { originator: 'remote', session: s, request: { getHeader: () => undefined } });
+    const l = llamadas[0]!.llamada;
+    expect(l.retenidaLejos).toBe(false);
+    s.retenida = { local: false, remote: true };
+    expect(l.retenidaLejos).toBe(true);
   });
 
   it('passes on the network coming back and a change of connection type, until told to stop', async () => {

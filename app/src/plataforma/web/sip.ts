@@ -15,10 +15,18 @@ import type {
   ReceptorSip,
 } from '../puertos';
 import { LectorEstadisticas } from './estadisticas';
-import { crearConexionWeb, SondeoStun, techoIce, type CrearConexion, type SaberStun } from './ice';
+import { capacidadesWeb, ofertaAceptable, preferirRed, type CapacidadesAudio } from './sdp';
+import {
+  crearConexionWeb,
+  RAFAGA_HOST_MS,
+  SondeoStun,
+  techoIce,
+  type CrearConexion,
+  type SaberStun,
+} from './ice';
 
 /** The parts of the library this adapter uses; a test can hand in its own. */
-export type ModuloSip = Pick<typeof JsSIP, 'UA' | 'WebSocketInterface' | 'C'>;
+export type ModuloSip = Pick<typeof JsSIP, 'UA' | 'URI' | 'WebSocketInterface' | 'C'>;
 
 /** Loaded only when the line starts, so the login screen never downloads it. */
 export async function cargarJsSip(): Promise<ModuloSip> {
@@ -100,39 +108,98 @@ class LlamadaJsSip implements LlamadaSip {
     if (!pc || pc.connectionState === 'closed') return null;
     return this._lector.leer(await pc.getStats());
   }
+  async limitarBitrate(bps: number): Promise<void> {
+    const pc = this.sesion.connection as RTCPeerConnection | null | undefined;
+    if (!pc || pc.connectionState === 'closed') return;
+    for (const emisor of pc.getSenders()) {
+      if (emisor.track?.kind !== 'audio' && emisor.track !== null) continue;
+      const p = emisor.getParameters();
+      if (!p.encodings?.length) continue;
+      if (p.encodings.every((e) => e.maxBitrate === bps)) continue;
+      for (const e of p.encodings) e.maxBitrate = bps;
+      await emisor.setParameters(p);
+    }
+  }
+  get retenidaLejos(): boolean {
+    return this.sesion.isOnHold().remote;
+  }
   reiniciarIce(): Promise<boolean> {
     // Without a transport the library would fail the re-INVITE and end the call with it.
     if (!this.conectado()) return Promise.resolve(false);
-    const sesion = this.sesion;
-    return new Promise((resolver) => {
-      let hecho = false;
-      const fin = (v: boolean) => {
-        if (hecho) return;
-        hecho = true;
-        sesion.off('ended', fuera);
-        sesion.off('failed', fuera);
-        resolver(v);
-      };
-      const fuera = () => fin(false);
-      sesion.on('ended', fuera);
-      sesion.on('failed', fuera);
-      // The library sends a re-offer at once, with no candidates, while the last gathering is
-      // still running (it does when the STUN server is silent): an ICE restart gathers anew.
-      (sesion as unknown as { _iceReady?: boolean })._iceReady = false;
-      try {
-        const sale = sesion.renegotiate({ rtcOfferConstraints: { iceRestart: true } }, () => fin(true));
-        if (!sale) fin(false);
-      } catch {
-        fin(false);
-      }
-    });
+    // The library sends a re-offer at once, with no candidates, while the last gathering is
+    // still running (it does when the STUN server is silent): an ICE restart gathers anew.
+    (this.sesion as unknown as { _iceReady?: boolean })._iceReady = false;
+    return reofrecer(this.sesion, { iceRestart: true }).then((r) => r !== 'no_salio');
+  }
+}
+
+/** The library's own re-INVITE sender, which its typings leave out. */
+interface SesionReofrece {
+  isReadyToReOffer(): boolean;
+  _sendReinvite(o: {
+    rtcOfferConstraints?: RTCOfferOptions;
+    eventHandlers: { succeeded: () => void; failed: (respuesta?: { status_code?: number }) => void };
+  }): void;
+  _connectionPromiseQueue: Promise<unknown>;
+}
+
+type Reoferta = 'aceptada' | 'rechazada' | 'no_salio';
+
+/**
+ * A re-INVITE that keeps the call when the far end refuses it or answers what the browser
+ * cannot apply (a phone answering `a=setup:actpass`, or with its old ICE credentials): the
+ * offer is rolled back and the media stay on the path they had. The library's own
+ * renegotiation hangs up on any such failure. A 408 or 481 (the dialog is gone) still ends
+ * the call in the library.
+ */
+export function reofrecer(sesion: RTCSession, restricciones?: RTCOfferOptions): Promise<Reoferta> {
+  const s = sesion as unknown as SesionReofrece;
+  if (sesion.isEnded() || !s.isReadyToReOffer()) {
+    return Promise.resolve('no_salio');
+  }
+  return new Promise((resolver) => {
+    let hecho = false;
+    const fin = (r: Reoferta) => {
+      if (hecho) return;
+      hecho = true;
+      sesion.off('ended', fuera);
+      sesion.off('failed', fuera);
+      resolver(r);
+    };
+    const fuera = () => fin('no_salio');
+    sesion.on('ended', fuera);
+    sesion.on('failed', fuera);
+    try {
+      s._sendReinvite({
+        rtcOfferConstraints: restricciones,
+        eventHandlers: {
+          succeeded: () => fin('aceptada'),
+          failed: () => {
+            // Queued behind the failed step, so nothing else touches the connection meanwhile.
+            s._connectionPromiseQueue = s._connectionPromiseQueue
+              .then(() => volverAtras(sesion.connection))
+              .catch(() => undefined);
+            fin('rechazada');
+          },
+        },
+      });
+    } catch {
+      fin('no_salio');
+    }
+  });
+}
+
+/** Drops a local offer the far end did not take, back to the last agreed description. */
+async function volverAtras(pc: RTCPeerConnection | null | undefined): Promise<void> {
+  if (pc && pc.signalingState === 'have-local-offer') {
+    await pc.setLocalDescription({ type: 'rollback' });
   }
 }
 
 /** The keep-alive request, which the library's typings leave out. */
 interface OpcionesUa {
   sendOptions(
-    destino: string,
+    destino: JsSIP.URI,
     cuerpo: undefined,
     opciones: { eventHandlers: { succeeded: () => void; failed: (e: { originator?: string }) => void } },
   ): void;
@@ -184,6 +251,7 @@ export class AgenteSipWeb implements AgenteSip {
     private readonly cargar: () => Promise<ModuloSip> = cargarJsSip,
     crearConexion: CrearConexion | null = crearConexionWeb,
     private readonly entorno: EntornoRed = entornoWeb(),
+    private readonly capacidades: CapacidadesAudio = capacidadesWeb,
   ) {
     this._sondeo = new SondeoStun(reloj, crearConexion);
   }
@@ -377,8 +445,12 @@ export class AgenteSipWeb implements AgenteSip {
 
   /** A socket that no longer answers is closed and opened afresh. */
   private _latir(ua: UA): void {
-    if (ua !== this._ua || !ua.isConnected() || this._esperaLatido || !this._ajustes) return;
-    const dominio = this._ajustes.uri.replace(/^sips?:[^@]*@/, '');
+    if (ua !== this._ua || !ua.isConnected() || this._esperaLatido || !this._ajustes || !this._modulo) return;
+    // The exchange itself, with no user: one transaction it answers without a challenge. Given as
+    // text, the library would read the bare domain as a user of that domain.
+    const destino = this._modulo.URI.parse('sip:' + this._ajustes.uri.replace(/^sips?:[^@]*@/, '')) as
+      JsSIP.URI | undefined;
+    if (!destino) return;
     let respondido = false;
     const vivo = () => {
       respondido = true;
@@ -392,7 +464,7 @@ export class AgenteSipWeb implements AgenteSip {
       this._conectarYa(ua);
     });
     try {
-      (ua as unknown as OpcionesUa).sendOptions('sip:' + dominio, undefined, {
+      (ua as unknown as OpcionesUa).sendOptions(destino, undefined, {
         eventHandlers: {
           succeeded: vivo,
           // Any answer, even a refusal, proves the socket carries messages.
@@ -434,12 +506,8 @@ export class AgenteSipWeb implements AgenteSip {
     if (ua !== this._ua || !this._caido) return;
     this._caido = false;
     for (const s of [...this._arriba]) {
-      try {
-        // False while another offer is out: that one does the same.
-        s.renegotiate();
-      } catch {
-        // The call is ending.
-      }
+      // Nothing goes out while another offer is out: that one does the same.
+      void reofrecer(s);
     }
   }
 
@@ -471,6 +539,12 @@ export class AgenteSipWeb implements AgenteSip {
     const sesion = e.session;
     const entrante = (e.originator as string) === 'remote';
     const invite = entrante ? (e.request as IncomingRequest) : null;
+    // An offer the browser cannot take would ring and then fail on "Contestar": refused now.
+    const cuerpo: unknown = invite?.body;
+    if (typeof cuerpo === 'string' && cuerpo && !ofertaAceptable(cuerpo)) {
+      sesion.terminate({ status_code: 488, reason_phrase: 'Not Acceptable Here' });
+      return;
+    }
     const llamada = new LlamadaJsSip(sesion, invite, modulo, this._ajustes?.dtmf ?? 'rfc4733', () =>
       ua.isConnected(),
     );
@@ -479,8 +553,8 @@ export class AgenteSipWeb implements AgenteSip {
     };
 
     // An outgoing call has its peer connection already; an incoming one gets it on answer.
-    if (sesion.connection) this._oirRemoto(sesion, sesion.connection);
-    sesion.on('peerconnection', (ev) => this._oirRemoto(sesion, ev.peerconnection));
+    if (sesion.connection) this._conexion(sesion, sesion.connection);
+    sesion.on('peerconnection', (ev) => this._conexion(sesion, ev.peerconnection));
     this._reglaIce(sesion);
     if (entrante) this._sonando.add(sesion);
     const fuera = () => this._sonando.delete(sesion);
@@ -512,12 +586,15 @@ export class AgenteSipWeb implements AgenteSip {
   /**
    * The library waits for ICE gathering to complete, with no limit (40 s with an unreachable
    * STUN server). The offer or answer goes out at the first reflexive or relay candidate
-   * (behind NAT a call needs it), or at the ceiling the probe learned: at once when the
-   * STUN server is silent, twice its round trip and a margin when it answers.
+   * (behind NAT a call needs it), or at the ceiling the probe learned: twice the STUN
+   * server's round trip and a margin when it answers, and when it is silent as soon as the
+   * burst of host candidates is over, so that the offer lists every address the browser may
+   * use (there is no trickle: a candidate left out is one the far end never sees).
    */
   private _reglaIce(sesion: RTCSession): void {
     let listo: (() => void) | null = null;
     let dado = false;
+    let sinStun = false;
     let cancelar: Cancelar | null = null;
     const dar = () => {
       cancelar?.();
@@ -530,20 +607,30 @@ export class AgenteSipWeb implements AgenteSip {
       // Each offer or answer gathers anew and hands out its own ready().
       if (ev.ready !== listo) {
         cancelar?.();
+        cancelar = null;
         listo = ev.ready;
         dado = false;
         const techo = techoIce(this._sondeo.saber);
-        if (techo === 0) dar();
-        else cancelar = this.reloj.despues(techo, dar);
+        sinStun = techo === 0;
+        if (!sinStun) cancelar = this.reloj.despues(techo, dar);
       }
       const tipo = ev.candidate.type;
       if (tipo === 'srflx' || tipo === 'relay') dar();
+      else if (sinStun && !dado) {
+        cancelar?.();
+        cancelar = this.reloj.despues(RAFAGA_HOST_MS, dar);
+      }
     });
   }
 
   oir(llamada: LlamadaSip | null): void {
     this._oida = llamada instanceof LlamadaJsSip ? llamada.sesion : null;
     this._ponerAudio();
+  }
+
+  private _conexion(sesion: RTCSession, pc: RTCPeerConnection): void {
+    preferirRed(pc, this.capacidades);
+    this._oirRemoto(sesion, pc);
   }
 
   private _oirRemoto(sesion: RTCSession, pc: RTCPeerConnection): void {
