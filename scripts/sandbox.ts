@@ -84,7 +84,7 @@ try {
     });
     paradas.push(() => pares.detener());
     console.log(
-      `Central SIP en ${central.urlWs} y sip:127.0.0.1:${puertoSip} (UDP y TCP; troncal "${TRONCAL}") · pares en ${pares.url}`,
+      `Central SIP en ${central.urlWs} y sip:127.0.0.1:${puertoSip} (UDP y TCP) · pares en ${pares.url}`,
     );
   }
   const servicio = await arrancarServicio({
@@ -138,6 +138,13 @@ try {
   base = servicio.db;
   paradas.push(() => servicio.cerrar());
   console.log(describirServicio(servicio, ajustes.passwordDemo));
+  if (central) {
+    console.log(
+      `Troncal SIP: cuenta "${TRONCAL}", contraseña "${ajustes.passwordDemo}", sip:127.0.0.1:${puertoSip} (UDP o TCP); ` +
+        'llama a sip:EXTENSIÓN@' +
+        `${ajustes.sipDominio} y recibe las llamadas a números 77 de diez cifras`,
+    );
+  }
 } catch (e) {
   console.error('No se pudo arrancar el sandbox:', e instanceof Error ? e.message : e);
   await parar(1);
