@@ -20,9 +20,9 @@ const puertoWs = Number(process.env.SIP_WS_PORT || 5066);
 const puertoPares = Number(process.env.PARES_PORT || ajustes.puertoControl + 1);
 // Plain SIP for desk phones and trunks, and the media relay of trunk calls.
 const puertoSip = Number(process.env.SIP_PORT || 5060);
-const puertoNg = Number(process.env.RELEVO_PORT || 2223);
-const puertosRtp = /^(\d{1,5})-(\d{1,5})$/.exec(process.env.RELEVO_PUERTOS || '30000-30999');
-if (!puertosRtp) throw new Error('RELEVO_PUERTOS debe ser "primero-último", p. ej. 30000-30999');
+const puertoNg = Number(process.env.RELEVO_PORT || 2230);
+const puertosRtp = /^(\d{1,5})-(\d{1,5})$/.exec(process.env.RELEVO_PUERTOS || '20000-20999');
+if (!puertosRtp) throw new Error('RELEVO_PUERTOS debe ser "primero-último", p. ej. 20000-20999');
 /** The demo trunk: its calls ring the demo company's agents; it shares the demo password. */
 const TRONCAL = 'troncal';
 const conCentral = process.env.CENTRAL !== '0';
