@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { STUN } from '../config';
 import { falsosTelefonia } from '../plataforma/falsos';
 import { falsos, usarHttp } from '../prueba/http';
-import { Api } from '../api';
+import { pedirHoy } from '../api';
 import { LineaSip, MOVIMIENTOS_LINEA } from './linea';
 import { MovimientoInvalido, movimientosRehusados } from './movimientos';
 import { CUENTA, lineaLista, vecinosFalsos } from './prueba';
@@ -196,7 +196,7 @@ describe('a session the service no longer accepts', () => {
     const { t, http, sip } = await lineaLista();
     const antes = sip.registros;
     http.en('GET /api/agente/hoy', { estado: 401, json: { detail: 'Sesión no válida' } });
-    await expect(Api.i.get('/api/agente/hoy')).rejects.toMatchObject({ codigo: 401 });
+    await expect(pedirHoy()).rejects.toMatchObject({ codigo: 401 });
     // The exchange has dropped this phone's registration with the session: find out now.
     expect(sip.registros).toBe(antes + 1);
     // The digest of the old password is refused; the library then also reports the loss.
@@ -205,12 +205,12 @@ describe('a session the service no longer accepts', () => {
     expect(t.estado).toBe(EstadoLinea.error);
     expect(t.aviso).toBe('La central no aceptó la conexión del teléfono');
     // Further refusals while the line already says so ask for nothing more.
-    await expect(Api.i.get('/api/agente/hoy')).rejects.toMatchObject({ codigo: 401 });
+    await expect(pedirHoy()).rejects.toMatchObject({ codigo: 401 });
     expect(sip.registros).toBe(antes + 1);
     // Any other failure is not a refused session.
     sip.informarRegistro('registrado');
     http.en('GET /api/agente/hoy', { estado: 500 });
-    await expect(Api.i.get('/api/agente/hoy')).rejects.toMatchObject({ codigo: 500 });
+    await expect(pedirHoy()).rejects.toMatchObject({ codigo: 500 });
     expect(sip.registros).toBe(antes + 1);
   });
 });
