@@ -1,3 +1,4 @@
+// A running clock that redraws only its own text.
 import { useEffect, useRef } from 'preact/hooks';
 import type { Modelo } from '../../modelo';
 import { reloj } from '../../tema/formato';

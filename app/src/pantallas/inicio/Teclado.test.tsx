@@ -4,7 +4,7 @@ import { falsos } from '../../prueba/http';
 import { Telefono } from '../../telefono/telefono';
 import { lineaLista } from '../../telefono/prueba';
 import { REDIBUJO_TRAS_MARCAR_MS } from './modelo-teclado';
-import { _Teclado, alturaTecla, escalaTeclado } from './Teclado';
+import { Teclado, alturaTecla, escalaTeclado } from './Teclado';
 
 function teclear(teclas: string) {
   for (const k of teclas) fireEvent.click(screen.getByRole('button', { name: k }));
@@ -18,7 +18,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-describe('_Teclado', () => {
+describe('Teclado', () => {
   it.each([
     ['', '10 dígitos', false],
     ['*#', '10 dígitos', false],
@@ -28,7 +28,7 @@ describe('_Teclado', () => {
     ['551234567', '551234567', true],
     ['1234567890123456789012345', '12345678901234567890', true],
   ])('typing "%s" shows "%s" (call enabled: %s)', (teclas, texto, habilitado) => {
-    render(<_Teclado />);
+    render(<Teclado />);
     teclear(teclas);
     expect(pantalla()).toBe(texto);
     expect(llamar().disabled).toBe(!habilitado);
@@ -39,7 +39,7 @@ describe('_Teclado', () => {
     render(
       <div>
         <input aria-label="Otro campo" />
-        <_Teclado />
+        <Teclado />
       </div>,
     );
     for (const key of ['5', '5', '*', '1', '#', 'Backspace', '2', 'a'])
@@ -56,7 +56,7 @@ describe('_Teclado', () => {
   });
 
   it('a tap on "Borrar" drops the last digit; a long press clears the number', () => {
-    render(<_Teclado />);
+    render(<Teclado />);
     teclear('123');
     const b = borrar()!;
     fireEvent.pointerDown(b);
@@ -78,7 +78,7 @@ describe('_Teclado', () => {
 
   it('"Llamar" dials the digits alone and clears the number without waiting for the phone', async () => {
     const espia = vi.spyOn(Telefono.i, 'llamar').mockReturnValue(new Promise<void>(() => undefined));
-    render(<_Teclado />);
+    render(<Teclado />);
     teclear('12');
     fireEvent.click(llamar());
     expect(espia).not.toHaveBeenCalled();
@@ -94,7 +94,7 @@ describe('_Teclado', () => {
   it('"Llamar" redraws the cleared pad as soon as the phone has sent the call or refused it', async () => {
     let enviada: () => void = () => undefined;
     vi.spyOn(Telefono.i, 'llamar').mockReturnValue(new Promise<void>((ok) => (enviada = ok)));
-    render(<_Teclado />);
+    render(<Teclado />);
     teclear('5512');
     fireEvent.click(llamar());
     expect(pantalla()).not.toBe('10 dígitos');
@@ -106,7 +106,7 @@ describe('_Teclado', () => {
 
   it('starts empty after a call, so one more tap cannot dial a stale number', async () => {
     const { sip } = await lineaLista();
-    render(<_Teclado />);
+    render(<Teclado />);
     teclear('5512');
     const s = sip.entrante({ usuario: '5599998888' });
     await act(() => sip.informar(s, { tipo: 'terminada' }));
@@ -117,12 +117,12 @@ describe('_Teclado', () => {
 
   it('sizes the key rows from the height it is given', () => {
     vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(500);
-    render(<_Teclado />);
+    render(<Teclado />);
     expect(screen.getByTestId('teclas').style.gridAutoRows).toBe('66px');
   });
 });
 
-describe('_Teclado under a call', () => {
+describe('Teclado under a call', () => {
   it('keeps its size while hidden, so the 0 × 0 box of a hidden pad redraws nothing', () => {
     let avisar: (() => void) | null = null;
     vi.stubGlobal(
@@ -138,7 +138,7 @@ describe('_Teclado under a call', () => {
     const alto = vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(500);
     const { container } = render(
       <div>
-        <_Teclado />
+        <Teclado />
       </div>,
     );
     const filas = () => screen.getByTestId('teclas').style.gridAutoRows;

@@ -1,5 +1,6 @@
+// View model of the dial pad: its number and gestures.
 import { Modelo } from '../../modelo';
-import type { Cancelar, Reloj } from '../../plataforma';
+import { plataforma, type Cancelar, type Reloj } from '../../plataforma';
 
 export const MAX_DIGITOS = 20;
 export const PULSACION_LARGA_MS = 500;
@@ -38,7 +39,7 @@ export class ModeloTeclado extends Modelo {
 
   constructor(
     private readonly telefono: TelefonoTeclado,
-    private readonly reloj: Reloj,
+    private readonly reloj: Reloj = plataforma().reloj,
   ) {
     super();
     this._tapado = tapado(telefono);
