@@ -301,6 +301,46 @@ test.describe('app closed', () => {
     expect(sonando()).toEqual([]);
     expect(ctx.pages()).toEqual([blanca]);
   });
+
+  test('with a window of the app in view, the page gets the message and the worker shows no notice', async () => {
+    const app = await ctx.newPage();
+    for (const p of ctx.pages()) if (p !== app) await p.close();
+    await app.goto('/');
+    await app.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    expect(await app.evaluate(() => document.visibilityState)).toBe('visible');
+    await app.evaluate(() => {
+      const w = window as unknown as { __push: unknown[] };
+      w.__push = [];
+      navigator.serviceWorker.addEventListener(
+        'message',
+        (e: MessageEvent<{ kivrano?: string; datos?: unknown }>) => {
+          if (e.data?.kivrano === 'push') w.__push.push(e.data.datos);
+        },
+      );
+    });
+    const push = desdePlaywright(await ctx.newCDPSession(app));
+    const registro = await registroDelTrabajador(push, ORIGEN);
+    const antes = esc.vistas.length;
+    const datos = { tipo: 'llamada', nombre: 'Lucía Pérez', numero: '5512345678' };
+    await entregarPush(push, ORIGEN, registro, datos);
+    await expect
+      .poll(() => app.evaluate(() => (window as unknown as { __push: unknown[] }).__push))
+      .toEqual([datos]);
+
+    // With no window of the app left, the next message shows its notice; the worker takes them in
+    // order, so a notice for the first would have come before it.
+    const blanca = await ctx.newPage();
+    await app.close();
+    const enBlanco = desdePlaywright(await ctx.newCDPSession(blanca));
+    await registroDelTrabajador(enBlanco, ORIGEN);
+    await entregarPush(enBlanco, ORIGEN, registro, {
+      tipo: 'llamada',
+      nombre: 'Mario Gómez',
+      numero: '5511112222',
+    });
+    const n = await unaNotificacion(esc, antes);
+    expect(n.titulo).toBe('Mario Gómez');
+  });
 });
 
 test('installable, and a repeat visit starts from the cache with no network, signed out or in', async ({

@@ -13,16 +13,17 @@ import {
   TimbreWeb,
   VibradorWeb,
 } from './plataforma/web/dispositivos';
-import { PushFirebase } from './plataforma/web/push';
+import { PushWeb } from './plataforma/web/push';
 import { AgenteSipWeb } from './plataforma/web/sip';
 import { Aplicacion } from './raiz';
 import { prepararGrafemas } from './tema/grafema';
 import { aplicarTema } from './tema/tema';
 
 const audioRemoto = crearAudioRemoto();
+const almacen = new AlmacenWeb();
 usarPlataforma({
   reloj: relojWeb,
-  almacen: new AlmacenWeb(),
+  almacen,
   permisos: permisosWeb,
   ciclo: cicloWeb,
   http: httpWeb,
@@ -32,7 +33,7 @@ usarPlataforma({
   pantalla: new PantallaWeb(),
   altavoz: new AltavozWeb(audioRemoto),
   avisoLlamada: new AvisoLlamadaWeb(),
-  push: new PushFirebase(),
+  push: new PushWeb(httpWeb, almacen),
 });
 
 aplicarTema(document.documentElement);

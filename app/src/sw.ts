@@ -1,12 +1,11 @@
 /// <reference lib="webworker" />
 // Service worker: the app's files for an offline start, the push background handler and the
 // incoming-call notice with its buttons.
-import { initializeApp } from 'firebase/app';
-import { getMessaging, onBackgroundMessage } from 'firebase/messaging/sw';
 import { PREFIJO_API } from './api/prefijo';
 import { avisoEnSegundoPlano } from './avisos/segundo-plano';
 import { ajustesFirebase } from './plataforma/web/ajustes-firebase';
 import { guardarEleccion } from './plataforma/web/elecciones';
+import { mensajeDe, type MensajePagina } from './plataforma/web/mensaje-push';
 import type { MensajeEleccion, MensajeMostrar } from './plataforma/web/aviso-llamada';
 import {
   ACCION_ACEPTAR,
@@ -67,10 +66,8 @@ const barrido = notificacion.vencidas().catch(() => undefined);
 
 const ajustes = ajustesFirebase();
 if (ajustes) {
-  // Set up while the script is first run: the SDK adds its push listener here.
-  const mensajeria = getMessaging(initializeApp(ajustes.app));
   const push = { inicializar: () => Promise.resolve() };
-  // The SDK awaits this inside the push event: the notice must outlive its 25 s there.
+  // Awaited inside the push event: the notice must outlive its 25 s there.
   const alLlegar = async (datos: Record<string, string>): Promise<void> => {
     await barrido;
     if (datos['tipo'] === FIN_LLAMADA) {
@@ -80,7 +77,30 @@ if (ajustes) {
     await avisoEnSegundoPlano(datos, { push, avisoLlamada: notificacion, reloj });
     await notificacion.sonando();
   };
-  onBackgroundMessage(mensajeria, (m) => alLlegar({ ...(m.data ?? {}) }) as unknown as void);
+  self.addEventListener('push', (e) => {
+    let cuerpo: unknown;
+    try {
+      cuerpo = e.data?.json();
+    } catch {
+      return;
+    }
+    const m = mensajeDe(cuerpo);
+    if (m) e.waitUntil(entregar(m.data, alLlegar));
+  });
+}
+
+/** A visible window of the app gets the data; only with none does the background handler run. */
+async function entregar(
+  datos: Record<string, string>,
+  enSegundoPlano: (datos: Record<string, string>) => Promise<void>,
+): Promise<void> {
+  const ventanas = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  if (!ventanas.some((v) => v.visibilityState === 'visible')) {
+    await enSegundoPlano(datos);
+    return;
+  }
+  const mensaje: MensajePagina = { kivrano: 'push', datos };
+  for (const v of ventanas) v.postMessage(mensaje);
 }
 
 // A ringing call of a hidden page: the page asks, the worker shows and keeps the ringing time.
