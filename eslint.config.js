@@ -29,7 +29,10 @@ const MODELOS = [
   'app/src/pantallas/**/*.ts',
 ];
 // Hooks and drawing helpers of the screens, not models.
-const AYUDAS_DE_VISTA = ['app/src/pantallas/useModelo.ts', 'app/src/pantallas/comun/{quieto,teclas}.ts'];
+const AYUDAS_DE_VISTA = [
+  'app/src/pantallas/useModelo.ts',
+  'app/src/pantallas/comun/{quieto,teclas,perezoso}.ts',
+];
 const RUTA_API = 'A path of the web API is written in `api/` only: call its function for the endpoint.';
 
 export default tseslint.config(

@@ -56,8 +56,35 @@ function trabajador(): Plugin {
   };
 }
 
+/**
+ * The built app leaves out what the SIP library carries but the app never runs: its debug logger
+ * (off unless turned on by hand) and its MESSAGE and SUBSCRIBE clients, which it only builds when
+ * asked to send one; and it gets a small event emitter in place of the usual one. The dev server
+ * keeps them all.
+ */
+function sinUso(): Plugin {
+  const vacios = join(raiz, 'vacios');
+  return {
+    name: 'kivrano-sin-uso',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(fuente, desde) {
+      if (fuente === 'debug') return join(vacios, 'depuracion.cjs');
+      if (fuente === 'events') return join(raiz, 'src/plataforma/web/emisor.ts');
+      if (
+        desde &&
+        /[\\/]jssip[\\/]lib[\\/]UA\.js$/.test(desde) &&
+        (fuente === './Message' || fuente === './Subscriber')
+      )
+        return join(vacios, 'sin-uso.cjs');
+      return null;
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [preact({ prerender: { enabled: false } }), trabajador()],
-  build: { target: 'es2022' },
+  plugins: [sinUso(), preact({ prerender: { enabled: false } }), trabajador()],
+  // Every browser the app runs on preloads modules itself.
+  build: { target: 'es2022', modulePreload: { polyfill: false } },
   server: { proxy: { '/api': 'http://127.0.0.1:8080' } },
 });

@@ -2,7 +2,10 @@
 import { createContext, type ComponentChildren } from 'preact';
 import { useCallback, useContext, useEffect, useRef, useState } from 'preact/hooks';
 import { useDialogo } from '../comun/Hoja';
-import { Conversacion } from './Conversacion';
+import { perezoso } from '../comun/perezoso';
+
+// A room's screen comes the first time one is opened.
+const usarConversacion = perezoso(() => import('./Conversacion'));
 
 type AbrirSala = (sala: string, nombre: string) => Promise<void>;
 
@@ -58,6 +61,7 @@ export function CapaChat({ children, oculta = false }: { children: ComponentChil
 /** A full-screen modal page that owns a history entry, so that the Android back gesture closes it. */
 function Ventana(props: { sala: string; nombre: string; oculta: boolean; alCerrar: () => void }) {
   const ref = useDialogo(true, props.alCerrar, props.oculta);
+  const mod = usarConversacion(true);
   return (
     <dialog
       ref={ref}
@@ -68,7 +72,7 @@ function Ventana(props: { sala: string; nombre: string; oculta: boolean; alCerra
         props.alCerrar();
       }}
     >
-      <Conversacion sala={props.sala} nombre={props.nombre} alCerrar={props.alCerrar} />
+      {mod && <mod.Conversacion sala={props.sala} nombre={props.nombre} alCerrar={props.alCerrar} />}
     </dialog>
   );
 }

@@ -86,7 +86,8 @@ describe('ListaChat', () => {
     fireEvent.click(screen.getByRole('button', { name: /bruno Castillo/ }));
     await vaciar();
     const sala = screen.getByRole('dialog', { name: 'bruno Castillo' });
-    expect(within(sala).getByRole('heading').textContent).toBe('bruno Castillo');
+    // The room's screen comes with its own code, fetched on this first opening.
+    expect((await within(sala).findByRole('heading')).textContent).toBe('bruno Castillo');
     expect(history.state).toEqual({ kivranoCapa: true });
     total = 0;
     const veces = (): [number, number] => {

@@ -12,7 +12,7 @@ import * as teclado from './Teclado';
 import * as recientes from './Recientes';
 import * as equipo from './Equipo';
 import { PantallaLlamada } from '../llamada/PantallaLlamada';
-import { PantallaCampana } from '../campana/PantallaCampana';
+import { perezoso } from '../comun/perezoso';
 import { CapaChat } from '../chat/CapaChat';
 import { ListaChat } from '../chat/ListaChat';
 import { quieto } from '../comun/quieto';
@@ -28,6 +28,9 @@ const Equipo = quieto(equipo.Equipo);
 const Cuenta = quieto(cuenta.Cuenta);
 const HojaEstado = quieto(cabeza.HojaEstado);
 const ConfirmarSalida = quieto(cuenta.ConfirmarSalida);
+
+// The campaign screen is fetched when the campaign line first opens: most agents never need it.
+const usarCampana = perezoso(() => import('../campana/PantallaCampana'));
 
 function Contenido({ clave, mostrada }: { clave: string; mostrada: boolean }) {
   switch (clave) {
@@ -65,6 +68,7 @@ export function PantallaInicio({ alSalir }: { alSalir: () => Promise<void> }) {
   const cerrar = useCallback(() => setCapa(null), []);
   const enLlamada = telefono.llamada !== null && !telefono.llamada.deLinea;
   const enCampana = !enLlamada && telefono.linea !== 'cerrada';
+  const modCampana = usarCampana(enCampana);
   // The home face stays built under a call; a list tab loads afresh after it, as on a new visit.
   const [visita, setVisita] = useState(0);
   const enLlamadaAntes = useRef(enLlamada);
@@ -90,10 +94,9 @@ export function PantallaInicio({ alSalir }: { alSalir: () => Promise<void> }) {
           />
         </div>
         {enCampana && (
-          // While the campaign line is opening or open, the campaign screen takes the whole display.
-          <div class="cara">
-            <PantallaCampana />
-          </div>
+          // While the campaign line is opening or open, the campaign screen takes the whole display
+          // (empty for the moment its code takes to come from the cache, the first time).
+          <div class="cara">{modCampana && <modCampana.PantallaCampana />}</div>
         )}
         {/* The call screen takes the whole display for every call that is not on the campaign line. */}
         <div class="cara" hidden={!enLlamada}>
