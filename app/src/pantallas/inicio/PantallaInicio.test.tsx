@@ -264,8 +264,8 @@ describe('an open conversation and a call', () => {
       .en('GET /api/chat/general?despues=0', { json: [] });
     render(<PantallaInicio alSalir={salir} />);
     fireEvent.click(screen.getByRole('button', { name: 'Chat' }));
-    await vaciar();
-    fireEvent.click(screen.getByRole('button', { name: /General/ }));
+    // The tab's code comes the first time it is chosen.
+    fireEvent.click(await screen.findByRole('button', { name: /General/ }));
     await vaciar();
     const sala = screen.getByRole('dialog', { name: 'General' });
     expect(sala.hasAttribute('open')).toBe(true);
@@ -317,7 +317,7 @@ describe('the chat room list', () => {
     };
     render(<PantallaInicio alSalir={salir} />);
     fireEvent.click(screen.getByRole('button', { name: 'Chat' }));
-    await vaciar();
+    await screen.findByRole('button', { name: /General/ });
     expect(pedidas()).toBe(1);
     // Inside act: the list's effects run with the redraw, not on a later frame.
     await act(async () => {

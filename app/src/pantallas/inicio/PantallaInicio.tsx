@@ -9,12 +9,9 @@ import * as cabeza from './Cabeza';
 import * as cuenta from './Cuenta';
 import { Capas, type Capa } from './capas';
 import * as teclado from './Teclado';
-import * as recientes from './Recientes';
-import * as equipo from './Equipo';
 import { PantallaLlamada } from '../llamada/PantallaLlamada';
 import { perezoso } from '../comun/perezoso';
 import { CapaChat } from '../chat/CapaChat';
-import { ListaChat } from '../chat/ListaChat';
 import { quieto } from '../comun/quieto';
 import { pestanas, seleccionValida, type Pestana } from './tabs';
 import './inicio.css';
@@ -23,8 +20,22 @@ import './inicio.css';
 // passes them by.
 const Cabeza = quieto(cabeza.Cabeza);
 const Teclado = quieto(teclado.Teclado);
-const Recientes = quieto(recientes.Recientes);
-const Equipo = quieto(equipo.Equipo);
+// The list tabs come with their code the first time they are chosen; the dial pad is the first tab.
+const usarRecientes = perezoso(() => import('./Recientes'));
+const usarEquipo = perezoso(() => import('./Equipo'));
+const usarListaChat = perezoso(() => import('../chat/ListaChat'));
+const Recientes = quieto(function Recientes() {
+  const m = usarRecientes(true);
+  return m && <m.Recientes />;
+});
+const Equipo = quieto(function Equipo() {
+  const m = usarEquipo(true);
+  return m && <m.Equipo />;
+});
+function ListaChat({ mostrada }: { mostrada: boolean }) {
+  const m = usarListaChat(true);
+  return m && <m.ListaChat mostrada={mostrada} />;
+}
 const Cuenta = quieto(cuenta.Cuenta);
 const HojaEstado = quieto(cabeza.HojaEstado);
 const ConfirmarSalida = quieto(cuenta.ConfirmarSalida);
