@@ -1,6 +1,10 @@
 // The result form of a customer card, drawn from its view model.
 import { useRef } from 'preact/hooks';
-import { Icono } from '../comun/Icono';
+import { Trazo } from '../comun/Trazo';
+
+/** Material Symbols "calendar": only the campaign result draws it. */
+const CALENDARIO =
+  'M200-80q-33 0-56.5-23.5T120-160v-560q0-33 23.5-56.5T200-800h40v-80h80v80h320v-80h80v80h40q33 0 56.5 23.5T840-720v560q0 33-23.5 56.5T760-80H200Zm0-80h560v-400H200v400Zm0-480h560v-80H200v80Zm0 0v-80 80Z';
 import { useModelo } from '../useModelo';
 import { DUENOS, type ModeloResultado } from './modelo-resultado';
 import { colorResultado, type Opcion } from './vista';
@@ -50,7 +54,7 @@ export function Resultado({ opciones, modelo }: { opciones: readonly Opcion[]; m
       {m.conRellamada && (
         <div class="rellamar">
           <button type="button" class="boton-borde boton-fecha" onClick={_elegirFecha}>
-            <Icono nombre="calendar" tam={18} />
+            <Trazo d={CALENDARIO} tam={18} />
             {m.textoFecha}
           </button>
           <div class={eligiendo ? 'rellamar-campos' : 'rellamar-campos oculto'}>
