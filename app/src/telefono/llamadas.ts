@@ -1,3 +1,4 @@
+// The current call's life: incoming, outgoing, answer, end, and choices made on the notice.
 import { colgarLinea } from '../api';
 import type {
   AgenteSip,

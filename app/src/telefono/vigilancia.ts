@@ -1,3 +1,4 @@
+// The watch over a call's media: quality samples, warnings and the ICE restart.
 import { plataforma } from '../plataforma';
 import type { AgenteSip, Cancelar, EstadisticasLlamada } from '../plataforma';
 import { ReglasCalidad, TEXTO_MICROFONO, TEXTO_RED, UMBRALES } from './calidad';
