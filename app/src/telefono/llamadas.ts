@@ -105,7 +105,7 @@ export class Llamadas {
       },
       notify: () => v.notificar(),
       subscribe: (fn) => v.seguir(fn),
-      _terminar: (texto) => this.terminar(texto),
+      terminar: (texto) => this.terminar(texto),
     });
   }
 
