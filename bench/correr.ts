@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { filasAudio, medirAudio } from './audio';
 import { filasCalidad, medirCalidad } from './calidad';
+import { filasCentral, medirCentral } from './central';
 import { filasChat, medirChat, resumenChat } from './chat';
 import { filasEntrar, medirEntrar, resumenEntrar } from './entrar';
 import { filasLlamadas, medirLlamadas, resumenLlamadas } from './llamadas';
@@ -13,6 +14,8 @@ import { filasRed, medirRed } from './red';
 import { filasTroncal, medirTroncal } from './troncal';
 import { filasResumen, imprimir, type FilaResumen } from './resumen';
 import { arrancarSandbox } from './sandbox';
+import { detalleErrores, medirCarga, tablaCarga } from './carga';
+import { medirDmq, tablaDmq } from './dmq';
 
 const hay = (binario: string) => spawnSync('sh', ['-c', `command -v ${binario}`]).status === 0;
 
@@ -52,6 +55,18 @@ const CLAVE = 'demo1234';
 /** Rows measured for the first time: nothing in the "Antes" column. */
 const nuevas = (filas: string[][]) => filas.map((f) => [...f, '—']);
 const solo = (grupo: string) => !process.env.BENCH_SOLO || process.env.BENCH_SOLO === grupo;
+// The load bench takes minutes and starts a sandbox of its own per company size: only when asked.
+if (process.env.BENCH_SOLO === 'carga') {
+  const medidas = await medirCarga(Number(process.env.BENCH_PORT || 18200) + 100, CLAVE);
+  imprimir(tablaCarga(medidas));
+  for (const l of detalleErrores(medidas)) console.log(l);
+  process.exit(0);
+}
+// Two exchange nodes sharing registrations over DMQ: only when asked.
+if (process.env.BENCH_SOLO === 'dmq') {
+  imprimir(tablaDmq(await medirDmq(Number(process.env.BENCH_PORT || 18200) + 150)));
+  process.exit(0);
+}
 const sandbox = await arrancarSandbox(Number(process.env.BENCH_PORT || 18200), CLAVE);
 try {
   const filas = [['Medida', 'Valor', 'Meta', 'Referencia', 'Antes']];
@@ -68,7 +83,8 @@ try {
     filas.push(...suyas(r));
     if (alResumen) resumen.push(...alResumen(r));
   }
-  // BENCH_SOLO=entrar|llamadas|campana|chat|recientes|push|red|calidad|troncal|audio measures one group only.
+  // BENCH_SOLO=entrar|llamadas|campana|chat|recientes|push|red|calidad|central|troncal|audio measures one group only
+  // (and BENCH_SOLO=carga the load bench, BENCH_SOLO=dmq the registrations shared over DMQ, above).
   await grupo('entrar', () => medirEntrar(sandbox.url), filasEntrar, resumenEntrar);
   await grupo('llamadas', () => medirLlamadas(sandbox, CLAVE), filasLlamadas, resumenLlamadas);
   await grupo(
@@ -100,6 +116,7 @@ try {
     () => medirCalidad(sandbox, CLAVE),
     (r) => nuevas(filasCalidad(r)),
   );
+  await grupo('central', medirCentral, (r) => nuevas(filasCentral(r)));
   await grupo(
     'troncal',
     () => medirTroncal(sandbox, CLAVE),

@@ -20,6 +20,8 @@ export interface Sandbox {
   pares: string;
   /** Typed clients of both. */
   mandos: Mandos;
+  /** The sandbox's process (the exchange, the peers and the service run under it). */
+  pid: number;
   /** The exchange's plain SIP port (UDP and TCP) and the media relay's control port. */
   puertoSip: number;
   puertoRelevo: number;
@@ -28,8 +30,20 @@ export interface Sandbox {
 
 const RAIZ = join(import.meta.dirname, '..');
 
-export async function arrancarSandbox(puerto = 18200, clave = 'demo1234'): Promise<Sandbox> {
+export interface OpcionesSandbox {
+  /** Called with the data folder before the sandbox starts (to seed its database). */
+  preparar?: (datos: string) => void;
+  /** Settings of the sandbox's environment, over the bench's own. */
+  entorno?: Record<string, string>;
+}
+
+export async function arrancarSandbox(
+  puerto = 18200,
+  clave = 'demo1234',
+  opciones: OpcionesSandbox = {},
+): Promise<Sandbox> {
   const datos = mkdtempSync(join(tmpdir(), 'kivrano-bench-'));
+  opciones.preparar?.(datos);
   const puertos = {
     PORT: puerto,
     CONTROL_PORT: puerto + 10,
@@ -49,9 +63,12 @@ export async function arrancarSandbox(puerto = 18200, clave = 'demo1234'): Promi
       DEMO_PASSWORD: clave,
       RELEVO_PUERTOS: `${puerto + 1000}-${puerto + 1999}`,
       SIP_WSS: `ws://127.0.0.1:${puerto + 30}`,
+      // The slow relay is another port of this machine that reaches the same API.
+      HOSTS_PERMITIDOS: `localhost,127.0.0.1,[::1],localhost:${puerto + 31},127.0.0.1:${puerto + 31}`,
       // The campaign bench puts its customers through itself.
       MARCADOR_RITMO_MS: '3600000',
       MARCADOR_CONVERSACION_MS: '3600000',
+      ...opciones.entorno,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -113,6 +130,7 @@ export async function arrancarSandbox(puerto = 18200, clave = 'demo1234'): Promi
     control,
     pares: urlPares,
     mandos: clientes,
+    pid: hijo.pid ?? 0,
     puertoSip: puertos.SIP_PORT,
     puertoRelevo: puertos.RELEVO_PORT,
     parar,

@@ -229,7 +229,12 @@ export class Baresip {
     );
     writeFileSync(join(op.dir, 'contacts'), '');
     const log = openSync(join(op.dir, 'baresip.log'), 'a');
-    const proceso = spawn('baresip', ['-f', op.dir], { stdio: ['ignore', log, log], detached: false });
+    // With setpriv the kernel ends it should the test's process die without stopping it.
+    const conSetpriv = spawnSync('sh', ['-c', 'command -v setpriv']).status === 0;
+    const args = ['-f', op.dir];
+    const proceso = conSetpriv
+      ? spawn('setpriv', ['--pdeathsig', 'KILL', 'baresip', ...args], { stdio: ['ignore', log, log] })
+      : spawn('baresip', args, { stdio: ['ignore', log, log] });
     closeSync(log);
     const socket = await conectar(op.puerto + 2, ms);
     const b = new Baresip(op, proceso, socket);

@@ -83,7 +83,7 @@ test('two agents chat in the team room and one-to-one; server texts show as text
 
     // Within the poll periods, Carla's badge and row count rise.
     await expect(pestanaChat(carla.page).locator('.insignia')).toHaveText(/^[1-9]\d*$/, { timeout: 15_000 });
-    await expect(globo(fila(carla.page, 'General'))).toHaveText('1', { timeout: 12_000 });
+    await expect(globo(fila(carla.page, 'General'))).toHaveText('1 sin leer', { timeout: 12_000 });
     await expect(fila(carla.page, NOMBRE_HTML).locator('.chat-avatar')).toHaveText('<');
 
     await fila(carla.page, 'General').click();
@@ -118,7 +118,7 @@ test('two agents chat in the team room and one-to-one; server texts show as text
 
     // Diego sees the same room from his side.
     await diego.page.goBack();
-    await expect(globo(fila(diego.page, 'Carla Ruiz'))).toHaveText('1', { timeout: 12_000 });
+    await expect(globo(fila(diego.page, 'Carla Ruiz'))).toHaveText('1 sin leer', { timeout: 12_000 });
     await fila(diego.page, 'Carla Ruiz').click();
     const conCarla = sala(diego.page, 'Carla Ruiz');
     await expect(conCarla.locator('.burbuja-fila:not(.propia) .burbuja-texto')).toHaveText(['Hola Diego']);

@@ -229,13 +229,15 @@ test.describe('app closed', () => {
       nombre: 'Mario Gómez',
       numero: '5511112222',
     });
-    const segunda = await unaNotificacion(esc, antes + 1);
-    expect(segunda.titulo).toBe('Mario Gómez');
-    // One notice rings at a time.
+    // One notice rings at a time: the displaced caller is told as missed at once.
+    await expect
+      .poll(() => esc.vistas.slice(antes + 1).map((n) => n.titulo))
+      .toEqual(['Llamada perdida', 'Mario Gómez']);
+    const segunda = esc.vistas[antes + 2]!;
     await expect.poll(() => primera.cerrada).toBe(true);
     expect(esc.abiertas().filter((n) => n.acciones.includes('Contestar'))).toEqual([segunda]);
 
-    // Nobody chose: each caller is told as missed once, the displaced one too.
+    // Nobody chose: each caller is told as missed once.
     const perdidas = () =>
       esc.vistas
         .slice(antes)
@@ -247,6 +249,56 @@ test.describe('app closed', () => {
       .poll(perdidas, { timeout: 15_000 })
       .toEqual(['Lucía Pérez · 5512345678', 'Mario Gómez · 5511112222']);
     expect(segunda.cerrada).toBe(true);
+    expect(ctx.pages()).toEqual([blanca]);
+  });
+
+  test('the worker stopped between calls and while one rings: every notice shows, and each caller is told as missed once', async () => {
+    const app = ctx.pages()[0] ?? (await ctx.newPage());
+    await app.goto('/');
+    await app.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const blanca = await ctx.newPage();
+    for (const p of ctx.pages()) if (p !== blanca) await p.close();
+    const push = desdePlaywright(await ctx.newCDPSession(blanca));
+    const registro = await registroDelTrabajador(push, ORIGEN);
+    // As the browser may at any time: the worker, with the timers it holds, is gone.
+    const detener = () => push.enviar('ServiceWorker.stopAllWorkers');
+    const antes = esc.vistas.length;
+    const lucia = await control.anunciar(CORREO, {
+      nombre: 'Lucía Pérez',
+      numero: '5512345678',
+      retraso_ms: null,
+    });
+    const mario = await control.anunciar(CORREO, {
+      nombre: 'Mario Gómez',
+      numero: '5511112222',
+      retraso_ms: null,
+    });
+    const perdidas = () =>
+      esc.vistas
+        .slice(antes)
+        .filter((n) => n.titulo === 'Llamada perdida')
+        .map((n) => n.cuerpo.split('\n').at(-1))
+        .sort();
+    const sonando = () => esc.abiertas().filter((n) => n.acciones.includes('Contestar'));
+
+    await entregarPush(push, ORIGEN, registro, lucia.mensaje);
+    const primera = await unaNotificacion(esc, antes);
+    await detener();
+    // The same caller again: the new notice takes the old one's place.
+    await entregarPush(push, ORIGEN, registro, lucia.mensaje);
+    const segunda = await unaNotificacion(esc, antes + 1);
+    expect([primera.titulo, segunda.titulo]).toEqual(['Lucía Pérez', 'Lucía Pérez']);
+    await expect.poll(() => primera.cerrada).toBe(true);
+    await detener();
+    // Another caller: the one ringing is missed now, not at a timer a stopped worker lost.
+    await entregarPush(push, ORIGEN, registro, mario.mensaje);
+    await expect.poll(perdidas).toEqual(['Lucía Pérez · 5512345678']);
+    await expect.poll(() => sonando().map((n) => n.titulo)).toEqual(['Mario Gómez']);
+    await detener();
+    // Stopped while it rings: the exchange's word that the call ended tells it as missed.
+    await entregarPush(push, ORIGEN, registro, mario.fin);
+    await expect.poll(perdidas).toEqual(['Lucía Pérez · 5512345678', 'Mario Gómez · 5511112222']);
+    expect(sonando()).toEqual([]);
     expect(ctx.pages()).toEqual([blanca]);
   });
 });

@@ -5,6 +5,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
 import { ARGS_CHROMIUM } from './chromium';
+import { credencialesSip } from './app';
 import { CLAVE, conectado, entrar, instrumentar, oye } from './ayuda';
 import { Baresip, baresipDisponible, rutaPorLoopback, wavTono, type OpcionesBaresip } from './baresip';
 
@@ -58,14 +59,17 @@ async function agente(correo: string, hz: number): Promise<Page> {
   return page;
 }
 
-/** The customer's phone on the trunk account. */
-async function cliente(medios: OpcionesBaresip['medios']): Promise<Baresip> {
+/** The customer's phone on the trunk account, or a desk phone on an agent's own account. */
+async function cliente(
+  medios: OpcionesBaresip['medios'],
+  cuenta = { usuario: 'troncal', clave: CLAVE, nombre: 'Lucía Pérez' },
+): Promise<Baresip> {
   telefono = await Baresip.iniciar({
     dir: join(dir, `baresip-${medios}-${Date.now()}`),
-    usuario: 'troncal',
-    clave: CLAVE,
+    usuario: cuenta.usuario,
+    clave: cuenta.clave,
     dominio: 'localhost',
-    nombre: 'Lucía Pérez',
+    nombre: cuenta.nombre,
     puertoCentral: Number(process.env.E2E_SIP),
     puerto: PUERTO,
     puertoRtp: PUERTO + 10,
@@ -137,7 +141,7 @@ for (const medios of ['dtls', 'plano'] as const) {
   });
 }
 
-test('agent → 77 number: the registered trunk rings, answers, and both hear each other', async () => {
+test('agent → 77 number: the registered trunk rings, answers, both hear each other, digits cross as RTP events', async () => {
   const b = await cliente('plano');
   const a = await agente('agente1@demo.local', TONO_AGENTE);
   await marcar(a, '7712345678');
@@ -147,6 +151,11 @@ test('agent → 77 number: the registered trunk rings, answers, and both hear ea
   await b.esperar((e) => e.type === 'CALL_ESTABLISHED');
   await oye(a, TONO_CLIENTE, 'pista');
   await telefonoOye(b, TONO_AGENTE);
+  // A G.711 call end to end: the keypad's digits cross the relay as RTP events.
+  await pantalla(a).getByRole('button', { name: 'Teclado' }).click();
+  for (const d of '159') await pantalla(a).getByRole('button', { name: d, exact: true }).click();
+  for (const d of '159') await b.esperar((e) => e.type === 'CALL_DTMF_START' && e.param === d);
+  await pantalla(a).getByRole('button', { name: 'Cerrar' }).click();
   // The trunk hangs up: the agent's call ends.
   await b.orden('hangup');
   await expect(a.getByRole('navigation', { name: 'Secciones' })).toBeVisible();
@@ -183,4 +192,30 @@ test('trunk call transferred: the customer hears the music, then the colleague, 
   await telefonoOye(b, TONO_COLEGA);
   await pantalla(c).getByRole('button', { name: 'Colgar' }).click();
   await b.esperar((e) => e.type === 'CALL_CLOSED');
+});
+
+test('a colleague’s desk phone (plain RTP) on an agent’s account: calls and is called, heard both ways through the relay', async () => {
+  const sip = await credencialesSip(process.env.E2E_URL!, 'agente2@demo.local', CLAVE);
+  const b = await cliente('plano', {
+    usuario: sip.sip_usuario,
+    clave: sip.sip_password,
+    nombre: 'Bruno Castillo',
+  });
+  const a = await agente('agente1@demo.local', TONO_AGENTE);
+  await marcar(a, sip.sip_usuario);
+  await b.esperar((e) => e.type === 'CALL_INCOMING');
+  await b.orden('accept');
+  await oye(a, TONO_CLIENTE, 'pista');
+  await telefonoOye(b, TONO_AGENTE);
+  await pantalla(a).getByRole('button', { name: 'Colgar' }).click();
+  await b.esperar((e) => e.type === 'CALL_CLOSED');
+
+  await b.marcar('1001');
+  await expect(pantalla(a)).toContainText('Bruno Castillo');
+  await pantalla(a).getByRole('button', { name: 'Contestar' }).click();
+  await oye(a, TONO_CLIENTE, 'pista');
+  await expect.poll(() => b.todos.filter((e) => e.type === 'CALL_ESTABLISHED').length).toBe(2);
+  await telefonoOye(b, TONO_AGENTE);
+  await b.orden('hangup');
+  await expect(a.getByRole('navigation', { name: 'Secciones' })).toBeVisible();
 });

@@ -6,7 +6,7 @@ import { Avisos } from './avisos';
 import { pushFalso } from './plataforma/falsos';
 import { falsosTelefonia } from './plataforma/falsos';
 import { falsos, usarHttp, vaciar } from './prueba/http';
-import { QuorviVoice, Sesion, SIN_RECORDAR, type EstadoApp } from './raiz';
+import { Aplicacion, Sesion, SIN_RECORDAR, type EstadoApp } from './raiz';
 import { EstadoLinea, Telefono } from './telefono/telefono';
 
 function servicioBueno() {
@@ -39,14 +39,14 @@ function sesion() {
 describe('session flow', () => {
   it('no stored token: straight to the login screen, nothing requested', async () => {
     const http = servicioBueno();
-    render(<QuorviVoice />);
+    render(<Aplicacion />);
     expect(screen.getByTestId('splash')).toBeTruthy();
     await vaciar();
     expect(screen.getByRole('heading', { name: 'Entrar' })).toBeTruthy();
     expect(http.pedidos).toHaveLength(0);
   });
 
-  it('stored token: permissions first, then the agent, then the line, then home', async () => {
+  it('stored token: permissions first, then the agent beside the line, then home', async () => {
     const http = servicioBueno();
     falsos().almacen.valores.set('token', 'guardado');
     const orden: string[] = [];
@@ -55,12 +55,14 @@ describe('session flow', () => {
       return Promise.resolve();
     });
     vi.spyOn(Telefono.i, 'iniciar').mockImplementation(() => {
-      orden.push('telefono');
+      orden.push('telefono:' + http.pedidos.length);
       return Promise.resolve();
     });
     const { s, estados } = sesion();
     await s._arrancar();
-    expect(orden).toEqual(['permisos:0', 'telefono']);
+    // The line starts beside the agent's requests, not after the last of them.
+    expect(orden).toEqual(['permisos:0', 'telefono:0']);
+    expect(http.rutasPedidas()[0]).toBe('GET /api/yo');
     // The SIP library was asked for before the first request, so both run at once.
     expect(falsosTelefonia().sip.precargas).toBe(1);
     expect(http.pedidos[0]!.cabeceras['Authorization']).toBe('Bearer guardado');
@@ -75,7 +77,11 @@ describe('session flow', () => {
     expect(estados).toEqual(['entrar']);
     expect(falsos().almacen.valores.has('token')).toBe(false);
     expect(Api.i.token).toBeNull();
-    expect(http.rutasPedidas()).toEqual(['GET /api/yo']);
+    // The line's settings request ran beside the agent's first one; the agent's later ones were
+    // not sent, and no line is left up.
+    expect(http.rutasPedidas().sort()).toEqual(['GET /api/app/sip', 'GET /api/yo']);
+    expect(falsosTelefonia().sip.conectado).toBe(false);
+    expect(Telefono.i.estado).toBe(EstadoLinea.apagado);
     expect(falsos().permisos.pedidos).toBe(1);
   });
 
@@ -147,16 +153,13 @@ describe('session flow', () => {
     expect(detener).toHaveBeenCalledOnce();
     expect(estados.at(-1)).toBe('entrar');
     expect(falsos().almacen.valores.has('token')).toBe(false);
-    // The agent's timers are gone; the unread-chat poll goes on, without a session.
+    // The agent's timers are gone, the unread-chat poll's too: nothing is asked after sign-out.
     const antes = http.pedidos.length;
-    // One poll in flight at a time: each answer lands before the next tick.
     for (let i = 0; i < 3; i++) {
       falsos().reloj.avanzar(10_000);
       await vaciar();
     }
-    const despues = http.pedidos.slice(antes);
-    expect(despues.map((p) => p.ruta)).toEqual(['/api/chat', '/api/chat', '/api/chat']);
-    expect(despues.every((p) => p.cabeceras['Authorization'] === undefined)).toBe(true);
+    expect(http.rutasPedidas().slice(antes)).toEqual([]);
   });
 
   it('the connect starts push without waiting for it, and sign-out sends the last registered token', async () => {

@@ -79,10 +79,16 @@ export class Sesion {
       return;
     }
     const { Agente, Avisos, ChatAvisos, Telefono } = cargado;
+    // The line needs nothing of the agent's requests: its settings request and socket run beside
+    // them, so a call that woke the app is answered sooner. Its outcome is taken in the same order.
+    const linea = Telefono.i.iniciar();
     try {
       await Agente.i.iniciar();
     } catch (e) {
       if (e instanceof ErrorApi && e.codigo === 401) {
+        // A refused session keeps no line up.
+        await linea;
+        await Telefono.i.detener();
         await Api.i.salir();
         this.poner('entrar');
         return;
@@ -90,7 +96,7 @@ export class Sesion {
       // Any other failure: the home screen still comes up, and the steps are retried.
       this._reintentar(REINTENTO_MIN_MS);
     }
-    await Telefono.i.iniciar();
+    await linea;
     if (Api.i.sinGuardar) Telefono.i.mostrarAviso(SIN_RECORDAR);
     void Avisos.i.iniciar().catch(() => undefined);
     ChatAvisos.i.iniciar();
@@ -113,9 +119,10 @@ export class Sesion {
   }
 
   _salir = async (): Promise<void> => {
-    const { Agente, Avisos, Telefono } = d();
+    const { Agente, Avisos, ChatAvisos, Telefono } = d();
     this._reintento?.();
     this._reintento = null;
+    ChatAvisos.i.detener();
     try {
       await salirApp(Avisos.i.tokenPush);
     } catch {
@@ -144,7 +151,7 @@ export function Splash() {
   );
 }
 
-export function QuorviVoice() {
+export function Aplicacion() {
   const [estado, setEstado] = useState<EstadoApp>('cargando');
   const [sesion] = useState(() => new Sesion(setEstado));
   useEffect(() => {

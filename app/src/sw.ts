@@ -59,6 +59,11 @@ self.addEventListener('fetch', (e) => {
 
 const notificacion = new NotificacionLlamada(self.registration);
 const reloj = { ahora: () => Date.now() };
+/** The message the exchange sends when an announced call stops ringing before a choice. */
+const FIN_LLAMADA = 'fin_llamada';
+
+// A worker started anew has no timers: notices whose ringing time ran out meanwhile are missed now.
+const barrido = notificacion.vencidas().catch(() => undefined);
 
 const ajustes = ajustesFirebase();
 if (ajustes) {
@@ -67,6 +72,11 @@ if (ajustes) {
   const push = { inicializar: () => Promise.resolve() };
   // The SDK awaits this inside the push event: the notice must outlive its 25 s there.
   const alLlegar = async (datos: Record<string, string>): Promise<void> => {
+    await barrido;
+    if (datos['tipo'] === FIN_LLAMADA) {
+      await notificacion.terminada(datos['numero'] ?? '');
+      return;
+    }
     await avisoEnSegundoPlano(datos, { push, avisoLlamada: notificacion, reloj });
     await notificacion.sonando();
   };

@@ -14,6 +14,7 @@ import { Par } from '../pares/par';
 import type { LlamadaPar, OpcionesPar } from '../pares/par';
 import { lanzarPares } from '../pares/lanzar';
 import { ClientePares } from '../pares/cliente';
+import { JsSIP } from '../pares/entorno';
 import { SipCrudo, cabecera, estado } from './sip-crudo';
 
 const DOMINIO = 'central.prueba';
@@ -150,6 +151,55 @@ describe('autenticación', () => {
       expect(cabecera(invite, 'Proxy-Authenticate')).toContain(`realm="${DOMINIO}"`);
     } finally {
       sip.cerrar();
+    }
+  });
+
+  it('el latido de un teléfono, un OPTIONS a la central misma, recibe 200 sin desafío en una transacción', async () => {
+    const sip = await SipCrudo.abrir(central.urlWs);
+    try {
+      const latido = await sip.pedir('OPTIONS', `sip:${DOMINIO}`, '1001', DOMINIO);
+      expect(estado(latido)).toBe(200);
+      expect(cabecera(latido, 'Proxy-Authenticate')).toBeUndefined();
+      expect(sip.recibidos).toEqual([latido]);
+      // With a user in the URI it is a request to someone, and is challenged like any other.
+      const aAlguien = await sip.pedir('OPTIONS', `sip:${DOMINIO}@${DOMINIO}`, '1001', DOMINIO);
+      expect(estado(aAlguien)).toBe(407);
+    } finally {
+      sip.cerrar();
+    }
+  });
+
+  it('el latido como lo manda la app, con la biblioteca SIP, es un solo 200', async () => {
+    const ua = new JsSIP.UA({
+      sockets: [new JsSIP.WebSocketInterface(central.urlWs)],
+      uri: `sip:1001@${DOMINIO}`,
+      password: CLAVES['1001']!,
+      register: false,
+    });
+    const conectada = new Promise((ok) => ua.once('connected', ok));
+    ua.start();
+    try {
+      await conectada;
+      const destino = JsSIP.URI.parse(`sip:${DOMINIO}`) as unknown as InstanceType<typeof JsSIP.URI>;
+      const respuesta = await new Promise<unknown>((ok) => {
+        (
+          ua as unknown as {
+            sendOptions(
+              d: unknown,
+              c: undefined,
+              o: { eventHandlers: Record<string, (e: unknown) => void> },
+            ): void;
+          }
+        ).sendOptions(destino, undefined, {
+          eventHandlers: {
+            succeeded: (e) => ok((e as { response: { status_code: number } }).response.status_code),
+            failed: (e) => ok((e as { cause: string }).cause),
+          },
+        });
+      });
+      expect(respuesta).toBe(200);
+    } finally {
+      ua.stop();
     }
   });
 

@@ -71,7 +71,7 @@ export async function levantarConCentral(): Promise<ConCentral> {
     auth,
     wss: central.urlWs,
     pares: clientePares(procesoPares.url),
-    central: { registrado: (u) => central.registrado(u) },
+    central: { registrado: (u) => central.registrado(u), registrados: () => central.registrados() },
   });
   const url = await escuchar(api);
   const telefonos: Par[] = [];

@@ -1,5 +1,6 @@
 import { diaLocal } from './db';
 import type { Base, Rol } from './db';
+import { preparada } from './sentencias';
 
 export const ESTADOS = ['libre', 'pausa', 'en_llamada', 'cierre', 'desconectado'] as const;
 export type Estado = (typeof ESTADOS)[number];
@@ -57,12 +58,13 @@ function aUsuario(f: FilaUsuario): Usuario {
 }
 
 export function usuarioPorId(db: Base, id: number): Usuario | undefined {
-  const fila = db.prepare(`${SELECCION_USUARIO} WHERE u.id = ?`).get(id) as FilaUsuario | undefined;
+  const fila = preparada(db, `${SELECCION_USUARIO} WHERE u.id = ?`).get(id) as FilaUsuario | undefined;
   return fila && aUsuario(fila);
 }
 
 export function usuarioPorCorreo(db: Base, correo: string): Usuario | undefined {
-  const fila = db.prepare(`${SELECCION_USUARIO} WHERE u.correo = ?`).get(correo) as FilaUsuario | undefined;
+  const fila = preparada(db, `${SELECCION_USUARIO} WHERE u.correo = ?`).get(correo) as
+    FilaUsuario | undefined;
   return fila && aUsuario(fila);
 }
 
@@ -73,8 +75,9 @@ export interface EstadoAgente {
 }
 
 export function leerEstado(db: Base, usuarioId: number, ahora: number): EstadoAgente {
-  const fila = db.prepare('SELECT estado, motivo, desde FROM estados WHERE usuario_id = ?').get(usuarioId) as
-    { estado: Estado; motivo: string | null; desde: number } | undefined;
+  const fila = preparada(db, 'SELECT estado, motivo, desde FROM estados WHERE usuario_id = ?').get(
+    usuarioId,
+  ) as { estado: Estado; motivo: string | null; desde: number } | undefined;
   if (!fila) return { estado: 'desconectado', motivo: null, segundos_estado: 0 };
   return {
     estado: fila.estado,
@@ -91,7 +94,8 @@ export function fijarEstado(
   motivo: string | null,
   ahora: number,
 ): void {
-  db.prepare(
+  preparada(
+    db,
     `INSERT INTO estados (usuario_id, estado, motivo, desde) VALUES (?, ?, ?, ?)
      ON CONFLICT (usuario_id) DO UPDATE SET
        desde = CASE WHEN estado IS excluded.estado AND motivo IS excluded.motivo THEN desde ELSE excluded.desde END,
@@ -101,7 +105,8 @@ export function fijarEstado(
 }
 
 export function fijarRecibirEn(db: Base, usuarioId: number, en: string, ahora: number): void {
-  db.prepare(
+  preparada(
+    db,
     `INSERT INTO estados (usuario_id, estado, motivo, desde, recibir_en) VALUES (?, 'desconectado', NULL, ?, ?)
      ON CONFLICT (usuario_id) DO UPDATE SET recibir_en = excluded.recibir_en`,
   ).run(usuarioId, ahora, en);
@@ -109,9 +114,10 @@ export function fijarRecibirEn(db: Base, usuarioId: number, en: string, ahora: n
 
 /** Today's counters; a row left from an earlier day reads as zeros. */
 export function leerContadores(db: Base, usuarioId: number, ahora: number): Contadores {
-  const fila = db
-    .prepare('SELECT dia, llamadas, contactados, logros, segundos FROM contadores WHERE usuario_id = ?')
-    .get(usuarioId) as (Contadores & { dia: string }) | undefined;
+  const fila = preparada(
+    db,
+    'SELECT dia, llamadas, contactados, logros, segundos FROM contadores WHERE usuario_id = ?',
+  ).get(usuarioId) as (Contadores & { dia: string }) | undefined;
   if (!fila || fila.dia !== diaLocal(ahora)) return { llamadas: 0, contactados: 0, logros: 0, segundos: 0 };
   return {
     llamadas: fila.llamadas,
@@ -130,7 +136,8 @@ export function fijarContadores(
 ): Contadores {
   return db.transaction(() => {
     const nuevos = { ...leerContadores(db, usuarioId, ahora), ...cambios };
-    db.prepare(
+    preparada(
+      db,
       `INSERT INTO contadores (usuario_id, dia, llamadas, contactados, logros, segundos) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (usuario_id) DO UPDATE SET dia = excluded.dia, llamadas = excluded.llamadas,
          contactados = excluded.contactados, logros = excluded.logros, segundos = excluded.segundos`,
@@ -139,16 +146,22 @@ export function fijarContadores(
   })();
 }
 
+/** The colleagues of a user (the same company), each with its stored state, in one query. */
 export function companeros(
   db: Base,
   usuario: Usuario,
-  ahora: number,
 ): { id: number; nombre: string; estado: Estado; motivo: string | null }[] {
-  const filas = db
-    .prepare('SELECT id, nombre FROM usuarios WHERE empresa_id = ? AND id <> ? ORDER BY nombre, id')
-    .all(usuario.empresaId, usuario.id) as { id: number; nombre: string }[];
-  return filas.map((f) => {
-    const { estado, motivo } = leerEstado(db, f.id, ahora);
-    return { id: f.id, nombre: f.nombre, estado, motivo };
-  });
+  const filas = preparada(
+    db,
+    `SELECT u.id, u.nombre, COALESCE(e.estado, 'desconectado') AS estado,
+            CASE WHEN e.estado IS NULL THEN NULL ELSE e.motivo END AS motivo
+     FROM usuarios u LEFT JOIN estados e ON e.usuario_id = u.id
+     WHERE u.empresa_id = ? AND u.id <> ? ORDER BY u.nombre, u.id`,
+  ).all(usuario.empresaId, usuario.id) as {
+    id: number;
+    nombre: string;
+    estado: Estado;
+    motivo: string | null;
+  }[];
+  return filas;
 }

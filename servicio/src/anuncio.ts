@@ -14,6 +14,12 @@ const NUMERO_PREDETERMINADO = '5550100';
 export interface Anuncio {
   /** The push message's data members, exactly as the exchange sends them. */
   mensaje: { tipo: 'llamada'; nombre: string; numero: string };
+  /**
+   * The message the exchange sends the same device when that call stops ringing with no answer
+   * (the caller hung up, or nobody took it), so that a phone whose notice lost its timer still
+   * tells the call as missed.
+   */
+  fin: { tipo: 'fin_llamada'; nombre: string; numero: string };
   /** The device token the message would go to; null when the agent has none. */
   token: string | null;
 }
@@ -42,6 +48,10 @@ export function crearAnunciar(
         });
       }, retraso).unref();
     }
-    return { mensaje: { tipo: 'llamada', nombre, numero }, token: tokenDeUsuario(db, usuario.id) };
+    return {
+      mensaje: { tipo: 'llamada', nombre, numero },
+      fin: { tipo: 'fin_llamada', nombre, numero },
+      token: tokenDeUsuario(db, usuario.id),
+    };
   };
 }

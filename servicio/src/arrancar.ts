@@ -8,6 +8,7 @@ import type { Base } from './db';
 import { ajustesAuthDelEntorno, crearAuth } from './auth';
 import type { AjustesAuth } from './auth';
 import { crearServidor } from './servidor';
+import { leerHost } from './http';
 import { crearControl } from './control';
 import type { CuentaSipNueva } from './control';
 import type { ClientePares, LlamadorPares } from './pares';
@@ -40,6 +41,8 @@ export interface OpcionesArranque {
   claveEventos?: string;
   /** Session lifetimes and sign-in limits; the defaults of AJUSTES_AUTH otherwise. */
   auth?: Partial<AjustesAuth>;
+  /** The names the web API answers to (a bare name: on the port it listens on); this machine's by default. */
+  hosts?: string[];
   /** Hands the exchange an account's new SIP credentials after a revocation. */
   alCambiarCuentaSip?: (cuenta: CuentaSipNueva) => unknown;
 }
@@ -72,6 +75,17 @@ function carpeta(valor: string | undefined, omision: string): string {
   return isAbsolute(valor) ? valor : resolve(valor);
 }
 
+/** A comma-separated list of names, each optionally with its port. */
+function hostsDelEntorno(valor: string): string[] {
+  const hosts = valor
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter((h) => h !== '');
+  for (const h of hosts)
+    if (!leerHost(h, 0)) throw new Error(`HOSTS_PERMITIDOS: "${h}" is not a host name with an optional port`);
+  return hosts;
+}
+
 export function ajustesDelEntorno(env: NodeJS.ProcessEnv = process.env): OpcionesArranque {
   return {
     puerto: puerto(env.PORT, 8080, 'PORT'),
@@ -83,6 +97,7 @@ export function ajustesDelEntorno(env: NodeJS.ProcessEnv = process.env): Opcione
     puertoControl: puerto(env.CONTROL_PORT, 8090, 'CONTROL_PORT'),
     estaticos: carpeta(env.ESTATICOS, 'app/dist'),
     auth: ajustesAuthDelEntorno(env),
+    ...(env.HOSTS_PERMITIDOS ? { hosts: hostsDelEntorno(env.HOSTS_PERMITIDOS) } : {}),
   };
 }
 
@@ -125,6 +140,7 @@ export async function arrancarServicio(opciones: OpcionesArranque): Promise<Serv
         ajustes: ajustesMarcador(),
         ahora,
         ...(central ? { registrado: (u: string) => central.registrado(u) } : {}),
+        ...(central?.registrados ? { registrados: () => central.registrados!() } : {}),
       })
     : null;
   marcador?.iniciar();
@@ -137,6 +153,7 @@ export async function arrancarServicio(opciones: OpcionesArranque): Promise<Serv
     ...(opciones.pares ? { pares: opciones.pares } : {}),
     ...(marcador ? { marcador } : {}),
     ...(opciones.central ? { central: opciones.central } : {}),
+    ...(opciones.hosts ? { hosts: opciones.hosts } : {}),
   });
   const control = crearControl(db, {
     auth,

@@ -14,7 +14,7 @@ export interface Sesion {
 export interface Auth {
   /**
    * Signs in and answers a new session token; refuses unknown users and wrong passwords alike.
-   * `cliente` is the client's address, throttled as the account is.
+   * `cliente` is the client's address: its guesses at names that are no account are throttled.
    */
   entrar(correo: string, password: string, cliente?: string): Promise<string>;
   /** The session of the request's bearer token, or a 401. */
@@ -32,7 +32,10 @@ export interface AjustesAuth {
   duracion: number;
   /** Failed sign-ins of one account within `ventana` before it is refused with 429. */
   fallosCuenta: number;
-  /** Failed sign-ins from one client address within `ventana` before it is refused with 429. */
+  /**
+   * Failed sign-ins at names that are no account, from one client address within `ventana`; beyond
+   * them that address's checks run one at a time and its failures answer 429 (a right password still gets in).
+   */
   fallosCliente: number;
   ventana: number;
   /** Delay of the answer to a failed sign-in; it doubles with each failure in the window, up to 8 s. */
@@ -146,15 +149,12 @@ class Turnos {
   constructor(
     private readonly n: number,
     private readonly cola: number,
+    private readonly lleno: () => ErrorHttp = ocupado,
   ) {}
 
   async con<T>(tarea: () => Promise<T>): Promise<T> {
     if (this.activos >= this.n) {
-      if (this.esperando.length >= this.cola) {
-        throw new ErrorHttp(503, 'El servicio está ocupado: vuelve a intentarlo en unos segundos', {
-          'Retry-After': '1',
-        });
-      }
+      if (this.esperando.length >= this.cola) throw this.lleno();
       await new Promise<void>((r) => this.esperando.push(r));
     } else {
       this.activos++;
@@ -168,6 +168,25 @@ class Turnos {
       else this.activos--;
     }
   }
+}
+
+function ocupado(): ErrorHttp {
+  return new ErrorHttp(503, 'El servicio está ocupado: vuelve a intentarlo en unos segundos', {
+    'Retry-After': '1',
+  });
+}
+
+function demasiadosAhora(): ErrorHttp {
+  return new ErrorHttp(429, 'Demasiados intentos desde tu red: vuelve a intentarlo en unos segundos', {
+    'Retry-After': '1',
+  });
+}
+
+/** A failure from an address over its limit: the account itself is not locked. */
+function demasiadosDesdeLaRed(segundos: number): ErrorHttp {
+  return new ErrorHttp(429, `${RECHAZO_ENTRAR} (demasiados intentos fallidos desde tu red)`, {
+    'Retry-After': String(segundos),
+  });
 }
 
 function demasiados(segundos: number): ErrorHttp {
@@ -191,6 +210,8 @@ export function crearAuth(
   const nombres = new Limitador(ajustes.ventana, ahora, MAXIMO_CLAVES);
   const clientes = new Limitador(ajustes.ventana, ahora, MAXIMO_CLAVES);
   const turnos = new Turnos(ajustes.simultaneos, 16 * ajustes.simultaneos);
+  // Addresses over their limit share one check at a time: they cannot take the others' places.
+  const carrilLento = new Turnos(1, 16, demasiadosAhora);
 
   const buscarClave = db.prepare('SELECT id, clave FROM usuarios WHERE correo = ?');
   const crearSesion = db.prepare('INSERT INTO sesiones (token_hash, usuario_id, creada_en) VALUES (?, ?, ?)');
@@ -254,27 +275,30 @@ export function crearAuth(
       const nombre = correo.trim();
       const fila = buscarClave.get(nombre) as { id: number; clave: string } | undefined;
       // A real account is throttled by its id, whatever the spelling; made-up names apart from it.
-      const claves: [Limitador, string, number][] = [
-        fila
-          ? [cuentas, String(fila.id), ajustes.fallosCuenta]
-          : [nombres, nombre.toLowerCase(), ajustes.fallosCuenta],
-        [clientes, cliente, ajustes.fallosCliente],
-      ];
+      const [limitador, clave] = fila ? [cuentas, String(fila.id)] : [nombres, nombre.toLowerCase()];
       // Refused before any hashing: a locked-out flood costs nothing.
-      const espera = Math.max(...claves.map(([l, clave, limite]) => l.espera(clave, limite)));
+      const espera = limitador.espera(clave, ajustes.fallosCuenta);
       if (espera > 0) throw demasiados(espera);
-      for (const [l, clave] of claves) l.empezar(clave);
-      let valida = false;
+      // An address that guessed too many made-up names is checked in a narrow lane of its own, every
+      // name alike (so the answer tells no account apart): a right password still gets in.
+      const esperaCliente = clientes.espera(cliente, ajustes.fallosCliente);
+      const carril = esperaCliente > 0 ? carrilLento : turnos;
+      limitador.empezar(clave);
+      if (!fila) clientes.empezar(cliente);
+      let valida: boolean;
       try {
-        valida = await turnos.con(() => verificarClave(password, fila?.clave ?? claveFalsa));
+        valida = await carril.con(() => verificarClave(password, fila?.clave ?? claveFalsa));
       } catch (error) {
-        for (const [l, clave] of claves) l.terminar(clave, false);
+        limitador.terminar(clave, false);
+        if (!fila) clientes.terminar(cliente, false);
         throw error;
       }
-      const fallos = Math.max(...claves.map(([l, clave]) => l.terminar(clave, !fila || !valida)));
+      const fallos = limitador.terminar(clave, !fila || !valida);
+      if (!fila) clientes.terminar(cliente, true);
       if (!fila || !valida) {
         const retraso = Math.min(RETRASO_MAXIMO, ajustes.retraso * 2 ** Math.max(0, fallos - 1));
         if (retraso > 0) await new Promise((r) => setTimeout(r, retraso));
+        if (esperaCliente > 0) throw demasiadosDesdeLaRed(esperaCliente);
         throw new ErrorHttp(401, RECHAZO_ENTRAR);
       }
       cuentas.olvidar(String(fila.id));

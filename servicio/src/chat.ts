@@ -22,6 +22,14 @@ export const ESQUEMA_CHAT: readonly string[] = [
      creado_en INTEGER NOT NULL
    )`,
   `CREATE INDEX IF NOT EXISTS chat_mensajes_sala ON chat_mensajes(empresa_id, sala, id)`,
+  // The id the app made for each message it sent: a retry of a send is answered with the message
+  // already stored. Rows go with their message.
+  `CREATE TABLE IF NOT EXISTS chat_envios (
+     usuario_id INTEGER NOT NULL REFERENCES usuarios(id) ON DELETE CASCADE,
+     id_cliente TEXT NOT NULL,
+     mensaje_id INTEGER NOT NULL REFERENCES chat_mensajes(id) ON DELETE CASCADE,
+     PRIMARY KEY (usuario_id, id_cliente)
+   )`,
   // The last message id each user has fetched in each room.
   `CREATE TABLE IF NOT EXISTS chat_leidos (
      usuario_id INTEGER NOT NULL REFERENCES usuarios(id) ON DELETE CASCADE,

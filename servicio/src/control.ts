@@ -11,8 +11,9 @@
  *                              on a change; "motivo" is a text or null with "pausa", null otherwise
  *   POST /control/contadores {"correo", "llamadas"?, "contactados"?, "logros"?, "segundos"?}
  *                            → today's four counters after overwriting the ones given
- *   POST /control/anunciar  {"correo", "nombre"?, "numero"?, "retraso_ms"?} → {"mensaje", "token"}: the push
- *                              message the exchange would send for a call and the token it would go to;
+ *   POST /control/anunciar  {"correo", "nombre"?, "numero"?, "retraso_ms"?} → {"mensaje", "fin", "token"}: the
+ *                              push message the exchange would send for a call, the one it sends when that
+ *                              call stops ringing unanswered, and the token they would go to;
  *                              then a scripted peer calls the agent after "retraso_ms" (0; null: no call)
  *   POST /control/chat/mensajes, /control/nombre: see rutas/chat.ts
  *   POST /control/central/reiniciar | detener | arrancar {} → {"ok": true}: restarts, stops or starts

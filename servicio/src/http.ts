@@ -116,26 +116,68 @@ export function caminoDe(url: string | undefined): string {
 
 /** The body of a POST to a control interface: JSON only (no cross-site form can send it), one object. */
 export async function leerObjeto(req: IncomingMessage): Promise<Objeto> {
-  const tipo = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
-  if (tipo !== 'application/json') throw new ErrorHttp(415, 'El cuerpo debe ser application/json');
+  if (!esJson(req)) throw new ErrorHttp(415, 'El cuerpo debe ser application/json');
   return comoObjeto(await leerJson(req));
 }
 
-const NOMBRES_LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+/** The names of this machine: what the web service answers to unless told otherwise. */
+export const HOSTS_LOCALES = ['localhost', '127.0.0.1', '[::1]'];
+
+/** A Host (or an origin's host) as its lower-case name and port; null when it is not one. */
+export function leerHost(host: string, porOmision: number): { nombre: string; puerto: number } | null {
+  const h = host.trim().toLowerCase();
+  const dosPuntos = h.indexOf(':');
+  const fin = h.startsWith('[') ? h.indexOf(']') + 1 : dosPuntos === -1 ? h.length : dosPuntos;
+  if (fin <= 0) return null;
+  const nombre = h.slice(0, fin);
+  if (!/^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)$/.test(nombre)) return null;
+  const resto = h.slice(fin);
+  const puerto = resto === '' ? porOmision : /^:\d{1,5}$/.test(resto) ? Number(resto.slice(1)) : NaN;
+  return Number.isNaN(puerto) ? null : { nombre, puerto };
+}
+
+/**
+ * Whether `host` is one of `permitidos`: each a name with a port ("localhost:8443"), or a bare
+ * name, which stands for that name on `puerto` (the port the request came in on).
+ */
+export function hostPermitido(
+  host: string | undefined,
+  puerto: number | undefined,
+  permitidos: readonly string[] = HOSTS_LOCALES,
+  porOmision = 80,
+): boolean {
+  if (host === undefined || puerto === undefined) return false;
+  const dado = leerHost(host, porOmision);
+  if (!dado) return false;
+  return permitidos.some((p) => {
+    const permitido = leerHost(p, puerto);
+    return permitido !== null && permitido.nombre === dado.nombre && permitido.puerto === dado.puerto;
+  });
+}
 
 /**
  * A Host naming this machine and the port the request came in on. A page that reached the
  * port by DNS rebinding sends its own name, so anything else is refused.
  */
 export function hostLocal(host: string | undefined, puerto: number | undefined): boolean {
-  if (host === undefined || puerto === undefined) return false;
-  const h = host.trim().toLowerCase();
-  const dosPuntos = h.indexOf(':');
-  const fin = h.startsWith('[') ? h.indexOf(']') + 1 : dosPuntos === -1 ? h.length : dosPuntos;
-  if (fin <= 0) return false;
-  const resto = h.slice(fin);
-  const numero = resto === '' ? 80 : /^:\d{1,5}$/.test(resto) ? Number(resto.slice(1)) : NaN;
-  return NOMBRES_LOOPBACK.has(h.slice(0, fin)) && numero === puerto;
+  return hostPermitido(host, puerto);
+}
+
+/** Whether an Origin header names one of the allowed hosts, over http or https. */
+export function origenPermitido(
+  origen: string,
+  puerto: number | undefined,
+  permitidos: readonly string[] = HOSTS_LOCALES,
+): boolean {
+  const m = /^(https?):\/\/([^/?#@]+)$/i.exec(origen.trim());
+  if (!m?.[1] || !m[2]) return false;
+  return hostPermitido(m[2], puerto, permitidos, m[1].toLowerCase() === 'https' ? 443 : 80);
+}
+
+/** Whether the body is declared as JSON: a cross-site form or a "simple" request cannot send it. */
+export function esJson(req: IncomingMessage): boolean {
+  const tipo = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
+  return tipo === 'application/json';
 }
 
 /** Refuses what a loopback-only interface must not serve: other machines, foreign Hosts, browser pages. */

@@ -9,6 +9,7 @@ export {
   type Servicio,
 } from './arrancar';
 export { abrirBase, cuentasSip, type Base } from './db';
+export { hashClave } from './claves';
 export { cortarLlamadas } from './llamadas';
 export { clientePares } from './pares';
 export { ClienteControl, ErrorControl } from './cliente-control';

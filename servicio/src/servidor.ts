@@ -2,7 +2,18 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Base } from './db';
 import { crearAuth } from './auth';
 import type { Auth } from './auth';
-import { ErrorHttp, caminoDe, comoObjeto, crearServidorJson, enviarJson, leerJson } from './http';
+import {
+  ErrorHttp,
+  HOSTS_LOCALES,
+  caminoDe,
+  comoObjeto,
+  crearServidorJson,
+  enviarJson,
+  esJson,
+  hostPermitido,
+  leerJson,
+  origenPermitido,
+} from './http';
 import { crearEstaticos } from './estaticos';
 import { todasLasRutas } from './rutas';
 import type { PeticionPublica, Registrar, Ruta } from './rutas/tipos';
@@ -21,6 +32,8 @@ export interface OpcionesServidor {
   pares?: ClientePares;
   marcador?: Marcador;
   central?: Registrar;
+  /** The names (with or without a port) the API answers to; the machine's own by default. */
+  hosts?: readonly string[];
 }
 
 export function crearServidor(opciones: OpcionesServidor): Server {
@@ -71,7 +84,23 @@ export function crearServidor(opciones: OpcionesServidor): Server {
   }
   const servirEstaticos = opciones.estaticos === undefined ? null : crearEstaticos(opciones.estaticos);
 
+  const hosts = opciones.hosts ?? HOSTS_LOCALES;
+
+  /**
+   * Only the app's own origin reaches the API: a page that got here by DNS rebinding sends its own
+   * Host, and a cross-site one its own Origin. The Host's port is the one the client dialled.
+   */
+  function comprobarEntrada(req: IncomingMessage): void {
+    const puerto = req.socket.localPort;
+    if (!hostPermitido(req.headers.host, puerto, hosts))
+      throw new ErrorHttp(421, 'Este servicio no atiende a ese nombre', { Connection: 'close' });
+    const origen = req.headers.origin;
+    if (origen !== undefined && !origenPermitido(origen, puerto, hosts))
+      throw new ErrorHttp(403, 'Solo la app puede usar este servicio');
+  }
+
   async function api(req: IncomingMessage, res: ServerResponse, camino: string): Promise<void> {
+    comprobarEntrada(req);
     const hallada = buscar(camino);
     if (!hallada) throw new ErrorHttp(404, 'Ruta desconocida');
     const { porMetodo, parametros } = hallada;
@@ -79,6 +108,8 @@ export function crearServidor(opciones: OpcionesServidor): Server {
     if (!ruta) {
       throw new ErrorHttp(405, 'Método no permitido', { Allow: [...porMetodo.keys()].join(', ') });
     }
+    if (ruta.metodo === 'POST' && !esJson(req))
+      throw new ErrorHttp(415, 'El cuerpo debe ser application/json');
     // The session is checked before the body is even read.
     let manejar: (p: PeticionPublica) => unknown;
     if (ruta.publica) {

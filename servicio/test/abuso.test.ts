@@ -52,7 +52,7 @@ describe('sign-in under attack', () => {
     expect((await entrar(b, 'agente1@demo.local', PASSWORD)).status).toBe(200);
   });
 
-  it('one address trying many accounts is refused too, and parallel attempts count before they end', async () => {
+  it('parallel attempts count before they end; one address guessing names never locks a right password out', async () => {
     const b = await banco({ auth: { fallosCuenta: 4, fallosCliente: 6 } });
     const paralelas = await Promise.all(
       Array.from({ length: 30 }, () => entrar(b, 'agente2@demo.local', 'mala')),
@@ -61,11 +61,16 @@ describe('sign-in under attack', () => {
     expect(estados.filter((s) => s === 401)).toHaveLength(4);
     expect(estados.filter((s) => s === 429)).toHaveLength(26);
 
-    expect((await entrar(b, 'nadie1@demo.local', 'x')).status).toBe(401);
-    expect((await entrar(b, 'nadie2@demo.local', 'x')).status).toBe(401);
-    const r = await entrar(b, 'supervisor@demo.local', PASSWORD);
-    expect(r.status).toBe(429);
-    expect(Number(r.headers.get('retry-after'))).toBeGreaterThan(0);
+    // Failures at real accounts lock those accounts, not the address.
+    expect((await entrar(b, 'supervisor@demo.local', PASSWORD)).status).toBe(200);
+    for (let i = 0; i < 6; i++) expect((await entrar(b, `nadie${i}@demo.local`, 'x')).status).toBe(401);
+    // Beyond the address's limit every failure from it answers 429, real accounts' alike; a right password gets in.
+    for (const correo of ['nadie9@demo.local', 'agente1@demo.local']) {
+      const r = await entrar(b, correo, 'x');
+      expect(r.status, correo).toBe(429);
+      expect(Number(r.headers.get('retry-after'))).toBeGreaterThan(0);
+    }
+    expect((await entrar(b, 'supervisor@demo.local', PASSWORD)).status).toBe(200);
   });
 
   it('a flood of bad sign-ins does not hold up the app files', async () => {

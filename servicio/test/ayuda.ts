@@ -12,6 +12,7 @@ import type { CuentaSipNueva } from '../src/control';
 import type { AjustesAuth } from '../src/auth';
 import type { ClientePares, LlamadorPares } from '../src/pares';
 import type { Marcador } from '../src/marcador';
+import type { Registrar } from '../src/rutas/tipos';
 import { controlMarcador } from '../src/control-marcador';
 
 export const PASSWORD = 'clave-de-prueba';
@@ -74,6 +75,8 @@ export async function levantar(
     llamador?: LlamadorPares;
     auth?: Partial<AjustesAuth>;
     alCambiarCuentaSip?: (cuenta: CuentaSipNueva) => unknown;
+    hosts?: string[];
+    central?: Registrar;
   } = {},
 ): Promise<Banco> {
   const carpeta = opciones.carpeta ?? mkdtempSync(join(tmpdir(), 'servicio-'));
@@ -92,6 +95,8 @@ export async function levantar(
     ...(opciones.estaticos ? { estaticos: opciones.estaticos } : {}),
     ...(opciones.pares ? { pares: opciones.pares } : {}),
     ...(marcador ? { marcador } : {}),
+    ...(opciones.hosts ? { hosts: opciones.hosts } : {}),
+    ...(opciones.central ? { central: opciones.central } : {}),
   });
   const control = crearControl(db, {
     auth,

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { levantar } from './ayuda';
 import type { Banco } from './ayuda';
@@ -21,7 +24,13 @@ let bruno: string;
 let carla: string;
 let otra: string;
 
-const resumen = async (token: string) => (await b.pedir('/api/chat', { token })).json as Resumen;
+/** The full summary; the badge's total-only answer is checked against it every time. */
+const resumen = async (token: string) => {
+  const r = (await b.pedir('/api/chat', { token })).json as Resumen;
+  const solo = await b.pedir('/api/chat?solo=sin_leer', { token });
+  expect(solo.json).toEqual({ sin_leer: r.sin_leer });
+  return r;
+};
 const mensajes = async (token: string, sala: string, despues = 0) => {
   const r = await b.pedir(`/api/chat/${encodeURIComponent(sala)}?despues=${despues}`, { token });
   expect(r.status, JSON.stringify(r.json)).toBe(200);
@@ -113,6 +122,32 @@ describe('chat summary and read marks', () => {
   });
 });
 
+describe('the unread total alone', () => {
+  it('counts the rooms on both sides of a pair, and refuses any other "solo"', async () => {
+    // Diego has the higher id in his room with Ana and the lower one in his room with Elena.
+    const diego = await b.entrar('sinrecientes@demo.local');
+    const antes = await resumen(diego);
+    for (const de of ['agente1@demo.local', 'supervisor@demo.local']) {
+      await b.control('/control/chat/mensajes', { correo: de, con: 'sinrecientes@demo.local', cantidad: 2 });
+    }
+    // His own messages are not unread.
+    await b.control('/control/chat/mensajes', {
+      correo: 'sinrecientes@demo.local',
+      con: 'agente1@demo.local',
+    });
+    const despues = await resumen(diego);
+    expect(despues.sin_leer).toBe(antes.sin_leer + 4);
+    expect(despues.equipo.filter((c) => c.sin_leer > 0).map((c) => [c.nombre, c.sin_leer])).toEqual([
+      ['Ana Morales', 2],
+      ['Elena Vargas', 2],
+    ]);
+    for (const solo of ['', 'todo', 'SIN_LEER']) {
+      const r = await b.pedir(`/api/chat?solo=${solo}`, { token: diego });
+      expect(r.status, solo).toBe(422);
+    }
+  });
+});
+
 describe('chat access', () => {
   it('keeps each company to its own rooms', async () => {
     const r = await resumen(otra);
@@ -158,6 +193,10 @@ describe('chat access', () => {
       [{ texto: 5 }, 422],
       [{}, 422],
       [{ texto: 'ñ'.repeat(2001) }, 413],
+      [{ texto: 'hola', id_cliente: 7 }, 422],
+      [{ texto: 'hola', id_cliente: '' }, 422],
+      [{ texto: 'hola', id_cliente: 'a b' }, 422],
+      [{ texto: 'hola', id_cliente: 'x'.repeat(65) }, 422],
     ];
     for (const [cuerpo, codigo] of casos) {
       const r = await enviar(ana, 'general', cuerpo);
@@ -173,6 +212,38 @@ describe('chat access', () => {
     for (const despues of ['-1', '1.5', 'abc', '9'.repeat(20)]) {
       const r = await b.pedir(`/api/chat/general?despues=${despues}`, { token: ana });
       expect(r.status, despues).toBe(422);
+    }
+  });
+
+  it('a send made again with its id is stored once, even across a restart of the service', async () => {
+    const carpeta = mkdtempSync(join(tmpdir(), 'chat-reenvio-'));
+    let banco = await levantar({ carpeta });
+    try {
+      const mandar = (token: string, cuerpo: unknown) => banco.pedir('/api/chat/general', { token, cuerpo });
+      const idCliente = 'b1c2d3e4f5a6b7c8d9e0f1a2b3c4d5e6';
+      const texto = '¿Quién cubre el turno?';
+      const primero = await mandar(await banco.entrar('agente1@demo.local'), {
+        texto,
+        id_cliente: idCliente,
+      });
+      expect(primero.status).toBe(200);
+      // The service dies just after storing it; the app, without its answer, sends it again.
+      await banco.cerrar();
+      banco = await levantar({ carpeta });
+      const yo = await banco.entrar('agente1@demo.local');
+      const colega = await banco.entrar('agente2@demo.local');
+      const otra = await mandar(yo, { texto, id_cliente: idCliente });
+      expect([otra.status, otra.json]).toEqual([200, primero.json]);
+      // Without an id every send is a message; a colleague's id is their own.
+      await mandar(yo, { texto: '¿Quién más?' });
+      await mandar(yo, { texto: '¿Quién más?' });
+      await mandar(colega, { texto: '¿Quién, yo?', id_cliente: idCliente });
+      const r = await banco.pedir('/api/chat/general?despues=0', { token: colega });
+      const textos = (r.json as Mensaje[]).map((m) => m.texto).filter((t) => t.startsWith('¿Quién'));
+      expect(textos).toEqual([texto, '¿Quién más?', '¿Quién más?', '¿Quién, yo?']);
+    } finally {
+      await banco.cerrar();
+      rmSync(carpeta, { recursive: true, force: true });
     }
   });
 });

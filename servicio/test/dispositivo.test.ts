@@ -94,6 +94,7 @@ describe('announcing a call', () => {
     const r = await b.control('/control/anunciar', { correo: CORREO, nombre: 'Lucía', numero: '5512345678' });
     expect(r.json).toEqual({
       mensaje: { tipo: 'llamada', nombre: 'Lucía', numero: '5512345678' },
+      fin: { tipo: 'fin_llamada', nombre: 'Lucía', numero: '5512345678' },
       token: 'tk-1',
     });
     await expect
@@ -104,7 +105,11 @@ describe('announcing a call', () => {
   it('with "retraso_ms" null places no call; without a device the token is null', async () => {
     const { b, ll } = await preparar();
     const r = await b.control('/control/anunciar', { correo: CORREO, retraso_ms: null });
-    expect(r.json).toEqual({ mensaje: { tipo: 'llamada', nombre: '', numero: '5550100' }, token: null });
+    expect(r.json).toEqual({
+      mensaje: { tipo: 'llamada', nombre: '', numero: '5550100' },
+      fin: { tipo: 'fin_llamada', nombre: '', numero: '5550100' },
+      token: null,
+    });
     await new Promise((ok) => setTimeout(ok, 20));
     expect(ll.llamadas).toEqual([]);
   });

@@ -1,5 +1,5 @@
 // The chat: room summary, messages of a room, sending.
-import { Api, type Json } from './cliente';
+import { Api, type Json, type ObjetoJson } from './cliente';
 import { enteroO, lista, objeto, objetos, textoO } from './leer';
 
 export interface SalaColega {
@@ -46,6 +46,14 @@ export async function pedirResumenChat(): Promise<ResumenChat> {
   return leerResumenChat(await Api.i.get('/api/chat'));
 }
 
+/**
+ * The unread total alone, for the badge: a service that knows "solo" answers just {"sin_leer"},
+ * one that does not the whole summary, which holds it too.
+ */
+export async function pedirTotalChat(): Promise<ResumenChat> {
+  return leerResumenChat(await Api.i.get('/api/chat?solo=sin_leer'));
+}
+
 export interface MensajeChat {
   /** Increasing; its integer part is the cursor of the next fetch. */
   id: number;
@@ -80,6 +88,14 @@ export async function pedirMensajes(sala: string, despues: number): Promise<Mens
   return leerMensajes(await Api.i.get(ruta));
 }
 
-export async function enviarMensaje(sala: string, texto: string): Promise<void> {
-  await Api.i.post('/api/chat/' + encodeURIComponent(sala), { texto });
+/** A fresh id for one message being sent: its retries carry the same one, so it is stored once. */
+export function idDeEnvio(): string {
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+export async function enviarMensaje(sala: string, texto: string, idCliente?: string): Promise<void> {
+  const cuerpo: ObjetoJson = { texto };
+  if (idCliente !== undefined) cuerpo['id_cliente'] = idCliente;
+  await Api.i.post('/api/chat/' + encodeURIComponent(sala), cuerpo);
 }

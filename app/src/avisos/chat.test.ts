@@ -11,7 +11,9 @@ function contarAvisos() {
 describe('ChatAvisos', () => {
   it('polls every 10 s and notifies only when the total changes', async () => {
     const totales: unknown[] = [3, 3, 5, 0, 0];
-    const http = usarHttp().en('GET /api/chat', () => ({ json: { sin_leer: totales.shift() ?? 0 } }));
+    const http = usarHttp().en('GET /api/chat?solo=sin_leer', () => ({
+      json: { sin_leer: totales.shift() ?? 0 },
+    }));
     const veces = contarAvisos();
     ChatAvisos.i.iniciar();
     await vaciar();
@@ -33,7 +35,7 @@ describe('ChatAvisos', () => {
   });
 
   it('restarts the poll on each iniciar instead of adding a second one', async () => {
-    const http = usarHttp().en('GET /api/chat', { json: { sin_leer: 1 } });
+    const http = usarHttp().en('GET /api/chat?solo=sin_leer', { json: { sin_leer: 1 } });
     ChatAvisos.i.iniciar();
     ChatAvisos.i.iniciar();
     await vaciar();
@@ -49,11 +51,11 @@ describe('ChatAvisos', () => {
     ['a total that is not a number', { json: { sin_leer: '4' } }],
     ['no connection', new TypeError('red')],
   ])('keeps the last total on %s', async (_, respuesta) => {
-    usarHttp().en('GET /api/chat', { json: { sin_leer: 7.9 } });
+    usarHttp().en('GET /api/chat?solo=sin_leer', { json: { sin_leer: 7.9 } });
     await ChatAvisos.i.revisar();
     expect(ChatAvisos.i.sin_leer).toBe(7);
     const veces = contarAvisos();
-    usarHttp().en('GET /api/chat', respuesta);
+    usarHttp().en('GET /api/chat?solo=sin_leer', respuesta);
     await ChatAvisos.i.revisar();
     expect([ChatAvisos.i.sin_leer, veces.n]).toEqual([7, 0]);
   });

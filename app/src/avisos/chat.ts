@@ -1,4 +1,4 @@
-import { pedirResumenChat, type ResumenChat } from '../api';
+import { pedirTotalChat, type ResumenChat } from '../api';
 import { Modelo } from '../modelo';
 import { Sondeo } from '../plataforma/sondeo';
 
@@ -18,13 +18,19 @@ export class ChatAvisos extends Modelo {
   sin_leer = 0;
   private readonly _sondeo = new Sondeo<ResumenChat>({
     periodo: PERIODO_CHAT_MS,
-    pedir: pedirResumenChat,
+    pedir: pedirTotalChat,
     aplicar: (r) => this._tomar(r.sin_leer),
   });
 
-  /** (Re)starts the poll; there is no stop: after sign-out its requests fail quietly. */
+  /** (Re)starts the poll. */
   iniciar(): void {
     void this._sondeo.iniciar();
+  }
+
+  /** Stops the poll and forgets the total: signed out, there is nothing to count. */
+  detener(): void {
+    this._sondeo.detener();
+    this._tomar(0);
   }
 
   /** Reads the total once; never fails, and notifies only when the total changed. */

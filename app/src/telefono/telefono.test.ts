@@ -3,8 +3,9 @@ import { falsosTelefonia, LlamadaSipFalsa } from '../plataforma/falsos';
 import { falsos, usarHttp, vaciar } from '../prueba/http';
 import { Controles, SIN_ALTAVOZ } from './controles';
 import { Llamada, type MarcacionPendiente } from './llamada';
-import { lineaLista, pasar, vecinosFalsos } from './prueba';
-import { Transferencia } from './transferencia';
+import { lineaLista, pasar, terminarLlamada, vecinosFalsos } from './prueba';
+import { MovimientoInvalido, movimientosRehusados } from './movimientos';
+import { MOVIMIENTOS_TRANSFERENCIA, Transferencia } from './transferencia';
 import { EstadoLinea, Telefono } from './telefono';
 
 describe('dialling', () => {
@@ -21,7 +22,7 @@ describe('dialling', () => {
     await marcando;
     expect(vistas).toBe(1);
 
-    t._terminar('');
+    terminarLlamada();
     await vaciar();
     vistas = 0;
     sip.retenerEnvio();
@@ -83,7 +84,6 @@ describe('dialling', () => {
       deCampana: false,
       deLinea: false,
     });
-    expect(t.marcacionPendiente).toBeNull();
     sip.informar(sip.ultima, { tipo: 'terminada' });
     await t.llamar('5512345678');
     expect(sip.llamadas[1]?.opciones.extraHeaders).toEqual([]);
@@ -109,7 +109,7 @@ describe('dialling', () => {
     expect(t.estado).toBe(EstadoLinea.listo);
     await t.llamar('5512345678');
     expect(t.aviso).toBe('No se pudo iniciar la llamada');
-    expect([t.llamada, t.marcacionPendiente]).toEqual([null, null]);
+    expect(t.llamada).toBeNull();
   });
 });
 
@@ -177,7 +177,7 @@ describe('in-call controls', () => {
       return { ...p, hecho, sondeos };
     }
 
-    it('waits with the customer on hold, refuses hold and a second transfer, and recovers on failure', async () => {
+    it('waits with the customer on hold, refuses hold and a second transfer out loud, and recovers on failure', async () => {
       let estado = 'sonando';
       const { t, l, http, hecho, sondeos } = await transfiriendo(() => estado);
       expect(http.pedidos.find((x) => x.ruta === '/api/telefono/transferir')?.cuerpo).toEqual({
@@ -185,7 +185,7 @@ describe('in-call controls', () => {
       });
       expect([l.transfiriendoA, l.enEspera]).toEqual(['Luis', true]);
       await t.espera();
-      await t.transferir({ id: 3 });
+      await expect(t.transferir({ id: 3 })).rejects.toThrow(MovimientoInvalido);
       expect(http.rutasPedidas().filter((r) => r.startsWith('POST'))).toHaveLength(1);
       await pasar(1500);
       expect(sondeos()).toBe(1);
@@ -274,6 +274,11 @@ describe('the controls and transfer parts alone', () => {
       ['El teléfono no está conectado todavía'],
     ]);
     expect(v.registro.avisos).toEqual([]);
+    // A call the user agent does not place leaves nothing waiting for its report.
+    const sinRed = conLlamada();
+    sinRed.sip.conectado = false;
+    await sinRed.controles.llamar('5512345678');
+    expect(sinRed.pendientes).toEqual([{ numero: '5512345678', nombre: '', contactoId: null }, null]);
   });
 
   it('mute flips the call and its microphone; a transfer waits on hold and comes back on failure', async () => {
@@ -294,4 +299,45 @@ describe('the controls and transfer parts alone', () => {
     expect([l.transfiriendoA, l.enEspera]).toEqual([null, false]);
     expect(v.registro.avisos).toEqual(['Luis no contestó; el cliente regresó contigo']);
   });
+});
+
+describe('the transfer state table', () => {
+  /** A transfer part over one call, brought to each state by the exchange's answers. */
+  async function en(estado: string) {
+    const llamada = new Llamada(new LlamadaSipFalsa('entrante'), { estado: 'en_llamada' });
+    const v = vecinosFalsos();
+    const transferencia = new Transferencia({ reloj: falsos().reloj }, { ...v, llamada: () => llamada });
+    let responder: (r: { json: unknown }) => void = () => undefined;
+    const http = usarHttp()
+      .en('POST /api/telefono/transferir', () => new Promise((r) => (responder = r)))
+      .en('GET /api/telefono/transferencia/5', { json: { estado: 'completada' } });
+    const posts = () => http.pedidos.filter((x) => x.ruta === '/api/telefono/transferir').length;
+    if (estado !== 'ninguna') {
+      void transferencia.transferir({ id: 9 });
+      await vaciar();
+    }
+    if (estado === 'esperando' || estado === 'completada') {
+      responder({ json: { a: 'Luis', llamada: 5 } });
+      await vaciar();
+    }
+    if (estado === 'completada') await pasar(1500);
+    return { transferencia, posts };
+  }
+
+  it('a second tap while the request is out is a repeat: one request, no error', async () => {
+    const { transferencia, posts } = await en('pidiendo');
+    await transferencia.transferir({ id: 3 });
+    expect([transferencia.estado, posts()]).toEqual(['pidiendo', 1]);
+  });
+
+  // Only a new transfer is asked for from outside; the other moves are the exchange's answers.
+  it.each(movimientosRehusados(MOVIMIENTOS_TRANSFERENCIA).filter(([, h]) => h === 'pidiendo'))(
+    '%s → %s throws and leaves the transfer as it was',
+    async (desde) => {
+      const { transferencia } = await en(desde);
+      expect(transferencia.estado).toBe(desde);
+      await expect(transferencia.transferir({ id: 3 })).rejects.toThrow(MovimientoInvalido);
+      expect(transferencia.estado).toBe(desde);
+    },
+  );
 });

@@ -78,7 +78,7 @@ export function rutasAgente({ db, central }: Dependencias): Ruta[] {
       metodo: 'GET',
       ruta: '/api/agentes',
       manejar({ sesion, ahora }) {
-        return conRegistro(db, central, companeros(db, sesion.usuario, ahora));
+        return conRegistro(db, central, companeros(db, sesion.usuario), ahora);
       },
     },
   ];

@@ -1,7 +1,8 @@
 import type { Base } from '../db';
 import { ErrorHttp, enteroOpcional, texto } from '../http';
 import type { Objeto } from '../http';
-import { companeros, usuarioPorCorreo } from '../agentes';
+import { usuarioPorCorreo } from '../agentes';
+import { preparada } from '../sentencias';
 import type { Usuario } from '../agentes';
 import { MAXIMO_PAGINA, MAXIMO_TEXTO, SALA_GENERAL, escribirMensaje, salaDePar } from '../chat';
 import type { Dependencias, Ruta } from './tipos';
@@ -27,15 +28,48 @@ function salaDe(db: Base, usuario: Usuario, id: string): string {
   return id;
 }
 
-function sinLeer(db: Base, usuario: Usuario, sala: string): number {
-  const { n } = db
-    .prepare(
-      `SELECT COUNT(*) AS n FROM chat_mensajes
-       WHERE empresa_id = ? AND sala = ? AND de <> ?
-         AND id > COALESCE((SELECT ultimo FROM chat_leidos WHERE usuario_id = ? AND sala = ?), 0)`,
-    )
-    .get(usuario.empresaId, sala, usuario.id, usuario.id, sala) as { n: number };
-  return n;
+/**
+ * The room key of the caller and each colleague, worked out by the database (a bound number is a
+ * float to it: cast, or "1.0" would be written).
+ */
+const SALA_COMPANERO = `CASE WHEN u.id < :yo THEN u.id || '-' || CAST(:yo AS INTEGER)
+                             ELSE CAST(:yo AS INTEGER) || '-' || u.id END`;
+
+/** Messages of others after what the caller has read, in the room of each row of `s`. */
+const SIN_LEER = `(SELECT COUNT(*) FROM chat_mensajes m
+                   WHERE m.empresa_id = :empresa AND m.sala = s.sala AND m.de <> :yo
+                     AND m.id > COALESCE(l.ultimo, 0))`;
+
+/** Each colleague with its state and the unread messages of the room shared with the caller. */
+const RESUMEN = `WITH s AS (
+                   SELECT u.id, u.nombre, COALESCE(e.estado, 'desconectado') AS estado,
+                          ${SALA_COMPANERO} AS sala
+                   FROM usuarios u LEFT JOIN estados e ON e.usuario_id = u.id
+                   WHERE u.empresa_id = :empresa AND u.id <> :yo
+                 )
+                 SELECT s.sala, s.nombre, s.estado, ${SIN_LEER} AS sin_leer
+                 FROM s LEFT JOIN chat_leidos l ON l.usuario_id = :yo AND l.sala = s.sala
+                 ORDER BY s.nombre, s.id`;
+
+/** The unread messages of the team room and of every colleague's room, summed. */
+const TOTAL = `WITH s AS (
+                 SELECT '${SALA_GENERAL}' AS sala
+                 UNION ALL
+                 SELECT ${SALA_COMPANERO} FROM usuarios u WHERE u.empresa_id = :empresa AND u.id <> :yo
+               )
+               SELECT COALESCE(SUM(${SIN_LEER}), 0) AS n
+               FROM s LEFT JOIN chat_leidos l ON l.usuario_id = :yo AND l.sala = s.sala`;
+
+const GENERAL = `SELECT ${SIN_LEER} AS n
+                 FROM (SELECT '${SALA_GENERAL}' AS sala) s
+                 LEFT JOIN chat_leidos l ON l.usuario_id = :yo AND l.sala = s.sala`;
+
+/** The query's "solo": "sin_leer" asks for the total alone; anything else is refused. */
+function soloTotal(url: string | undefined): boolean {
+  const valor = new URLSearchParams((url ?? '').split('?')[1]?.split('#')[0] ?? '').get('solo');
+  if (valor === null) return false;
+  if (valor !== 'sin_leer') throw new ErrorHttp(422, '"solo" solo admite "sin_leer"');
+  return true;
 }
 
 /** The "despues" of the query: a whole number in decimal, 0 when missing. */
@@ -55,23 +89,38 @@ function textoDelMensaje(cuerpo: Objeto): string {
   return t;
 }
 
+/** The app's own id of a send, if it gave one: a short text of letters, digits, "-" and "_". */
+function idCliente(cuerpo: Objeto): string | null {
+  const valor = cuerpo['id_cliente'];
+  if (valor === undefined || valor === null) return null;
+  if (typeof valor !== 'string' || !/^[A-Za-z0-9_-]{1,64}$/.test(valor))
+    throw new ErrorHttp(422, '"id_cliente" debe ser un texto de 1 a 64 letras, cifras, "-" o "_"');
+  return valor;
+}
+
 export function rutasChat({ db }: Dependencias): Ruta[] {
+  const enviado = db.prepare('SELECT mensaje_id FROM chat_envios WHERE usuario_id = ? AND id_cliente = ?');
+  const anotarEnvio = db.prepare(
+    'INSERT INTO chat_envios (usuario_id, id_cliente, mensaje_id) VALUES (?, ?, ?)',
+  );
   return [
     {
       metodo: 'GET',
       ruta: '/api/chat',
-      manejar({ sesion: { usuario }, ahora }) {
+      manejar({ req, sesion: { usuario } }) {
+        const claves = { yo: usuario.id, empresa: usuario.empresaId };
+        // The badge's poll: one statement, one number.
+        if (soloTotal(req.url)) return { sin_leer: (preparada(db, TOTAL).get(claves) as { n: number }).n };
         return db.transaction(() => {
-          const general = sinLeer(db, usuario, SALA_GENERAL);
-          const equipo = companeros(db, usuario, ahora).map((c) => {
-            const sala = salaDePar(usuario.id, c.id);
-            return {
-              id: sala,
-              nombre: c.nombre,
-              estado_agente: c.estado,
-              sin_leer: sinLeer(db, usuario, sala),
-            };
-          });
+          const { n: general } = preparada(db, GENERAL).get(claves) as { n: number };
+          const equipo = (
+            preparada(db, RESUMEN).all(claves) as {
+              sala: string;
+              nombre: string;
+              estado: string;
+              sin_leer: number;
+            }[]
+          ).map((c) => ({ id: c.sala, nombre: c.nombre, estado_agente: c.estado, sin_leer: c.sin_leer }));
           return { general, equipo, sin_leer: equipo.reduce((s, c) => s + c.sin_leer, general) };
         })();
       },
@@ -114,8 +163,19 @@ export function rutasChat({ db }: Dependencias): Ruta[] {
       ruta: '/api/chat/:sala',
       manejar({ cuerpo, sesion: { usuario }, parametros, ahora }) {
         const sala = salaDe(db, usuario, parametros['sala'] ?? '');
-        const id = escribirMensaje(db, usuario.empresaId, sala, usuario.id, textoDelMensaje(cuerpo), ahora);
-        return { ok: true, id };
+        const texto = textoDelMensaje(cuerpo);
+        const envio = idCliente(cuerpo);
+        return db.transaction(() => {
+          // A send made again (its answer was lost) is answered as the first and stores nothing.
+          const previo =
+            envio === null
+              ? undefined
+              : (enviado.get(usuario.id, envio) as { mensaje_id: number } | undefined);
+          if (previo) return { ok: true, id: previo.mensaje_id };
+          const id = escribirMensaje(db, usuario.empresaId, sala, usuario.id, texto, ahora);
+          if (envio !== null) anotarEnvio.run(usuario.id, envio, id);
+          return { ok: true, id };
+        })();
       },
     },
   ];

@@ -22,6 +22,8 @@ export interface Dependencias {
 export interface Registrar {
   /** Whether the SIP account has a live registration. */
   registrado(sipUsuario: string): Promise<boolean>;
+  /** Every SIP account with a live registration, in one read; without it, one question per account. */
+  registrados?(): Promise<ReadonlySet<string>>;
 }
 
 export interface PeticionPublica {

@@ -3,7 +3,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Agente } from '../../agente';
 import { dibujadosDurante } from '../../prueba/dibujos';
 import { falsos, usarHttp, vaciar, type HttpFalso } from '../../prueba/http';
-import { lineaLista, pasar } from '../../telefono/prueba';
+import { lineaLista, pasar, sesionLinea } from '../../telefono/prueba';
+import { TEXTO_MICROFONO } from '../../telefono/calidad';
+import { TEXTO_RECONECTANDO } from '../../telefono/vigilancia';
 import { PantallaCampana } from './PantallaCampana';
 import { historial } from './vista';
 import type * as Vista from './vista';
@@ -150,6 +152,7 @@ describe('the call bar', () => {
     });
     expect(screen.getByText('Cliente en espera')).toBeTruthy();
     expect(boton('Reanudar').getAttribute('class')).toContain('activo');
+    expect(boton('Reanudar').getAttribute('aria-pressed')).toBe('true');
     expect(boton('Transferir').disabled).toBe(false);
     await act(() => {
       t.llamada!.transfiriendoA = 'Bruno';
@@ -211,6 +214,20 @@ describe('the call bar', () => {
       cuerpo: { usuario_id: 2 },
     });
     expect(screen.getByText('Transfiriendo a Bruno… el cliente escucha música')).toBeTruthy();
+  });
+});
+
+describe('the call bar warnings', () => {
+  it('shows a silent microphone and a path being restored as they come, with no tap', async () => {
+    const { sip } = await pantalla();
+    const linea = sip.ultima;
+    linea.hayVoz = false;
+    await paso(10_000);
+    expect(within(screen.getByTestId('calidad')).getByText(TEXTO_MICROFONO).className).toBe('barra-estado');
+    sip.cambiarRed();
+    await paso(0);
+    expect(within(screen.getByTestId('calidad')).getByText(TEXTO_RECONECTANDO)).toBeTruthy();
+    expect(screen.queryByText(TEXTO_MICROFONO)).toBeNull();
   });
 });
 
@@ -308,7 +325,7 @@ describe('a card drawn again', () => {
     const { http, sip, t } = await pantalla();
     fireEvent.input(screen.getByLabelText('Notas de la llamada'), { target: { value: 'Dice que paga' } });
     fireEvent.click(boton('Venta'));
-    await act(() => sip.informar(t.llamadaLinea!, { tipo: 'terminada' }));
+    await act(() => sip.informar(sesionLinea(), { tipo: 'terminada' }));
     cleanup();
     render(<PantallaCampana />);
     await act(vaciar);

@@ -18,7 +18,7 @@ function formulario(
   borrador?: Borrador,
 ) {
   const ficha = new Ficha('c-1', '5512345678', 'Ana', '', '');
-  ficha.terminar = cierre;
+  if (cierre) ficha.llamadaTerminada();
   const telefono = {
     ficha: ficha as Ficha | null,
     guardarResultado: vi.fn(guardar),

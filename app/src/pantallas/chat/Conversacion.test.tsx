@@ -137,7 +137,7 @@ describe('Conversacion', () => {
     expect(campo().value).toBe('  \n  ');
     await escribirYEnviar('  hola equipo \n');
     expect(http.pedidos.filter((p) => p.metodo === 'POST').map((p) => p.cuerpo)).toEqual([
-      { texto: 'hola equipo' },
+      { texto: 'hola equipo', id_cliente: expect.stringMatching(/^[0-9a-f]{32}$/) as unknown },
     ]);
     expect(campo().value).toBe('');
   });
@@ -153,7 +153,7 @@ describe('Conversacion', () => {
     fireEvent.input(campo(), { target: { value: ' hola, ¿me oyen?' } });
     soltar();
     await vaciar();
-    expect(http.pedidos.find((p) => p.metodo === 'POST')?.cuerpo).toEqual({ texto: 'hola' });
+    expect(http.pedidos.find((p) => p.metodo === 'POST')?.cuerpo).toMatchObject({ texto: 'hola' });
     expect(campo().value).toBe(', ¿me oyen?');
   });
 

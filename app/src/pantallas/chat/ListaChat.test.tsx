@@ -18,7 +18,7 @@ const RESUMEN = {
 function filas() {
   return screen.getAllByRole('listitem').map((li) => ({
     texto: li.textContent,
-    globo: li.querySelector('.globo')?.textContent ?? null,
+    globo: li.querySelector('.globo')?.firstChild?.textContent ?? null,
   }));
 }
 
@@ -29,13 +29,17 @@ describe('ListaChat', () => {
     expect(screen.getByRole('progressbar')).toBeTruthy();
     await vaciar();
     expect(filas()).toEqual([
-      { texto: 'GeneralTodo el equipo7', globo: '7' },
-      { texto: 'Bbruno CastilloEn pausa99+', globo: '99+' },
+      { texto: 'GeneralTodo el equipo7 sin leer', globo: '7' },
+      { texto: 'Bbruno CastilloEn pausa99+ sin leer', globo: '99+' },
       // Names are text: markup shows as it is.
       { texto: 'ÉÉlise <b>Ruiz</b>Disponible', globo: null },
       { texto: '?Sin nombreDesconectado', globo: null },
     ]);
     expect(document.querySelector('.chat-lista b')).toBeNull();
+    // A screen reader says what the count is, not a bare number.
+    expect(screen.getByRole('button', { name: /^General.*7 sin leer$/ })).toBeTruthy();
+    expect(screen.getByRole('button', { name: /^bruno Castillo.*99\+ sin leer$/ })).toBeTruthy();
+    expect(screen.getByRole('button', { name: /Sin nombre/ }).textContent).not.toContain('sin leer');
   });
 
   it('shows only the team room without "equipo", and no badge at 0', async () => {
@@ -71,6 +75,7 @@ describe('ListaChat', () => {
     let total = 3;
     const http = usarHttp()
       .en('GET /api/chat', () => ({ json: { ...RESUMEN, sin_leer: total } }))
+      .en('GET /api/chat?solo=sin_leer', () => ({ json: { sin_leer: total } }))
       .en('GET /api/chat/1-2?despues=0', { json: [] });
     render(
       <CapaChat>
@@ -84,12 +89,19 @@ describe('ListaChat', () => {
     expect(within(sala).getByRole('heading').textContent).toBe('bruno Castillo');
     expect(history.state).toEqual({ kivranoCapa: true });
     total = 0;
-    const antes = http.rutasPedidas().filter((r) => r === 'GET /api/chat').length;
+    const veces = (): [number, number] => {
+      const r = http.rutasPedidas();
+      return [
+        r.filter((q) => q === 'GET /api/chat').length,
+        r.filter((q) => q.endsWith('?solo=sin_leer')).length,
+      ];
+    };
+    const [lista, contador] = veces();
     fireEvent.click(within(sala).getByRole('button', { name: 'Volver' }));
     await vaciar();
     expect(screen.queryByRole('dialog')).toBeNull();
-    // One for the list, one for the counter.
-    expect(http.rutasPedidas().filter((r) => r === 'GET /api/chat').length).toBe(antes + 2);
+    // One for the list, one for the counter (its total alone).
+    expect(veces()).toEqual([lista + 1, contador + 1]);
     expect(ChatAvisos.i.sin_leer).toBe(0);
   });
 

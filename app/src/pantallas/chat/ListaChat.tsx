@@ -1,3 +1,4 @@
+// The Chat tab: the room list with unread badges.
 import { useEffect, useState } from 'preact/hooks';
 import { ChatAvisos } from '../../avisos';
 import { Refrescar } from '../comun/Refrescar';
@@ -10,10 +11,15 @@ import './chat.css';
 
 export { PERIODO_LISTA_MS } from './lista';
 
-/** The unread badge: nothing below 1, "99+" from 100 on. */
+/** The unread badge: nothing below 1, "99+" from 100 on; a screen reader hears "99+ sin leer". */
 function _globo(n: number) {
   if (n < 1) return null;
-  return <span class="globo">{n >= 100 ? '99+' : String(n)}</span>;
+  return (
+    <span class="globo">
+      {n >= 100 ? '99+' : String(n)}
+      <span class="solo-lector"> sin leer</span>
+    </span>
+  );
 }
 
 /**

@@ -104,4 +104,34 @@ describe('VistaConversacion', () => {
       'GET /api/chat/general?despues=1',
     ]);
   });
+
+  it('a send sent again after a lost answer carries the same id; another message a new one', async () => {
+    let respuesta: { estado: number } | TypeError = new TypeError('fetch failed');
+    const http = usarHttp()
+      .en('GET /api/chat/general?despues=0', { json: [] })
+      .en('POST /api/chat/general', () => respuesta);
+    const v = new VistaConversacion('general', () => 7);
+    v.abrir();
+    const ids = async (texto: string) => {
+      v.escribir(texto);
+      await v.enviar();
+    };
+    await ids(' hola ');
+    await ids('hola');
+    respuesta = { estado: 204 };
+    await ids('hola ');
+    await ids('hola');
+    respuesta = new TypeError('fetch failed');
+    await ids('adiós');
+    await ids('adiós, equipo');
+    const cuerpos = http.pedidos
+      .filter((p) => p.metodo === 'POST')
+      .map((p) => p.cuerpo as { texto: string; id_cliente: string });
+    expect(cuerpos.map((c) => c.texto)).toEqual(['hola', 'hola', 'hola', 'hola', 'adiós', 'adiós, equipo']);
+    const [a, b, c, d, e, f] = cuerpos.map((c) => c.id_cliente);
+    expect(a).toMatch(/^[0-9a-f]{32}$/);
+    // Retries of the unconfirmed "hola" share its id; once stored, the same text again is a new message.
+    expect([b, c]).toEqual([a, a]);
+    expect(new Set([a, d, e, f]).size).toBe(4);
+  });
 });

@@ -1,4 +1,4 @@
-import { enviarMensaje, ErrorApi, pedirMensajes, type Json, type MensajeChat } from '../../api';
+import { enviarMensaje, ErrorApi, idDeEnvio, pedirMensajes, type Json, type MensajeChat } from '../../api';
 import { Modelo } from '../../modelo';
 import { plataforma, type Cancelar } from '../../plataforma';
 import { Sondeo } from '../../plataforma/sondeo';
@@ -36,6 +36,8 @@ export class VistaConversacion extends Modelo {
   aviso = '';
   private _quitarAviso: Cancelar | null = null;
   private _abierta = false;
+  /** A send whose answer never came: sent again, the same text carries the same id. */
+  private _sinConfirmar: { texto: string; id: string } | null = null;
   private readonly _sondeo = new Sondeo<MensajeChat[]>({
     periodo: PERIODO_SALA_MS,
     pedir: () => pedirMensajes(this.sala, this.mensajes.at(-1)?.id ?? 0),
@@ -73,8 +75,12 @@ export class VistaConversacion extends Modelo {
     if (limpio === '' || this.enviando) return;
     this.enviando = true;
     this.notify();
+    const envio =
+      this._sinConfirmar?.texto === limpio ? this._sinConfirmar : { texto: limpio, id: idDeEnvio() };
+    this._sinConfirmar = envio;
     try {
-      await enviarMensaje(this.sala, limpio);
+      await enviarMensaje(this.sala, limpio, envio.id);
+      this._sinConfirmar = null;
       if (this._abierta) this.escribir(restante(this.texto, enviado));
       // So that the message just sent shows as the service stored it.
       if (this._abierta) await this._sondeo.refrescar();

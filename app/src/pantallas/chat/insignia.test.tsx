@@ -7,7 +7,7 @@ import { PantallaInicio } from '../inicio/PantallaInicio';
 describe('the Chat tab badge', () => {
   it('follows the unread total and goes away at 0', async () => {
     let total = 12;
-    usarHttp().en('GET /api/chat', () => ({ json: { sin_leer: total } }));
+    usarHttp().en('GET /api/chat?solo=sin_leer', () => ({ json: { sin_leer: total } }));
     render(<PantallaInicio alSalir={() => Promise.resolve()} />);
     const insignia = () => {
       const tab = screen.getByRole('button', { name: /Chat/ });

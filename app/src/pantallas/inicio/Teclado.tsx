@@ -1,6 +1,6 @@
+// The home screen's dial pad.
 import type { RefObject } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { plataforma } from '../../plataforma';
 import { Telefono } from '../../telefono/telefono';
 import { formatear } from '../../tema/formato';
 import { Icono } from '../comun/Icono';
@@ -29,6 +29,17 @@ export { conTecla, MAX_DIGITOS } from './modelo-teclado';
 /** Key height for a tab of height `alto`: what is left after the fixed rows, over four rows, held in 40–88. */
 export function alturaTecla(alto: number): number {
   return Math.min(88, Math.max(40, (alto - 236) / 4));
+}
+
+/** The height the pad needs with its smallest keys: 236 of fixed rows and four keys of 40. */
+const ALTO_MINIMO = 236 + 4 * 40;
+
+/**
+ * Below its smallest height the whole pad shrinks, keys, gaps and call button alike, so that
+ * nothing slips under the tab bar; 1 when it fits.
+ */
+export function escalaTeclado(alto: number): number {
+  return alto > 0 && alto < ALTO_MINIMO ? alto / ALTO_MINIMO : 1;
 }
 
 /** The element's size, kept current as the space it is given changes. */
@@ -82,12 +93,23 @@ function _Pantallita({ numero, ancho }: { numero: string; ancho: number }) {
 }
 
 /** The home screen's dial pad; its number and gestures live in `ModeloTeclado`. */
-export function _Teclado() {
-  const [modelo] = useState(() => new ModeloTeclado(Telefono.i, plataforma().reloj));
+export function Teclado() {
+  const [modelo] = useState(() => new ModeloTeclado(Telefono.i));
   const m = useModelo(modelo);
   const raiz = useRef<HTMLDivElement>(null);
   const { ancho, alto } = useTamano(raiz);
   const k = alturaTecla(alto);
+  const escala = escalaTeclado(alto);
+  // Laid out at the height it needs, then drawn scaled into the height it has.
+  const encogido =
+    escala < 1
+      ? {
+          height: `${ALTO_MINIMO}px`,
+          width: `${ancho / escala}px`,
+          transform: `scale(${escala})`,
+          transformOrigin: '0 0',
+        }
+      : {};
 
   useEffect(() => {
     modelo.iniciar();
@@ -99,52 +121,54 @@ export function _Teclado() {
   const numero = m.numero;
 
   return (
-    <div class="teclado" ref={raiz} style={{ '--tecla': `${k}px` }}>
-      <_Pantallita numero={numero} ancho={ancho} />
-      <div class="teclado-teclas" style={{ gridAutoRows: `${k}px` }} data-testid="teclas">
-        {TECLAS.map((t) => (
+    <div class="teclado-marco" ref={raiz}>
+      <div class="teclado" style={{ '--tecla': `${k}px`, ...encogido }}>
+        <_Pantallita numero={numero} ancho={ancho / escala} />
+        <div class="teclado-teclas" style={{ gridAutoRows: `${k}px` }} data-testid="teclas">
+          {TECLAS.map((t) => (
+            <button
+              type="button"
+              key={t.simbolo}
+              class="tecla"
+              aria-label={t.simbolo}
+              onClick={() => m.tocar(t.simbolo)}
+            >
+              <span class="tecla-simbolo">{t.simbolo}</span>
+              <span class="tecla-letras">{t.letras}</span>
+            </button>
+          ))}
+        </div>
+        <div class="teclado-pie">
+          <div />
           <button
             type="button"
-            key={t.simbolo}
-            class="tecla"
-            aria-label={t.simbolo}
-            onClick={() => m.tocar(t.simbolo)}
+            class="boton-llamar"
+            aria-label="Llamar"
+            title="Llamar"
+            disabled={!m.puedeLlamar}
+            onClick={() => m.llamar()}
           >
-            <span class="tecla-simbolo">{t.simbolo}</span>
-            <span class="tecla-letras">{t.letras}</span>
+            <Icono nombre="call" tam={32} color="#FFFFFF" />
           </button>
-        ))}
-      </div>
-      <div class="teclado-pie">
-        <div />
-        <button
-          type="button"
-          class="boton-llamar"
-          aria-label="Llamar"
-          title="Llamar"
-          disabled={!m.puedeLlamar}
-          onClick={() => m.llamar()}
-        >
-          <Icono nombre="call" tam={32} color="#FFFFFF" />
-        </button>
-        {numero === '' ? (
-          <div class="teclado-sin-borrar" />
-        ) : (
-          <button
-            type="button"
-            class="boton-borrar"
-            aria-label="Borrar"
-            title="Borrar"
-            onClick={() => m.borrar()}
-            onPointerDown={() => m.apretarBorrar()}
-            onPointerUp={() => m.soltar()}
-            onPointerLeave={() => m.soltar()}
-            onPointerCancel={() => m.soltar()}
-            onContextMenu={(e) => e.preventDefault()}
-          >
-            <Icono nombre="backspace" tam={26} color="#4A5875" />
-          </button>
-        )}
+          {numero === '' ? (
+            <div class="teclado-sin-borrar" />
+          ) : (
+            <button
+              type="button"
+              class="boton-borrar"
+              aria-label="Borrar"
+              title="Borrar"
+              onClick={() => m.borrar()}
+              onPointerDown={() => m.apretarBorrar()}
+              onPointerUp={() => m.soltar()}
+              onPointerLeave={() => m.soltar()}
+              onPointerCancel={() => m.soltar()}
+              onContextMenu={(e) => e.preventDefault()}
+            >
+              <Icono nombre="backspace" tam={26} color="#4A5875" />
+            </button>
+          )}
+        </div>
       </div>
     </div>
   );

@@ -54,6 +54,18 @@ describe('web vibration', () => {
     reloj.avanzar(8000);
     expect(vibrate).not.toHaveBeenCalledWith(WEB);
   });
+
+  it('a one-off cue (a customer put through) still vibrates once when the ring is stopped before the paint', () => {
+    const { vibrate, reloj, v } = montar();
+    // The model cues, then puts the call up, which stops any ring in the same task.
+    v.vibrar([0, 150], false);
+    v.cancelar();
+    vi.advanceTimersByTime(100);
+    reloj.avanzar(8000);
+    expect(vibrate.mock.calls.filter((c: unknown[]) => c[0] !== 0)).toEqual([[[150]]]);
+    // A cue is never cut short by a stop meant for the ring.
+    expect(vibrate).not.toHaveBeenCalledWith(0);
+  });
 });
 
 describe('web device adapters', () => {

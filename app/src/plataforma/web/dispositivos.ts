@@ -1,3 +1,4 @@
+// The device ports on the page: ring tone, vibration, wake lock, speaker, remote audio.
 import type { Cancelar, Reloj } from '../puertos';
 import type { Altavoz, PantallaEncendida, Timbre, Vibrador } from '../puertos';
 
@@ -88,7 +89,12 @@ export class VibradorWeb implements Vibrador {
     const total = patron.reduce((a, b) => a + b, 0);
     const pedido = this._pedido;
     trasPintar(() => {
-      if (pedido !== this._pedido) return;
+      // A stop is meant for the ring; a one-off cue (a customer put through) is never dropped.
+      if (repetir && pedido !== this._pedido) return;
+      if (!repetir) {
+        navigator.vibrate(web);
+        return;
+      }
       this._vibrando = true;
       navigator.vibrate(web);
       if (repetir && total > 0) this._ronda = this.reloj.cada(total, () => navigator.vibrate(web));

@@ -86,25 +86,56 @@ describe('the incoming-call notice as a notification', () => {
     expect(todas.filter((x) => x.titulo === 'Llamada perdida')).toHaveLength(1);
   });
 
-  it('a notice closed to make room for another caller still tells its caller as missed, at its own time', async () => {
+  it('a notice closed to make room for another caller tells its caller as missed at once', async () => {
     const { todas, registro } = registroFalso();
     const n = new NotificacionLlamada(registro);
     await n.mostrar(parametrosLlamada('1', 'Lucía', '5512345678'));
     await vi.advanceTimersByTimeAsync(10_000);
     await n.mostrar(parametrosLlamada('2', 'Mario', '5511112222'));
-    expect(todas.map((x) => [x.titulo, x.cerrada])).toEqual([
-      ['Lucía', true],
-      ['Mario', false],
+    const abiertas = () => todas.filter((x) => !x.cerrada).map((x) => [x.titulo, x.opciones.body]);
+    expect(abiertas()).toEqual([
+      ['Llamada perdida', 'Lucía · 5512345678'],
+      ['Mario', '5511112222'],
     ]);
-    const perdidas = () => todas.filter((x) => x.titulo === 'Llamada perdida').map((x) => x.opciones.body);
-    await vi.advanceTimersByTimeAsync(14_999);
-    expect(perdidas()).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(perdidas()).toEqual(['Lucía · 5512345678']);
-    // The ringing notice is not touched by the other's missed one.
-    expect(todas.find((x) => x.titulo === 'Mario')!.cerrada).toBe(false);
+    // Its own timer later finds nothing more to tell, and leaves the ringing one alone.
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(abiertas()).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(perdidas()).toEqual(['Lucía · 5512345678', 'Mario · 5511112222']);
+    expect(todas.filter((x) => x.titulo === 'Llamada perdida').map((x) => x.opciones.body)).toEqual([
+      'Lucía · 5512345678',
+      'Mario · 5511112222',
+    ]);
+  });
+
+  it('a worker started anew, without the old timers, still tells a notice whose time ran out, once', async () => {
+    const { todas, registro } = registroFalso();
+    await new NotificacionLlamada(registro).mostrar(parametrosLlamada('1', 'Lucía', '5512345678'));
+    vi.clearAllTimers(); // the browser stopped the worker that held the timer
+    await vi.advanceTimersByTimeAsync(10_000);
+    const nuevo = new NotificacionLlamada(registro);
+    await nuevo.vencidas();
+    expect(todas.filter((x) => !x.cerrada).map((x) => x.titulo)).toEqual(['Lucía']);
+    await vi.advanceTimersByTimeAsync(15_000);
+    await Promise.all([nuevo.vencidas(), nuevo.vencidas()]);
+    expect(todas.filter((x) => x.titulo === 'Llamada perdida').map((x) => x.opciones.body)).toEqual([
+      'Lucía · 5512345678',
+    ]);
+    expect(todas.filter((x) => !x.cerrada).map((x) => x.titulo)).toEqual(['Llamada perdida']);
+  });
+
+  it("the end of a call, told by the service, makes only that caller's notice missed at once", async () => {
+    const { todas, registro } = registroFalso();
+    await new NotificacionLlamada(registro).mostrar(parametrosLlamada('1', 'Lucía', '5512345678'));
+    vi.clearAllTimers();
+    const nuevo = new NotificacionLlamada(registro);
+    await nuevo.terminada('5511112222');
+    await nuevo.terminada('');
+    expect(todas).toHaveLength(1);
+    // The push and the exchange may write the number apart.
+    await nuevo.terminada('+52 55 1234 5678');
+    expect(todas.filter((x) => !x.cerrada).map((x) => [x.titulo, x.opciones.body])).toEqual([
+      ['Llamada perdida', 'Lucía · 5512345678'],
+    ]);
   });
 
   it('a notice closed by the app or chosen in time is not missed, also when a newer one displaced it after', async () => {

@@ -8,6 +8,12 @@ export const PERDIDA = 'perdida';
 export interface DatosNotificacion {
   kivrano: typeof LLAMADA | typeof PERDIDA;
   id: string;
+  /** Kept on the ringing notice itself, so that a worker started anew can still tell it as missed. */
+  llamante?: string;
+  /** When its ringing time is up (ms since the epoch). */
+  hasta?: number;
+  /** The missed-call notification to show for it, or null when none is wanted. */
+  perdida?: { titulo: string; cuerpo: string } | null;
 }
 
 /** What the web's notifications cannot do; a native shell can. */
@@ -38,25 +44,31 @@ function llamante(p: ParametrosAviso): string {
 /** Shows the notice, and after its ringing time replaces an unanswered one by the missed-call one. */
 export class NotificacionLlamada implements Pick<AvisoLlamada, 'mostrar'> {
   private readonly _sonando = new Set<Promise<void>>();
-  /** The caller of each notice whose ringing time runs here, by notice id. */
-  private readonly _llamantes = new Map<string, string>();
-  /** Notices closed to make room for another caller's: still missed when their time is up. */
-  private readonly _desplazadas = new Set<string>();
+  /** Ids already told as missed by this worker: two sweeps at once tell a call once. */
+  private readonly _perdidas = new Set<string>();
 
-  constructor(private readonly registro: ServiceWorkerRegistration) {}
+  constructor(
+    private readonly registro: ServiceWorkerRegistration,
+    private readonly ahora: () => number = Date.now,
+  ) {}
 
   async mostrar(p: ParametrosAviso): Promise<void> {
     // The phone rings one call at a time: the INVITE's notice replaces the one its push showed,
-    // and another caller's notice replaces a ringing one, whose caller is then missed.
-    for (const n of await this.registro.getNotifications()) {
-      const d = n.data as DatosNotificacion | null;
-      if (d?.kivrano !== LLAMADA) continue;
-      const otro = this._llamantes.get(d.id);
-      if (d.id !== p.id && otro !== undefined && otro !== llamante(p)) this._desplazadas.add(d.id);
-      n.close();
+    // and another caller's notice replaces a ringing one, whose caller has then missed the call.
+    const de = llamante(p);
+    for (const n of await this._queSuenan()) {
+      const d = n.data as DatosNotificacion;
+      if (d.id !== p.id && d.llamante !== undefined && d.llamante !== de) await this._perder(n);
+      else n.close();
     }
-    this._llamantes.set(p.id, llamante(p));
-    const datos: DatosNotificacion = { kivrano: LLAMADA, id: p.id };
+    const hasta = this.ahora() + p.duracionMs;
+    const datos: DatosNotificacion = {
+      kivrano: LLAMADA,
+      id: p.id,
+      llamante: de,
+      hasta,
+      perdida: p.perdida.mostrar ? { titulo: p.perdida.subtitulo, cuerpo: quien(p) } : null,
+    };
     await this.registro.showNotification(p.nombre, {
       body: p.numero,
       tag: p.id,
@@ -68,7 +80,9 @@ export class NotificacionLlamada implements Pick<AvisoLlamada, 'mostrar'> {
         { action: ACCION_RECHAZAR, title: p.textoRechazar },
       ],
     } as NotificationOptions);
-    const r = this._perdida(p).catch(() => undefined);
+    const r = new Promise((ok) => setTimeout(ok, p.duracionMs))
+      .then(() => this.vencidas())
+      .catch(() => undefined);
     this._sonando.add(r);
     void r.finally(() => this._sonando.delete(r));
   }
@@ -78,21 +92,43 @@ export class NotificacionLlamada implements Pick<AvisoLlamada, 'mostrar'> {
     while (this._sonando.size > 0) await Promise.all([...this._sonando]);
   }
 
-  private async _perdida(p: ParametrosAviso): Promise<void> {
-    await new Promise((ok) => setTimeout(ok, p.duracionMs));
-    const desplazada = this._desplazadas.delete(p.id);
-    this._llamantes.delete(p.id);
-    const siguen = (await this.registro.getNotifications({ tag: p.id })).filter(
+  /**
+   * Tells as missed every notice whose ringing time is up. Run by its own timer and whenever the
+   * worker starts, since the browser may have stopped the worker that held the timer.
+   */
+  async vencidas(): Promise<void> {
+    const ahora = this.ahora();
+    for (const n of await this._queSuenan()) {
+      const hasta = (n.data as DatosNotificacion).hasta;
+      if (hasta === undefined || hasta <= ahora) await this._perder(n);
+    }
+  }
+
+  /** The call of this number stopped ringing before anyone chose: its notice becomes missed now. */
+  async terminada(numero: string): Promise<void> {
+    const cifras = numero.replace(/\D/g, '');
+    if (cifras === '') return;
+    const de = cifras.slice(-10);
+    for (const n of await this._queSuenan()) {
+      if ((n.data as DatosNotificacion).llamante === de) await this._perder(n);
+    }
+  }
+
+  private async _queSuenan(): Promise<Notification[]> {
+    return (await this.registro.getNotifications()).filter(
       (n) => (n.data as DatosNotificacion | null)?.kivrano === LLAMADA,
     );
-    // Chosen, or removed by the app: not missed.
-    if (siguen.length === 0 && !desplazada) return;
-    for (const n of siguen) n.close();
-    if (!p.perdida.mostrar) return;
-    const datos: DatosNotificacion = { kivrano: PERDIDA, id: p.id };
-    await this.registro.showNotification(p.perdida.subtitulo, {
-      body: quien(p),
-      tag: p.id,
+  }
+
+  private async _perder(n: Notification): Promise<void> {
+    const d = n.data as DatosNotificacion;
+    n.close();
+    if (!d.perdida || this._perdidas.has(d.id)) return;
+    this._perdidas.add(d.id);
+    const datos: DatosNotificacion = { kivrano: PERDIDA, id: d.id };
+    await this.registro.showNotification(d.perdida.titulo, {
+      body: d.perdida.cuerpo,
+      tag: d.id,
       icon: '/icono-192.png',
       data: datos,
     });

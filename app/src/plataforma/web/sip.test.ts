@@ -1,3 +1,4 @@
+import { URI } from 'jssip';
 import { describe, expect, it, vi } from 'vitest';
 import { falsos } from '../../prueba/http';
 import type { AjustesSip, InformeLlamada, InformeRegistro, LlamadaSip, ReceptorSip } from '../puertos';
@@ -71,6 +72,10 @@ class SesionFalsa extends Emisor {
   isEnded() {
     return false;
   }
+  /** As the library does when a request of the call meets a dead socket: it hangs up. */
+  onTransportError() {
+    this.terminate({ status_code: 500 });
+  }
   retenida = { local: false, remote: false };
   isOnHold() {
     return this.retenida;
@@ -108,7 +113,7 @@ class TransporteFalso {
 class UAFalso extends Emisor {
   static creados: UAFalso[] = [];
   transport = new TransporteFalso();
-  opciones: { destino: string; manejadores: { succeeded: () => void } }[] = [];
+  opciones: { destino: unknown; manejadores: { succeeded: () => void } }[] = [];
   registros = 0;
   get conectado() {
     return this.transport.isConnected();
@@ -133,7 +138,7 @@ class UAFalso extends Emisor {
   register() {
     this.registros++;
   }
-  sendOptions(destino: string, _cuerpo: unknown, o: { eventHandlers: { succeeded: () => void } }) {
+  sendOptions(destino: unknown, _cuerpo: unknown, o: { eventHandlers: { succeeded: () => void } }) {
     this.opciones.push({ destino, manejadores: o.eventHandlers });
   }
   unregister() {
@@ -162,6 +167,7 @@ class SocketFalso {
 
 const modulo = {
   UA: UAFalso,
+  URI,
   WebSocketInterface: SocketFalso,
   C: { DTMF_TRANSPORT: { INFO: 'INFO', RFC2833: 'RFC2833' } },
 } as unknown as ModuloSip;
@@ -428,7 +434,15 @@ describe('web SIP user agent', () => {
     const { ua } = await arrancado();
     const { reloj } = falsos();
     reloj.avanzar(LATIDO_MS);
-    expect(ua.opciones.map((o) => o.destino)).toEqual(['sip:central.prueba']);
+    // The exchange itself, as a parsed address: the library would read a bare domain text as a
+    // user of that domain, whom the exchange challenges and then refuses (two transactions).
+    const destino = ua.opciones[0]!.destino;
+    expect(destino).toBeInstanceOf(URI);
+    expect([(destino as URI).user, (destino as URI).host, String(destino)]).toEqual([
+      undefined,
+      'central.prueba',
+      'sip:central.prueba',
+    ]);
     ua.opciones[0]!.manejadores.succeeded();
     reloj.avanzar(ESPERA_LATIDO_MS);
     expect(ua.transport.desconexiones).toBe(0);
@@ -485,6 +499,9 @@ describe('web SIP user agent', () => {
     agente.oir(otra.l);
     expect(audio.srcObject).toBeNull();
     const deOtra = flujo(otra.s, 'otra');
+    // Its stream comes during the answer, and plays once the 200 OK is out.
+    expect(audio.srcObject).toBeNull();
+    otra.s.emit('accepted', {});
     expect(audio.srcObject).toBe(deOtra);
     // A call turned away busy does not silence the one heard.
     nueva('ocupada').s.emit('failed', { message: null });
@@ -586,6 +603,26 @@ describe('web SIP user agent', () => {
     const oferta = { originator: 'remote', type: 'offer', sdp: 'v=0\r\na=setup:actpass\r\n' };
     s.emit('sdp', oferta);
     expect(oferta.sdp).toBe('v=0\r\na=setup:actpass\r\n');
+  });
+
+  it('a socket lost under a restart keeps the call: the offer is rolled back, and the next socket tries again', async () => {
+    const { ua, llamadas } = await arrancado();
+    const s = new SesionFalsa('outgoing');
+    ua.emit('newRTCSession', { originator: 'local', session: s, request: {} });
+    const l = llamadas[0]!.llamada;
+    const pc = s.connection!;
+    const r = l.reiniciarIce();
+    pc.signalingState = 'have-local-offer';
+    // The exchange goes away with the re-INVITE out: the library fails its transaction so.
+    s.onTransportError();
+    expect(await r).toBe(false);
+    await s._connectionPromiseQueue;
+    expect(pc.descripciones).toEqual([{ type: 'rollback' }]);
+    // The watch's limit ends the call, with its notice and a hang-up the far end receives.
+    expect(s.terminate).not.toHaveBeenCalled();
+    // Outside a restart the library's own handling stands.
+    s.onTransportError();
+    expect(s.terminate).toHaveBeenCalledTimes(1);
   });
 
   it("tells of the far end's hold as the library read it from the far end's offer", async () => {

@@ -33,7 +33,7 @@ import {
 } from './ice';
 
 /** The parts of the library this adapter uses; a test can hand in its own. */
-export type ModuloSip = Pick<typeof JsSIP, 'UA' | 'WebSocketInterface' | 'C'>;
+export type ModuloSip = Pick<typeof JsSIP, 'UA' | 'URI' | 'WebSocketInterface' | 'C'>;
 
 /** Loaded only when the line starts, so the login screen never downloads it. */
 export async function cargarJsSip(): Promise<ModuloSip> {
@@ -148,6 +148,8 @@ interface SesionReofrece {
     eventHandlers: { succeeded: () => void; failed: (respuesta?: { status_code?: number }) => void };
   }): void;
   _connectionPromiseQueue: Promise<unknown>;
+  /** The library's hang-up when a request of the call meets a dead socket. */
+  onTransportError(): void;
 }
 
 type Reoferta = 'aceptada' | 'rechazada' | 'no_salio';
@@ -165,9 +167,26 @@ export function reofrecer(sesion: RTCSession, restricciones?: RTCOfferOptions): 
   }
   return new Promise((resolver) => {
     let hecho = false;
+    const volver = () => {
+      // Queued behind the failed step, so nothing else touches the connection meanwhile.
+      s._connectionPromiseQueue = s._connectionPromiseQueue
+        .then(() => volverAtras(sesion.connection))
+        .catch(() => undefined);
+    };
+    // The socket lost under the re-INVITE (the exchange went away) is not the end of the call:
+    // the offer is rolled back and the restart goes on over the next socket, until its limit.
+    const propia = Object.prototype.hasOwnProperty.call(s, 'onTransportError');
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- put back on the same session
+    const colgarSinSocket = s.onTransportError;
+    s.onTransportError = () => {
+      volver();
+      fin('no_salio');
+    };
     const fin = (r: Reoferta) => {
       if (hecho) return;
       hecho = true;
+      if (propia) s.onTransportError = colgarSinSocket;
+      else delete (s as Partial<SesionReofrece>).onTransportError;
       sesion.off('ended', fuera);
       sesion.off('failed', fuera);
       resolver(r);
@@ -181,10 +200,7 @@ export function reofrecer(sesion: RTCSession, restricciones?: RTCOfferOptions): 
         eventHandlers: {
           succeeded: () => fin('aceptada'),
           failed: () => {
-            // Queued behind the failed step, so nothing else touches the connection meanwhile.
-            s._connectionPromiseQueue = s._connectionPromiseQueue
-              .then(() => volverAtras(sesion.connection))
-              .catch(() => undefined);
+            volver();
             fin('rechazada');
           },
         },
@@ -205,7 +221,7 @@ async function volverAtras(pc: RTCPeerConnection | null | undefined): Promise<vo
 /** The keep-alive request, which the library's typings leave out. */
 interface OpcionesUa {
   sendOptions(
-    destino: string,
+    destino: JsSIP.URI,
     cuerpo: undefined,
     opciones: { eventHandlers: { succeeded: () => void; failed: (e: { originator?: string }) => void } },
   ): void;
@@ -451,8 +467,12 @@ export class AgenteSipWeb implements AgenteSip {
 
   /** A socket that no longer answers is closed and opened afresh. */
   private _latir(ua: UA): void {
-    if (ua !== this._ua || !ua.isConnected() || this._esperaLatido || !this._ajustes) return;
-    const dominio = this._ajustes.uri.replace(/^sips?:[^@]*@/, '');
+    if (ua !== this._ua || !ua.isConnected() || this._esperaLatido || !this._ajustes || !this._modulo) return;
+    // The exchange itself, with no user: one transaction it answers without a challenge. Given as
+    // text, the library would read the bare domain as a user of that domain.
+    const destino = this._modulo.URI.parse('sip:' + this._ajustes.uri.replace(/^sips?:[^@]*@/, '')) as
+      JsSIP.URI | undefined;
+    if (!destino) return;
     let respondido = false;
     const vivo = () => {
       respondido = true;
@@ -466,7 +486,7 @@ export class AgenteSipWeb implements AgenteSip {
       this._conectarYa(ua);
     });
     try {
-      (ua as unknown as OpcionesUa).sendOptions('sip:' + dominio, undefined, {
+      (ua as unknown as OpcionesUa).sendOptions(destino, undefined, {
         eventHandlers: {
           succeeded: vivo,
           // Any answer, even a refusal, proves the socket carries messages.
@@ -575,6 +595,7 @@ export class AgenteSipWeb implements AgenteSip {
       fuera();
       this._arriba.add(sesion);
       informar({ tipo: 'aceptada' });
+      if (sesion === this._oida) this._ponerAudio();
     });
     sesion.on('confirmed', () => {
       this._arriba.add(sesion);
@@ -647,7 +668,9 @@ export class AgenteSipWeb implements AgenteSip {
   private _oirRemoto(sesion: RTCSession, pc: RTCPeerConnection): void {
     pc.addEventListener('track', (ev: RTCTrackEvent) => {
       this._flujos.set(sesion, ev.streams[0] ?? new MediaStream([ev.track]));
-      if (sesion === this._oida) this._ponerAudio();
+      // An answer's stream has nothing to play before its 200 OK is out: it is hooked up then, so
+      // the audio element's work stays off the tap's path.
+      if (sesion === this._oida && !this._sonando.has(sesion)) this._ponerAudio();
     });
   }
 
