@@ -382,9 +382,9 @@ describe('web SIP user agent', () => {
       const listo = vi.fn();
       s.emit('icecandidate', { candidate: { type: 'host' }, ready: listo });
       // The next interface's host candidate, a moment later, still makes the offer.
-      reloj.avanzar(5);
+      reloj.avanzar(2);
       s.emit('icecandidate', { candidate: { type: 'host' }, ready: listo });
-      const desde = sondeoDa === 'mudo' ? techo : techo - 5;
+      const desde = sondeoDa === 'mudo' ? techo : techo - 2;
       reloj.avanzar(desde - 1);
       expect(listo).not.toHaveBeenCalled();
       reloj.avanzar(1);
