@@ -22,6 +22,9 @@ export interface Sandbox {
   mandos: Mandos;
   /** The sandbox's process (the exchange, the peers and the service run under it). */
   pid: number;
+  /** The exchange's plain SIP port (UDP and TCP) and the media relay's control port. */
+  puertoSip: number;
+  puertoRelevo: number;
   parar(): Promise<void>;
 }
 
@@ -46,6 +49,8 @@ export async function arrancarSandbox(
     CONTROL_PORT: puerto + 10,
     PARES_PORT: puerto + 11,
     SIP_WS_PORT: puerto + 20,
+    SIP_PORT: puerto + 40,
+    RELEVO_PORT: puerto + 41,
   };
   const web = await Retraso.abrir(puerto + 31, puertos.PORT);
   const sip = await Retraso.abrir(puerto + 30, puertos.SIP_WS_PORT);
@@ -56,6 +61,7 @@ export async function arrancarSandbox(
       ...Object.fromEntries(Object.entries(puertos).map(([k, v]) => [k, String(v)])),
       DATOS: datos,
       DEMO_PASSWORD: clave,
+      RELEVO_PUERTOS: `${puerto + 1000}-${puerto + 1999}`,
       SIP_WSS: `ws://127.0.0.1:${puerto + 30}`,
       // The slow relay is another port of this machine that reaches the same API.
       HOSTS_PERMITIDOS: `localhost,127.0.0.1,[::1],localhost:${puerto + 31},127.0.0.1:${puerto + 31}`,
@@ -125,6 +131,8 @@ export async function arrancarSandbox(
     pares: urlPares,
     mandos: clientes,
     pid: hijo.pid ?? 0,
+    puertoSip: puertos.SIP_PORT,
+    puertoRelevo: puertos.RELEVO_PORT,
     parar,
   };
 }

@@ -12,19 +12,26 @@ export interface OpcionesBaresip {
   usuario: string;
   clave: string;
   dominio: string;
+  /** Display name of its calls. */
+  nombre?: string;
   /** The exchange's plain SIP port on 127.0.0.1. */
   puertoCentral: number;
   /** Its own SIP port on 127.0.0.1; its control socket is on `puerto + 2` (baresip takes `+1` for TLS). */
   puerto: number;
-  /** First of the 20 RTP ports it may use. */
+  /** First of the RTP ports it may use (20, or 4 per call of `llamadasMax`). */
   puertoRtp: number;
   /** Pitch of its microphone in Hz. */
   tono: number;
+  /** Calls it holds at once (default 4); it answers every call by itself when `contestar` is "auto". */
+  llamadasMax?: number;
+  contestar?: 'auto';
   /**
    * "plano": RTP/AVP with G.711, no ICE or DTLS (a desk phone or trunk); "dtls": DTLS-SRTP
    * (UDP/TLS/RTP/SAVP). Its ICE gathers no candidate on loopback, so it goes without.
    */
   medios: 'plano' | 'dtls';
+  /** Its codecs in order of preference (PCMU and PCMA unless told); "opus" loads its module. */
+  codecs?: string[];
 }
 
 export interface EventoBaresip {
@@ -138,7 +145,9 @@ export function soloLoopback(): boolean {
  * takes the route away again (when it was added here). Refuses outside such a namespace.
  */
 export function rutaPorLoopback(): () => void {
-  if (!soloLoopback()) throw new Error('baresip solo corre en el espacio de red propio de las pruebas');
+  // The bench's own namespace also holds a veth pair with no route through it (see bench/correr.ts).
+  if (!soloLoopback() && process.env.KIVRANO_EN_NS !== '1')
+    throw new Error('baresip solo corre en el espacio de red propio de las pruebas');
   const rutas = spawnSync('ip', ['-4', 'route', 'show', 'default'], { encoding: 'utf8' }).stdout.trim();
   if (rutas !== '') return () => undefined;
   const r = spawnSync('ip', ['route', 'add', 'default', 'dev', 'lo'], { encoding: 'utf8' });
@@ -178,7 +187,16 @@ export class Baresip {
     const tono = join(op.dir, 'tono.wav');
     writeFileSync(tono, wavTono(op.tono, 600));
     const dtls = op.medios === 'dtls';
-    const modulos = ['aufile', 'aubridge', 'g711', 'sndfile', ...(dtls ? ['srtp', 'dtls_srtp'] : [])];
+    const codecs = op.codecs ?? ['PCMU', 'PCMA'];
+    const opus = codecs.some((c) => c.toLowerCase() === 'opus');
+    const modulos = [
+      'aufile',
+      'aubridge',
+      'g711',
+      ...(opus ? ['opus'] : []),
+      'sndfile',
+      ...(dtls ? ['srtp', 'dtls_srtp'] : []),
+    ];
     writeFileSync(
       join(op.dir, 'config'),
       [
@@ -188,7 +206,8 @@ export class Baresip {
         `audio_source aufile,${tono}`,
         'audio_player aubridge,nadie',
         'audio_alert aubridge,nadie',
-        `rtp_ports ${op.puertoRtp}-${op.puertoRtp + 19}`,
+        `rtp_ports ${op.puertoRtp}-${op.puertoRtp + Math.max(20, 4 * (op.llamadasMax ?? 0)) - 1}`,
+        `call_max_calls ${op.llamadasMax ?? 4}`,
         'module_path /usr/lib/baresip/modules',
         ...modulos.map((m) => `module ${m}.so`),
         'module_app account.so',
@@ -204,13 +223,18 @@ export class Baresip {
     const medios = dtls ? ';mediaenc=dtls_srtp' : '';
     writeFileSync(
       join(op.dir, 'accounts'),
-      `<sip:${op.usuario}@${op.dominio};transport=udp>;auth_pass=${op.clave};` +
+      `${op.nombre ? `"${op.nombre.replace(/["\\\r\n]/g, '')}" ` : ''}<sip:${op.usuario}@${op.dominio};transport=udp>;auth_pass=${op.clave};` +
         `outbound="sip:127.0.0.1:${op.puertoCentral};transport=udp";regint=300;` +
-        `audio_codecs=PCMU,PCMA${medios}\n`,
+        `audio_codecs=${codecs.join(',')}${medios}${op.contestar === 'auto' ? ';answermode=auto' : ''}\n`,
     );
     writeFileSync(join(op.dir, 'contacts'), '');
     const log = openSync(join(op.dir, 'baresip.log'), 'a');
-    const proceso = spawn('baresip', ['-f', op.dir], { stdio: ['ignore', log, log], detached: false });
+    // With setpriv the kernel ends it should the test's process die without stopping it.
+    const conSetpriv = spawnSync('sh', ['-c', 'command -v setpriv']).status === 0;
+    const args = ['-f', op.dir];
+    const proceso = conSetpriv
+      ? spawn('setpriv', ['--pdeathsig', 'KILL', 'baresip', ...args], { stdio: ['ignore', log, log] })
+      : spawn('baresip', args, { stdio: ['ignore', log, log] });
     closeSync(log);
     const socket = await conectar(op.puerto + 2, ms);
     const b = new Baresip(op, proceso, socket);

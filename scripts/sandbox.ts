@@ -20,9 +20,9 @@ const puertoWs = Number(process.env.SIP_WS_PORT || 5066);
 const puertoPares = Number(process.env.PARES_PORT || ajustes.puertoControl + 1);
 // Plain SIP for desk phones and trunks, and the media relay of trunk calls.
 const puertoSip = Number(process.env.SIP_PORT || 5060);
-const puertoNg = Number(process.env.RELEVO_PORT || 2223);
-const puertosRtp = /^(\d{1,5})-(\d{1,5})$/.exec(process.env.RELEVO_PUERTOS || '30000-30999');
-if (!puertosRtp) throw new Error('RELEVO_PUERTOS debe ser "primero-último", p. ej. 30000-30999');
+const puertoNg = Number(process.env.RELEVO_PORT || 2230);
+const puertosRtp = /^(\d{1,5})-(\d{1,5})$/.exec(process.env.RELEVO_PUERTOS || '20000-20999');
+if (!puertosRtp) throw new Error('RELEVO_PUERTOS debe ser "primero-último", p. ej. 20000-20999');
 /** The demo trunk: its calls ring the demo company's agents; it shares the demo password. */
 const TRONCAL = 'troncal';
 const conCentral = process.env.CENTRAL !== '0';
@@ -84,7 +84,7 @@ try {
     });
     paradas.push(() => pares.detener());
     console.log(
-      `Central SIP en ${central.urlWs} y sip:127.0.0.1:${puertoSip} (UDP y TCP; troncal "${TRONCAL}") · pares en ${pares.url}`,
+      `Central SIP en ${central.urlWs} y sip:127.0.0.1:${puertoSip} (UDP y TCP) · pares en ${pares.url}`,
     );
   }
   const servicio = await arrancarServicio({
@@ -138,6 +138,13 @@ try {
   base = servicio.db;
   paradas.push(() => servicio.cerrar());
   console.log(describirServicio(servicio, ajustes.passwordDemo));
+  if (central) {
+    console.log(
+      `Troncal SIP: cuenta "${TRONCAL}", contraseña "${ajustes.passwordDemo}", sip:127.0.0.1:${puertoSip} (UDP o TCP); ` +
+        'llama a sip:EXTENSIÓN@' +
+        `${ajustes.sipDominio} y recibe las llamadas a números 77 de diez cifras`,
+    );
+  }
 } catch (e) {
   console.error('No se pudo arrancar el sandbox:', e instanceof Error ? e.message : e);
   await parar(1);

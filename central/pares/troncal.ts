@@ -97,6 +97,12 @@ export function transferirTroncal(
   });
   nueva.entradaFija = 'silencio';
   base.fijarEspera(true);
+  // The caller gives up while the colleague rings: the colleague stops ringing.
+  cliente.alCambiar((l) => {
+    if (l.activa) return false;
+    if (nueva.activa && nueva.estado !== 'en_llamada') nueva.colgar();
+    return true;
+  });
   despues(esperaMs, () => {
     if (nueva.activa && nueva.estado !== 'en_llamada') nueva.colgar();
   });

@@ -1,6 +1,9 @@
-// A bare SIP-over-WebSocket client for the tests that need to send exactly
+// A bare SIP client, over WebSocket or plain UDP, for the tests that need to send exactly
 // one request (no credentials, a silent contact) rather than a full user agent.
 import { createHash, randomBytes } from 'node:crypto';
+import { createSocket } from 'node:dgram';
+import { createConnection, type Socket } from 'node:net';
+import { connect as conectarTls } from 'node:tls';
 import WebSocket from 'ws';
 
 const md5 = (s: string): string => createHash('md5').update(s).digest('hex');
@@ -24,21 +27,89 @@ export class SipCrudo {
   readonly recibidos: string[] = [];
   private esperas: { filtro: (m: string) => boolean; resolver: (m: string) => void }[] = [];
 
-  private constructor(private readonly ws: WebSocket) {
-    ws.on('message', (datos: Buffer) => {
-      const m = datos.toString('utf8');
-      this.recibidos.push(m);
-      const i = this.esperas.findIndex((e) => e.filtro(m));
-      const espera = i >= 0 ? this.esperas.splice(i, 1)[0] : undefined;
-      espera?.resolver(m);
+  private constructor(
+    private readonly transporte: { enviar: (texto: string) => void; cortar: () => void; cerrar: () => void },
+    /** Via's sent-by and the contact's host of this transport. */
+    private readonly via: string,
+    private readonly contacto: (usuario: string) => string,
+  ) {}
+
+  private recibir(m: string): void {
+    this.recibidos.push(m);
+    const i = this.esperas.findIndex((e) => e.filtro(m));
+    const espera = i >= 0 ? this.esperas.splice(i, 1)[0] : undefined;
+    espera?.resolver(m);
+  }
+
+  /** `local` is the address to connect from (any of 127.0.0.0/8 stands for another client). */
+  static abrir(url: string, local?: string): Promise<SipCrudo> {
+    return new Promise((resolver, rechazar) => {
+      const ws = new WebSocket(url, 'sip', local ? { localAddress: local } : {});
+      ws.once('open', () => {
+        const sip = new SipCrudo(
+          { enviar: (t) => ws.send(t), cortar: () => ws.terminate(), cerrar: () => ws.close() },
+          `WS ${azar()}.invalid`,
+          (u) => `<sip:${u}@${azar()}.invalid;transport=ws>`,
+        );
+        ws.on('message', (datos: Buffer) => sip.recibir(datos.toString('utf8')));
+        resolver(sip);
+      });
+      ws.once('error', rechazar);
     });
   }
 
-  static abrir(url: string): Promise<SipCrudo> {
+  /** A plain SIP phone over TCP, or over TLS (no certificate check: the tests' own), on 127.0.0.1. */
+  static abrirFlujo(puerto: number, tls = false): Promise<SipCrudo> {
     return new Promise((resolver, rechazar) => {
-      const ws = new WebSocket(url, 'sip');
-      ws.once('open', () => resolver(new SipCrudo(ws)));
-      ws.once('error', rechazar);
+      const listo = (): void => {
+        const propio = s.localPort ?? 0;
+        const t = tls ? 'TLS' : 'TCP';
+        const sip = new SipCrudo(
+          { enviar: (x) => s.write(x), cortar: () => s.destroy(), cerrar: () => s.end() },
+          `${t} 127.0.0.1:${propio};rport`,
+          (u) => `<sip:${u}@127.0.0.1:${propio};transport=${t.toLowerCase()}>`,
+        );
+        // Messages on a stream: headers up to a blank line, then Content-Length bytes.
+        let bufer = '';
+        s.on('data', (d: Buffer) => {
+          bufer += d.toString('utf8');
+          for (;;) {
+            const fin = bufer.indexOf('\r\n\r\n');
+            if (fin < 0) return;
+            const largo = Number(cabecera(bufer.slice(0, fin), 'Content-Length') ?? 0);
+            if (bufer.length < fin + 4 + largo) return;
+            sip.recibir(bufer.slice(0, fin + 4 + largo));
+            bufer = bufer.slice(fin + 4 + largo);
+          }
+        });
+        resolver(sip);
+      };
+      const s: Socket = tls
+        ? conectarTls({ host: '127.0.0.1', port: puerto, rejectUnauthorized: false }, listo)
+        : createConnection({ host: '127.0.0.1', port: puerto }, listo);
+      s.once('error', rechazar);
+    });
+  }
+
+  /** A plain SIP phone over UDP on 127.0.0.1, talking to the exchange's port `puerto`. */
+  static abrirUdp(puerto: number): Promise<SipCrudo> {
+    return new Promise((resolver, rechazar) => {
+      const s = createSocket('udp4');
+      s.once('error', rechazar);
+      s.bind(0, '127.0.0.1', () => {
+        const propio = s.address().port;
+        const sip = new SipCrudo(
+          {
+            enviar: (t) => s.send(t, puerto, '127.0.0.1'),
+            cortar: () => s.close(),
+            cerrar: () => s.close(),
+          },
+          `UDP 127.0.0.1:${propio};rport`,
+          (u) => `<sip:${u}@127.0.0.1:${propio}>`,
+        );
+        s.on('message', (datos) => sip.recibir(datos.toString('utf8')));
+        resolver(sip);
+      });
     });
   }
 
@@ -80,13 +151,13 @@ export class SipCrudo {
     const callId = azar();
     return this.enviar([
       `${metodo} ${uri} SIP/2.0`,
-      `Via: SIP/2.0/WS ${azar()}.invalid;branch=z9hG4bK${azar()}`,
+      `Via: SIP/2.0/${this.via};branch=z9hG4bK${azar()}`,
       'Max-Forwards: 70',
       `From: <sip:${usuario}@${dominio}>;tag=${azar()}`,
       `To: <${metodo === 'REGISTER' ? `sip:${aor}@${dominio}` : uri}>`,
       `Call-ID: ${callId}`,
       `CSeq: ${extra.length + 1} ${metodo}`,
-      `Contact: <sip:${aor}@${azar()}.invalid;transport=ws>`,
+      `Contact: ${this.contacto(aor)}`,
       ...(metodo === 'REGISTER' ? ['Expires: 120'] : []),
       ...extra,
     ]);
@@ -95,7 +166,7 @@ export class SipCrudo {
   /** Sends the request made of these lines (no body) and resolves with its final response. */
   enviar(lineas: string[]): Promise<string> {
     const callId = cabecera(lineas.join('\r\n'), 'Call-ID');
-    this.ws.send([...lineas, 'Content-Length: 0', '', ''].join('\r\n'));
+    this.transporte.enviar([...lineas, 'Content-Length: 0', '', ''].join('\r\n'));
     return this.esperar((m) => cabecera(m, 'Call-ID') === callId && estado(m) >= 200);
   }
 
@@ -159,12 +230,17 @@ export class SipCrudo {
     return { estado: estado(final), respuesta: final, lineas };
   }
 
+  /** Sends a whole message and waits for nothing. */
+  mandar(mensaje: string): void {
+    this.transporte.enviar(mensaje);
+  }
+
   /** Drops the connection without a word, as a killed browser tab does. */
   cortar(): void {
-    this.ws.terminate();
+    this.transporte.cortar();
   }
 
   cerrar(): void {
-    this.ws.close();
+    this.transporte.cerrar();
   }
 }

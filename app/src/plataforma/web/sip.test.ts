@@ -499,6 +499,9 @@ describe('web SIP user agent', () => {
     agente.oir(otra.l);
     expect(audio.srcObject).toBeNull();
     const deOtra = flujo(otra.s, 'otra');
+    // Its stream comes during the answer, and plays once the 200 OK is out.
+    expect(audio.srcObject).toBeNull();
+    otra.s.emit('accepted', {});
     expect(audio.srcObject).toBe(deOtra);
     // A call turned away busy does not silence the one heard.
     nueva('ocupada').s.emit('failed', { message: null });
@@ -589,6 +592,18 @@ describe('web SIP user agent', () => {
       expect(s.terminate).not.toHaveBeenCalled();
     },
   );
+
+  it("mends a far end's answer that says a=setup:actpass before the library applies it; offers pass untouched", async () => {
+    const { ua } = await arrancado();
+    const s = new SesionFalsa('outgoing');
+    ua.emit('newRTCSession', { originator: 'local', session: s, request: {} });
+    const respuesta = { originator: 'remote', type: 'answer', sdp: 'v=0\r\na=setup:actpass\r\n' };
+    s.emit('sdp', respuesta);
+    expect(respuesta.sdp).toBe('v=0\r\na=setup:active\r\n');
+    const oferta = { originator: 'remote', type: 'offer', sdp: 'v=0\r\na=setup:actpass\r\n' };
+    s.emit('sdp', oferta);
+    expect(oferta.sdp).toBe('v=0\r\na=setup:actpass\r\n');
+  });
 
   it('a socket lost under a restart keeps the call: the offer is rolled back, and the next socket tries again', async () => {
     const { ua, llamadas } = await arrancado();
