@@ -89,6 +89,12 @@ async function agente(
   const page = await (await browser.newContext({ viewport: { width: ancho, height: alto } })).newPage();
   await contarSentidos(page);
   if (texto !== 1) await escalarTexto(page, texto);
+  if (ancho < 360 || texto !== 1) {
+    // The login screen is the first one the agent meets at that size.
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: 'Entrar' })).toBeVisible();
+    await sinFaltas(page, 'login');
+  }
   await entrar(page, correo);
   await conectado(page);
   return page;
@@ -307,6 +313,13 @@ for (const caso of [
         await secciones(a).getByRole('button', { name: tab }).click();
         await sinFaltas(a, tab);
       }
+      // A conversation, opened over the home screen.
+      await secciones(a).getByRole('button', { name: 'Chat' }).click();
+      await a.getByRole('button', { name: /^General/ }).click();
+      await expect(a.getByRole('textbox', { name: 'Escribe un mensaje' })).toBeVisible();
+      await sinFaltas(a, 'conversation', '.sala-ventana');
+      await a.getByRole('button', { name: 'Volver' }).click();
+      await expect(a.getByRole('textbox', { name: 'Escribe un mensaje' })).toBeHidden();
     } finally {
       await control.estado('agente1@demo.local', 'libre');
     }
