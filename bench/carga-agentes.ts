@@ -136,8 +136,10 @@ function linea(op: OpcionesCarga, c: CuentaSip): void {
   ua.on('registrationFailed', () => error('REGISTER fallido'));
   ua.on('disconnected', () => error('SIP desconectado'));
   // The app's keep-alive: an OPTIONS to the domain; any answer proves the socket alive.
+  // The exchange itself with no user, parsed (as text the library reads the domain as a user).
+  const destino = JsSIP.URI.parse('sip:' + c.dominio) as ModuloJsSIP.URI | undefined;
   const latir = () => {
-    if (!ua.isConnected() || parando) return;
+    if (!destino || !ua.isConnected() || parando) return;
     const t = performance.now();
     let respondido = false;
     const vivo = () => {
@@ -152,12 +154,12 @@ function linea(op: OpcionesCarga, c: CuentaSip): void {
     (
       ua as unknown as {
         sendOptions(
-          d: string,
+          d: ModuloJsSIP.URI,
           b: undefined,
           o: { eventHandlers: Record<string, (e?: unknown) => void> },
         ): void;
       }
-    ).sendOptions('sip:' + c.dominio, undefined, {
+    ).sendOptions(destino, undefined, {
       eventHandlers: {
         succeeded: vivo,
         failed: (e) =>

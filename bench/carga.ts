@@ -6,6 +6,7 @@
 //   CARGA_RAFAGA_S=60                sign-ins spread over this long
 //   CARGA_MEDIDA_S=60                then this long of steady polling
 //   CARGA_PROCESOS=4                 child processes that share the simulated agents
+//   CARGA_BASE=1                     each size also against a bare HTTP server (carga-base.ts); 0: not
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { abrirBase, hashClave } from '@kivrano/servicio';
@@ -18,6 +19,7 @@ const AGENTES = (process.env.CARGA_AGENTES || '100,500,1000,2000').split(',').ma
 const RAFAGA_MS = Number(process.env.CARGA_RAFAGA_S || 60) * 1000;
 const MEDIDA_MS = Number(process.env.CARGA_MEDIDA_S || 60) * 1000;
 const HIJOS = Number(process.env.CARGA_PROCESOS || 4);
+const CON_BASE = process.env.CARGA_BASE !== '0';
 /** Share of the agents in the campaign. */
 const EN_CAMPANA = 0.1;
 /** The app's periods (hoy 5 s, chat badge 10 s, the line's customer 1 s, keep-alive 15 s). */
@@ -32,6 +34,8 @@ export interface MedidaCarga {
   /** Proportional set size at the end, in bytes. */
   memoria: { servicio: number; central: number };
   fallo?: string;
+  /** The same agents against the bare server, in the same run. */
+  base?: MedidaCarga;
 }
 
 const correo = (i: number) => `carga${i}@demo.local`;
@@ -109,15 +113,47 @@ function roles(sandbox: Sandbox) {
   return { central: pids(central), pares: pids(pares), servicio: pids(servicio) };
 }
 
-async function medirUno(n: number, puerto: number, clave: string): Promise<MedidaCarga> {
+/** What the agents load: the sandbox, or the bare server. */
+interface Blanco {
+  origen: string;
+  roles: { servicio: number[]; central: number[]; pares: number[] };
+  parar(): Promise<void>;
+}
+
+async function sandboxDe(n: number, puerto: number, clave: string): Promise<Blanco> {
   const sandbox = await arrancarSandbox(puerto, clave, {
     preparar: (datos) => sembrar(datos, n, clave),
     // The simulated agents reach the exchange directly, not through the bench's delay relay.
     entorno: { SIP_WSS: `ws://127.0.0.1:${puerto + 20}` },
   });
+  return { origen: sandbox.url.replace(/\/$/, ''), roles: roles(sandbox), parar: () => sandbox.parar() };
+}
+
+async function baseDe(n: number, puerto: number): Promise<Blanco> {
+  const hijo = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(import.meta.dirname, 'carga-base.ts'), String(puerto), String(n)],
+    { cwd: RAIZ, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
+  );
+  await new Promise<void>((listo, fallar) => {
+    hijo.once('message', () => listo());
+    hijo.once('exit', () => fallar(new Error('el servidor de referencia no arrancó')));
+  });
+  return {
+    origen: `http://127.0.0.1:${puerto}`,
+    roles: { servicio: [hijo.pid ?? 0], central: [], pares: [] },
+    parar: async () => {
+      const fin = new Promise((r) => hijo.once('exit', r));
+      hijo.kill('SIGTERM');
+      await fin;
+    },
+  };
+}
+
+async function medirUno(n: number, blanco: Blanco, clave: string): Promise<MedidaCarga> {
   const hijos: ReturnType<typeof lanzarHijo>[] = [];
   try {
-    const r = roles(sandbox);
+    const r = blanco.roles;
     const agentes: AgenteCarga[][] = Array.from({ length: HIJOS }, () => []);
     for (let i = 1; i <= n; i++) {
       agentes[i % HIJOS]!.push({
@@ -135,7 +171,7 @@ async function medirUno(n: number, puerto: number, clave: string): Promise<Medid
     for (const [k, grupo] of agentes.entries()) {
       hijos.push(
         lanzarHijo({
-          origen: sandbox.url.replace(/\/$/, ''),
+          origen: blanco.origen,
           clave,
           agentes: grupo,
           periodos: PERIODOS,
@@ -166,7 +202,7 @@ async function medirUno(n: number, puerto: number, clave: string): Promise<Medid
           }),
       ),
     );
-    await sandbox.parar();
+    await blanco.parar();
   }
 }
 
@@ -174,7 +210,9 @@ export async function medirCarga(puerto: number, clave: string): Promise<MedidaC
   const fuera: MedidaCarga[] = [];
   for (const n of AGENTES) {
     try {
-      fuera.push(await medirUno(n, puerto, clave));
+      const m = await medirUno(n, await sandboxDe(n, puerto, clave), clave);
+      if (CON_BASE) m.base = await medirUno(n, await baseDe(n, puerto + 50), clave);
+      fuera.push(m);
     } catch (e) {
       fuera.push({
         agentes: n,
@@ -207,18 +245,24 @@ export function tablaCarga(medidas: MedidaCarga[]): string[][] {
   return [
     ['Agentes (una dirección, ráfaga de entrada, 10 % en campaña)', ...medidas.map((m) => String(m.agentes))],
     ...rutas.map((ruta) =>
-      fila(`${ruta} p50/p99 (peticiones)`, (m) => {
+      fila(`${ruta} p50/p99 (peticiones) · servidor vacío`, (m) => {
         const xs = m.cifras.ms[ruta] ?? [];
-        return `${p50p99(xs)} (${xs.length})`;
+        const base = m.base?.cifras.ms[ruta];
+        return `${p50p99(xs)} (${xs.length})` + (base ? ` · ${p50p99(base)}` : '');
       }),
     ),
     fila('REGISTER, socket abierto → registrado (401 + 200) p50/p99', (m) => p50p99(m.cifras.registro)),
     fila('OPTIONS del latido → respuesta p50/p99', (m) => p50p99(m.cifras.latido)),
     fila('Registrados al final', (m) => `${m.cifras.registrados} de ${m.agentes}`),
-    fila('Errores', (m) => (m.fallo ? `falló: ${m.fallo}` : String(errores(m)))),
     fila(
-      'CPU del servicio, ráfaga / estable',
-      (m) => `${pct(m.cpu.servicio?.rafaga)} / ${pct(m.cpu.servicio?.estable)}`,
+      'Errores · servidor vacío',
+      (m) => (m.fallo ? `falló: ${m.fallo}` : String(errores(m))) + (m.base ? ` · ${errores(m.base)}` : ''),
+    ),
+    fila(
+      'CPU del servicio, ráfaga / estable · servidor vacío',
+      (m) =>
+        `${pct(m.cpu.servicio?.rafaga)} / ${pct(m.cpu.servicio?.estable)}` +
+        (m.base ? ` · ${pct(m.base.cpu.servicio?.rafaga)} / ${pct(m.base.cpu.servicio?.estable)}` : ''),
     ),
     fila(
       'CPU de la central, ráfaga / estable',

@@ -1,7 +1,9 @@
 // npm run bench: starts the whole sandbox on its own ports and prints one table.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
+import { filasAudio, medirAudio } from './audio';
 import { filasCalidad, medirCalidad } from './calidad';
+import { filasCentral, medirCentral } from './central';
 import { filasChat, medirChat, resumenChat } from './chat';
 import { filasEntrar, medirEntrar, resumenEntrar } from './entrar';
 import { filasLlamadas, medirLlamadas, resumenLlamadas } from './llamadas';
@@ -13,6 +15,7 @@ import { filasTroncal, medirTroncal } from './troncal';
 import { filasResumen, imprimir, type FilaResumen } from './resumen';
 import { arrancarSandbox } from './sandbox';
 import { detalleErrores, medirCarga, tablaCarga } from './carga';
+import { medirDmq, tablaDmq } from './dmq';
 
 const hay = (binario: string) => spawnSync('sh', ['-c', `command -v ${binario}`]).status === 0;
 
@@ -59,6 +62,11 @@ if (process.env.BENCH_SOLO === 'carga') {
   for (const l of detalleErrores(medidas)) console.log(l);
   process.exit(0);
 }
+// Two exchange nodes sharing registrations over DMQ: only when asked.
+if (process.env.BENCH_SOLO === 'dmq') {
+  imprimir(tablaDmq(await medirDmq(Number(process.env.BENCH_PORT || 18200) + 150)));
+  process.exit(0);
+}
 const sandbox = await arrancarSandbox(Number(process.env.BENCH_PORT || 18200), CLAVE);
 try {
   const filas = [['Medida', 'Valor', 'Meta', 'Referencia', 'Antes']];
@@ -75,8 +83,8 @@ try {
     filas.push(...suyas(r));
     if (alResumen) resumen.push(...alResumen(r));
   }
-  // BENCH_SOLO=entrar|llamadas|campana|chat|recientes|push|red|calidad|troncal measures one group only
-  // (and BENCH_SOLO=carga the load bench, above).
+  // BENCH_SOLO=entrar|llamadas|campana|chat|recientes|push|red|calidad|central|troncal|audio measures one group only
+  // (and BENCH_SOLO=carga the load bench, BENCH_SOLO=dmq the registrations shared over DMQ, above).
   await grupo('entrar', () => medirEntrar(sandbox.url), filasEntrar, resumenEntrar);
   await grupo('llamadas', () => medirLlamadas(sandbox, CLAVE), filasLlamadas, resumenLlamadas);
   await grupo(
@@ -108,11 +116,20 @@ try {
     () => medirCalidad(sandbox, CLAVE),
     (r) => nuevas(filasCalidad(r)),
   );
+  await grupo('central', medirCentral, (r) => nuevas(filasCentral(r)));
   await grupo(
     'troncal',
     () => medirTroncal(sandbox, CLAVE),
     (r) => nuevas(filasTroncal(r)),
   );
+  // Speech scored through a lossy path: minutes of calls, so only when asked for by name.
+  if (process.env.BENCH_SOLO === 'audio') {
+    await grupo(
+      'audio',
+      () => medirAudio(sandbox, CLAVE),
+      (r) => nuevas(filasAudio(r)),
+    );
+  }
   imprimir(filas);
   if (resumen.length) {
     console.log('');

@@ -547,8 +547,8 @@ export function resumenLlamadas(r: ResultadoLlamadas): FilaResumen[] {
       base: r.reposoTrabajo ? [r.reposoTrabajo.ocupado] : [],
       referencia: 'reloj + GET hoy 5 s y chat 10 s + JsSIP registrado, OPTIONS 15 s',
       unidad: '%',
-      meta: '≤ 1.2 × mínima',
-      cumple: (a, b) => b !== null && a <= 1.2 * b,
+      meta: '≤ 1.1 × mínima',
+      cumple: (a, b) => b !== null && a <= 1.1 * b,
       fallo: r.fallos.reposo,
     },
     {

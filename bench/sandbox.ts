@@ -20,11 +20,11 @@ export interface Sandbox {
   pares: string;
   /** Typed clients of both. */
   mandos: Mandos;
+  /** The sandbox's process (the exchange, the peers and the service run under it). */
+  pid: number;
   /** The exchange's plain SIP port (UDP and TCP) and the media relay's control port. */
   puertoSip: number;
   puertoRelevo: number;
-  /** The sandbox's process (the exchange, the peers and the service run under it). */
-  pid: number;
   parar(): Promise<void>;
 }
 
@@ -130,9 +130,9 @@ export async function arrancarSandbox(
     control,
     pares: urlPares,
     mandos: clientes,
+    pid: hijo.pid ?? 0,
     puertoSip: puertos.SIP_PORT,
     puertoRelevo: puertos.RELEVO_PORT,
-    pid: hijo.pid ?? 0,
     parar,
   };
 }

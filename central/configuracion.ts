@@ -81,6 +81,54 @@ export function formaCredencial(): string {
   return `^Digest +${otros}(?:${qop}${sep}${otros}${nc}|${nc}${sep}${otros}${qop})` + `(?:${sep}${otro})* *$`;
 }
 
+/** What one address, one account or idle sockets may take of the exchange (see kamailio.cfg). */
+export interface Limites {
+  /** Seconds a connection may stay without an accepted REGISTER (and idle before one). */
+  sinRegistroS: number;
+  /** Connections of one address waiting for their first accepted REGISTER at once. */
+  sinRegistroPorDireccion: number;
+  /** Connections at once, all transports. */
+  maximoConexiones: number;
+  /** Authenticated requests of one account a second (the peers' accounts are not limited). */
+  ritmoCuenta: number;
+  /** Unauthenticated requests of one address a second. */
+  ritmoDireccion: number;
+  /** Bytes the exchange's log may reach before it is moved aside (one older file is kept). */
+  maximoLog: number;
+}
+
+/** Sized for 2,000 agents, 1,000 of them behind one address. */
+export const LIMITES: Limites = {
+  sinRegistroS: 10,
+  sinRegistroPorDireccion: 1000,
+  maximoConexiones: 4096,
+  ritmoCuenta: 20,
+  ritmoDireccion: 2000,
+  maximoLog: 10 * 1024 * 1024,
+};
+
+/**
+ * Shared memory for these limits, in MB: a base for the tables and the registrar, and about
+ * 85 KB measured for each connection (its buffers and the WebSocket state), with room to spare.
+ */
+export function memoriaMb(limites: Partial<Limites> = {}): number {
+  const { maximoConexiones } = { ...LIMITES, ...limites };
+  return 64 + Math.ceil((maximoConexiones * 96) / 1024);
+}
+
+function valoresLimites(limites: Partial<Limites> = {}): Record<string, string> {
+  const l = { ...LIMITES, ...limites };
+  for (const [nombre, valor] of Object.entries(l))
+    if (!Number.isSafeInteger(valor) || valor < 1) throw new Error(`límite no válido: ${nombre}=${valor}`);
+  return {
+    SIN_REGISTRO_S: String(l.sinRegistroS),
+    SIN_REGISTRO_POR_DIRECCION: String(l.sinRegistroPorDireccion),
+    MAXIMO_CONEXIONES: String(l.maximoConexiones),
+    RITMO_CUENTA: String(l.ritmoCuenta),
+    RITMO_DIRECCION: String(l.ritmoDireccion),
+  };
+}
+
 /** Where every call's events are posted (loopback HTTP), with the key they carry. */
 export interface Eventos {
   url: string;
@@ -138,6 +186,7 @@ export async function escribirConfiguracion(
     sip?: { puerto: number; puertoTls?: number };
     /** The media relay's control port (NG protocol over UDP on 127.0.0.1). */
     relevo?: { puertoNg: number };
+    limites?: Partial<Limites>;
   },
 ): Promise<void> {
   const valores: Record<string, string> = {
@@ -156,6 +205,7 @@ export async function escribirConfiguracion(
     ESCUCHA_SIP: op.sip ? `listen=udp:127.0.0.1:${op.sip.puerto}\nlisten=tcp:127.0.0.1:${op.sip.puerto}` : '',
     DEFINE_RELEVO: op.relevo ? '#!define CON_RELEVO' : '',
     PUERTO_RELEVO: String(op.relevo?.puertoNg ?? 0),
+    ...valoresLimites(op.limites),
   };
   if (op.wss) {
     const archivoTls = join(carpeta.dirRun, 'tls.cfg');

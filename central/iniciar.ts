@@ -7,17 +7,21 @@ import {
   PARES_PREDETERMINADOS,
   USUARIO,
   comprobarCuenta,
+  LIMITES as LIMITES_BASE,
   escribirConfiguracion,
+  memoriaMb,
   prepararCarpeta,
   type CuentaPar,
   type CuentaSip,
+  type Limites,
 } from './configuracion';
 import { ProcesoCentral, binarioKamailio, comprobarConfiguracion, dirModulos, puertoLibre } from './proceso';
 import { clienteRpc } from './rpc';
 import { ProcesoRelevo } from './relevo';
 
 export { calcularHa1, formaCredencial, PARES_PREDETERMINADOS } from './configuracion';
-export type { CuentaPar, CuentaSip } from './configuracion';
+export { LIMITES } from './configuracion';
+export type { CuentaPar, CuentaSip, Limites } from './configuracion';
 export { puertoLibre } from './proceso';
 
 export interface OpcionesCentral {
@@ -40,6 +44,8 @@ export interface OpcionesCentral {
   sip?: { puerto: number; puertoTls?: number };
   /** The media relay (rtpengine) for trunk calls: its NG control port and its media ports. */
   relevo?: { puertoNg: number; puertos: [number, number] };
+  /** What one address, one account or idle sockets may take; LIMITES by default. */
+  limites?: Partial<Limites>;
 }
 
 /** Runtime switches of the exchange (see kamailio.cfg). */
@@ -101,6 +107,7 @@ export async function iniciarCentral(op: OpcionesCentral): Promise<Central> {
     ...(op.eventos ? { eventos: op.eventos } : {}),
     ...(op.sip ? { sip: op.sip } : {}),
     ...(op.relevo ? { relevo: { puertoNg: op.relevo.puertoNg } } : {}),
+    ...(op.limites ? { limites: op.limites } : {}),
   });
   await cuentas.escribir(carpeta.dirTablas);
   await comprobarConfiguracion(bin, carpeta.archivoCfg);
@@ -116,6 +123,8 @@ export async function iniciarCentral(op: OpcionesCentral): Promise<Central> {
       ...(op.sip ? [op.sip.puerto] : []),
       ...(op.sip?.puertoTls && op.wss ? [op.sip.puertoTls] : []),
     ],
+    memoriaMb: memoriaMb(op.limites),
+    maximoLog: op.limites?.maximoLog ?? LIMITES_BASE.maximoLog,
     listo: () =>
       rpc('core.uptime').then(
         () => true,

@@ -2,7 +2,16 @@
 // the process in the foreground as a child of this one, in a process group of its own.
 import { execFile, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { accessSync, closeSync, constants, existsSync, openSync } from 'node:fs';
+import {
+  accessSync,
+  closeSync,
+  constants,
+  copyFileSync,
+  existsSync,
+  openSync,
+  statSync,
+  truncateSync,
+} from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createConnection, createServer } from 'node:net';
 import { delimiter, join } from 'node:path';
@@ -89,6 +98,10 @@ export function acepta(puerto: number): Promise<boolean> {
 }
 
 export interface OpcionesProceso {
+  /** Shared memory of the exchange, in MB. */
+  memoriaMb?: number;
+  /** Bytes the log may reach; beyond, it moves to "<log>.1" (replacing the one before) and starts anew. */
+  maximoLog?: number;
   bin: string;
   carpeta: Carpeta;
   /** Ports that must be free before a start; the first is the SIP port waited for. */
@@ -109,6 +122,7 @@ export class ProcesoCentral {
   private readonly alSalir = (): void => {
     alGrupo(this.hijo?.pid, 'SIGKILL');
   };
+  private vigilaLog: ReturnType<typeof setInterval> | null = null;
 
   constructor(private readonly op: OpcionesProceso) {}
 
@@ -141,7 +155,10 @@ export class ProcesoCentral {
       '-P',
       carpeta.archivoPid,
       '-m',
-      '64',
+      // Shared memory in MB: sized by the limits; a load run may set more (CENTRAL_SHM_MB).
+      /^\d{1,6}$/.test(process.env.CENTRAL_SHM_MB ?? '')
+        ? process.env.CENTRAL_SHM_MB!
+        : String(this.op.memoriaMb ?? 64),
       '-M',
       '8',
     ];
@@ -155,6 +172,7 @@ export class ProcesoCentral {
     this.salida = new Promise<void>((resolver) => {
       proceso.once('exit', () => {
         terminado = true;
+        if (this.hijo === proceso && this.vigilaLog) clearInterval(this.vigilaLog);
         if (this.hijo === proceso) this.hijo = null;
         // Whatever the way the main process ended, none of its workers may keep serving.
         alGrupo(proceso.pid, 'SIGKILL');
@@ -166,6 +184,7 @@ export class ProcesoCentral {
       });
     });
     process.on('exit', this.alSalir);
+    this.vigilarLog();
     const limite = Date.now() + 10_000;
     const puertoSip = puertos[0] ?? 0;
     for (;;) {
@@ -182,7 +201,30 @@ export class ProcesoCentral {
     }
   }
 
+  /**
+   * Keeps the log within its size, whatever a flood makes the exchange write: the exchange appends
+   * to it (O_APPEND), so the file can be copied aside and emptied in place; only lines written
+   * between the copy and the emptying are lost.
+   */
+  private vigilarLog(): void {
+    if (this.vigilaLog) clearInterval(this.vigilaLog);
+    const maximo = this.op.maximoLog ?? 10 * 1024 * 1024;
+    const log = this.op.carpeta.archivoLog;
+    this.vigilaLog = setInterval(() => {
+      try {
+        if (statSync(log).size <= maximo) return;
+        copyFileSync(log, `${log}.1`);
+        truncateSync(log, 0);
+      } catch {
+        // The folder may be gone with a stopped exchange.
+      }
+    }, 1000);
+    this.vigilaLog.unref();
+  }
+
   async parar(): Promise<void> {
+    if (this.vigilaLog) clearInterval(this.vigilaLog);
+    this.vigilaLog = null;
     const proceso = this.hijo;
     process.off('exit', this.alSalir);
     if (!proceso) return;

@@ -30,6 +30,8 @@ export interface OpcionesBaresip {
    * (UDP/TLS/RTP/SAVP). Its ICE gathers no candidate on loopback, so it goes without.
    */
   medios: 'plano' | 'dtls';
+  /** Its codecs in order of preference (PCMU and PCMA unless told); "opus" loads its module. */
+  codecs?: string[];
 }
 
 export interface EventoBaresip {
@@ -185,7 +187,16 @@ export class Baresip {
     const tono = join(op.dir, 'tono.wav');
     writeFileSync(tono, wavTono(op.tono, 600));
     const dtls = op.medios === 'dtls';
-    const modulos = ['aufile', 'aubridge', 'g711', 'sndfile', ...(dtls ? ['srtp', 'dtls_srtp'] : [])];
+    const codecs = op.codecs ?? ['PCMU', 'PCMA'];
+    const opus = codecs.some((c) => c.toLowerCase() === 'opus');
+    const modulos = [
+      'aufile',
+      'aubridge',
+      'g711',
+      ...(opus ? ['opus'] : []),
+      'sndfile',
+      ...(dtls ? ['srtp', 'dtls_srtp'] : []),
+    ];
     writeFileSync(
       join(op.dir, 'config'),
       [
@@ -214,7 +225,7 @@ export class Baresip {
       join(op.dir, 'accounts'),
       `${op.nombre ? `"${op.nombre.replace(/["\\\r\n]/g, '')}" ` : ''}<sip:${op.usuario}@${op.dominio};transport=udp>;auth_pass=${op.clave};` +
         `outbound="sip:127.0.0.1:${op.puertoCentral};transport=udp";regint=300;` +
-        `audio_codecs=PCMU,PCMA${medios}${op.contestar === 'auto' ? ';answermode=auto' : ''}\n`,
+        `audio_codecs=${codecs.join(',')}${medios}${op.contestar === 'auto' ? ';answermode=auto' : ''}\n`,
     );
     writeFileSync(join(op.dir, 'contacts'), '');
     const log = openSync(join(op.dir, 'baresip.log'), 'a');

@@ -233,5 +233,9 @@ test('exchange stopped and started: "Conectando…", a call while down leaves no
   // A plain restart too: the line comes back by itself.
   await control.central('reiniciar');
   await conectado(a);
+  // The scripted parties come back on their own back-off: the journeys after this one call them.
+  await expect
+    .poll(async () => Object.values(await pares.registrados()).every(Boolean), { timeout: 15_000 })
+    .toBe(true);
   await a.context().close();
 });

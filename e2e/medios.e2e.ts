@@ -38,14 +38,14 @@ async function bytesPorPaquete(pc: RTCPeerConnection): Promise<number> {
   return (b.bytes - a.bytes) / (b.paquetes - a.paquetes);
 }
 
-test('RED reaches the far end on a call the agent answers: twice the payload of a call where the far end has no RED', async ({
+test('RED reaches the far end on a call the agent answers, whether its offer puts RED first or after Opus: twice the payload of a call where the far end has no RED', async ({
   page,
 }) => {
   await instrumentar(page);
   await entrar(page, 'agente1@demo.local');
   await conectado(page);
   const c = await credencialesSip(process.env.E2E_URL ?? '', 'agente2@demo.local', CLAVE);
-  const medir = async (red: boolean): Promise<number> => {
+  const medir = async (red: 'primero' | 'motor' | 'sin'): Promise<number> => {
     const otro: Par = parDeAgente(c, { red });
     await otro.iniciar();
     try {
@@ -62,10 +62,14 @@ test('RED reaches the far end on a call the agent answers: twice the payload of 
       await otro.detener();
     }
   };
-  const conRed = await medir(true);
-  const sinRed = await medir(false);
+  const conRed = await medir('primero');
+  // A far end whose engine lists RED after Opus, as browsers offer it by default.
+  const detras = await medir('motor');
+  const sinRed = await medir('sin');
   console.log(
-    `bytes por paquete que oye el otro extremo: con RED ${conRed.toFixed(0)}, sin RED ${sinRed.toFixed(0)}`,
+    `bytes por paquete que oye el otro extremo: RED pedida primero ${conRed.toFixed(0)}, ` +
+      `RED ofrecida tras Opus ${detras.toFixed(0)}, sin RED ${sinRed.toFixed(0)}`,
   );
   expect(conRed).toBeGreaterThan(1.6 * sinRed);
+  expect(detras).toBeGreaterThan(1.6 * sinRed);
 });

@@ -10,6 +10,8 @@ import {
 import { Modelo } from './modelo';
 import { plataforma, type Cancelar } from './plataforma';
 import { Sondeo } from './plataforma/sondeo';
+import { AZUL, GRIS, NARANJA, VERDE } from './tema/colores';
+import { etiquetaEstado } from './tema/etiquetas';
 
 export const PERIODO_AGENTE_MS = 5000;
 
@@ -21,10 +23,7 @@ export const motivos: readonly { clave: string; texto: string }[] = [
   { clave: 'otro', texto: 'Otro' },
 ];
 
-export const VERDE = '#12B76A';
-export const GRIS = '#98A2B3';
-export const AZUL = '#2F7BFF';
-export const NARANJA = '#F79009';
+export { AZUL, GRIS, NARANJA, VERDE };
 
 /** Label of a pause reason; unknown or missing reads "Otro". */
 export function textoMotivo(motivo: string | null | undefined): string {
@@ -33,31 +32,12 @@ export function textoMotivo(motivo: string | null | undefined): string {
 
 /** The agent's own label for a state. */
 export function textoEstadoPropio(estado: string, motivo: string | null): string {
-  switch (estado) {
-    case 'libre':
-      return 'Listo';
-    case 'pausa':
-      return 'Pausa · ' + textoMotivo(motivo);
-    case 'en_llamada':
-      return 'En llamada';
-    case 'cierre':
-      return 'Cierre';
-    default:
-      return 'Desconectado';
-  }
+  const { propio } = etiquetaEstado(estado);
+  return estado === 'pausa' ? propio + ' · ' + textoMotivo(motivo) : propio;
 }
 
 export function colorEstado(estado: string): string {
-  switch (estado) {
-    case 'libre':
-      return VERDE;
-    case 'en_llamada':
-      return AZUL;
-    case 'cierre':
-      return NARANJA;
-    default:
-      return GRIS;
-  }
+  return etiquetaEstado(estado).color;
 }
 
 export class Agente extends Modelo {

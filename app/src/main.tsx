@@ -3,6 +3,7 @@ import { AlmacenWeb } from './plataforma/web/almacen';
 import { cicloWeb } from './plataforma/web/ciclo';
 import { usarPlataforma } from './plataforma';
 import { permisosWeb } from './plataforma/web/permisos';
+import { httpWeb } from './plataforma/web/http';
 import { relojWeb } from './plataforma/web/reloj';
 import { AvisoLlamadaWeb } from './plataforma/web/aviso-llamada';
 import {
@@ -14,7 +15,7 @@ import {
 } from './plataforma/web/dispositivos';
 import { PushFirebase } from './plataforma/web/push';
 import { AgenteSipWeb } from './plataforma/web/sip';
-import { QuorviVoice } from './raiz';
+import { Aplicacion } from './raiz';
 import { prepararGrafemas } from './tema/grafema';
 import { aplicarTema } from './tema/tema';
 
@@ -24,7 +25,7 @@ usarPlataforma({
   almacen: new AlmacenWeb(),
   permisos: permisosWeb,
   ciclo: cicloWeb,
-  http: (url, init) => fetch(url, init),
+  http: httpWeb,
   sip: new AgenteSipWeb(relojWeb, audioRemoto),
   timbre: new TimbreWeb(),
   vibrador: new VibradorWeb(relojWeb),
@@ -38,7 +39,7 @@ aplicarTema(document.documentElement);
 document.title = 'Kivrano';
 
 const raiz = document.getElementById('app');
-if (raiz) render(<QuorviVoice />, raiz);
+if (raiz) render(<Aplicacion />, raiz);
 
 // Off every hot path: the one grapheme segmenter of the page (avatar letters).
 if (typeof requestIdleCallback === 'function') requestIdleCallback(prepararGrafemas, { timeout: 3000 });

@@ -6,7 +6,7 @@ import { Avisos } from './avisos';
 import { pushFalso } from './plataforma/falsos';
 import { falsosTelefonia } from './plataforma/falsos';
 import { falsos, usarHttp, vaciar } from './prueba/http';
-import { QuorviVoice, Sesion, SIN_RECORDAR, type EstadoApp } from './raiz';
+import { Aplicacion, Sesion, SIN_RECORDAR, type EstadoApp } from './raiz';
 import { EstadoLinea, Telefono } from './telefono/telefono';
 
 function servicioBueno() {
@@ -39,7 +39,7 @@ function sesion() {
 describe('session flow', () => {
   it('no stored token: straight to the login screen, nothing requested', async () => {
     const http = servicioBueno();
-    render(<QuorviVoice />);
+    render(<Aplicacion />);
     expect(screen.getByTestId('splash')).toBeTruthy();
     await vaciar();
     expect(screen.getByRole('heading', { name: 'Entrar' })).toBeTruthy();

@@ -151,7 +151,7 @@ export function Splash() {
   );
 }
 
-export function QuorviVoice() {
+export function Aplicacion() {
   const [estado, setEstado] = useState<EstadoApp>('cargando');
   const [sesion] = useState(() => new Sesion(setEstado));
   useEffect(() => {

@@ -97,10 +97,10 @@ w.__base = {
       nuevo.on('registered', () => listo());
       const latido = c.latidoMs;
       if (latido) {
-        // The library has no type for it; the app sends the same request.
-        const opciones = nuevo as unknown as { sendOptions(destino: string): void };
-        const dominio = 'sip:' + c.uri.slice(c.uri.indexOf('@') + 1);
-        setInterval(() => opciones.sendOptions(dominio), latido);
+        // The library has no type for it; the app sends the same request, to the exchange itself.
+        const opciones = nuevo as unknown as { sendOptions(destino: unknown): void };
+        const central = modulo.URI.parse('sip:' + c.uri.slice(c.uri.indexOf('@') + 1)) as unknown;
+        setInterval(() => opciones.sendOptions(central), latido);
       }
       nuevo.on('registrationFailed', (e) => mal(new Error(String(e.cause))));
       ua = nuevo;

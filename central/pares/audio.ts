@@ -2,8 +2,8 @@
 // track without ever running dry, and a meter on the received track.
 import { wrtc } from './entorno';
 
-/** What a call sends: silence, its own steady tone, the hold music, or another call's audio. */
-export type Entrada = 'silencio' | 'tono' | 'musica' | 'puente';
+/** What a call sends: silence, its own steady tone, the hold music, another call's audio, or a recording. */
+export type Entrada = 'silencio' | 'tono' | 'musica' | 'puente' | 'grabacion';
 
 const TASA = 48_000;
 const MUESTRAS = TASA / 100;
@@ -35,6 +35,9 @@ export class Emisor {
   private posicionMusica = 0;
   private inicio = performance.now();
   private enviadas = 0;
+  /** What entrada "grabacion" plays in a loop: 48 kHz mono samples (a benchmark's speech). */
+  grabacion: Int16Array | null = null;
+  private posicionGrabacion = 0;
   /** Frames of another call waiting to be sent (entrada "puente"), 48 kHz mono, 10 ms each. */
   private readonly cola: Int16Array[] = [];
 
@@ -83,6 +86,14 @@ export class Emisor {
       return;
     }
     this.cola.length = 0;
+    const g = this.grabacion;
+    if (this.entrada === 'grabacion' && g && g.length > 0) {
+      for (let i = 0; i < MUESTRAS; i++) {
+        this.muestras[i] = g[this.posicionGrabacion] ?? 0;
+        this.posicionGrabacion = (this.posicionGrabacion + 1) % g.length;
+      }
+      return;
+    }
     if (this.entrada === 'silencio') {
       this.muestras.fill(0);
       return;

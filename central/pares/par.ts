@@ -26,8 +26,11 @@ export interface OpcionesPar {
   soloLoopback?: boolean;
   /** Keep only ICE candidates on these addresses instead (a party on a test network). */
   direcciones?: string[];
-  /** Ask for redundant audio (RED) first on every call (default true); false leaves RED out. */
-  red?: boolean;
+  /**
+   * Redundant audio (RED) on every call: asked for first ("primero", the default), left where
+   * the engine puts it, after Opus ("motor", as a phone that does nothing about it), or left out ("sin").
+   */
+  red?: 'primero' | 'motor' | 'sin';
   /** Reconnection back-off in seconds after the exchange drops the socket. */
   reconexion?: { min: number; max: number };
   /** Called for every incoming call; without it calls just ring. */
@@ -238,7 +241,7 @@ export class LlamadaPar {
   manejadores(): Partial<RTCSessionEventMap> {
     return {
       peerconnection: ({ peerconnection }) => {
-        preferirRed(peerconnection, this.par.red);
+        if (this.par.red !== 'motor') preferirRed(peerconnection, this.par.red === 'primero');
         peerconnection.addEventListener('track', (e: RTCTrackEvent) => this.recibir(e.track));
       },
       sdp: (e) => {
@@ -308,7 +311,7 @@ export class Par {
   readonly soloLoopback: boolean;
   /** The addresses whose ICE candidates are kept; null keeps all. */
   readonly direcciones: readonly string[] | null;
-  readonly red: boolean;
+  readonly red: 'primero' | 'motor' | 'sin';
   readonly tono: number;
   /** Calls of this party, newest last; ended ones stay so that tests can look at them. */
   readonly llamadas: LlamadaPar[] = [];
@@ -325,7 +328,7 @@ export class Par {
     this.dominio = op.dominio;
     this.soloLoopback = op.soloLoopback ?? true;
     this.direcciones = op.direcciones ?? (this.soloLoopback ? LOOPBACK : null);
-    this.red = op.red ?? true;
+    this.red = op.red ?? 'primero';
     this.tono = op.tono ?? 440;
     const secreto = op.ha1 ? { ha1: op.ha1, realm: op.dominio } : { password: op.password ?? '' };
     this.ua = new JsSIP.UA({

@@ -41,9 +41,10 @@ export class SipCrudo {
     espera?.resolver(m);
   }
 
-  static abrir(url: string): Promise<SipCrudo> {
+  /** `local` is the address to connect from (any of 127.0.0.0/8 stands for another client). */
+  static abrir(url: string, local?: string): Promise<SipCrudo> {
     return new Promise((resolver, rechazar) => {
-      const ws = new WebSocket(url, 'sip');
+      const ws = new WebSocket(url, 'sip', local ? { localAddress: local } : {});
       ws.once('open', () => {
         const sip = new SipCrudo(
           { enviar: (t) => ws.send(t), cortar: () => ws.terminate(), cerrar: () => ws.close() },
@@ -244,6 +245,11 @@ export class SipCrudo {
       opciones.sdp,
     );
     return { estado: estado(final), respuesta: final, lineas };
+  }
+
+  /** Sends a whole message and waits for nothing. */
+  mandar(mensaje: string): void {
+    this.transporte.enviar(mensaje);
   }
 
   /** Drops the connection without a word, as a killed browser tab does. */

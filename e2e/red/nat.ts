@@ -155,6 +155,19 @@ export class RedNat {
     await esperarLinea(c, new RegExp(`(retraso[^]*){${visto + 1}}`));
   }
 
+  /**
+   * The path to the far side as a mobile network makes it: `msIda` from the router to the far
+   * side and `msVuelta` back, up to `jitterMs` more on each frame, and `perdida` (0–1) of the
+   * UDP datagrams lost each way.
+   */
+  async fijarEnlace(msIda: number, msVuelta: number, jitterMs: number, perdida: number): Promise<void> {
+    const c = this.cableVivo;
+    if (!c?.stdin) throw new Error('cable sin montar');
+    const visto = (salidas.get(c)?.texto.match(/retraso/g) ?? []).length;
+    c.stdin.write(`${msIda} ${msVuelta} ${jitterMs} ${perdida}\n`);
+    await esperarLinea(c, new RegExp(`(retraso[^]*){${visto + 1}}`));
+  }
+
   /** The agent's address changes to one it never had (as on a move to another network); the old one is gone. */
   cambiarDireccion(): void {
     const vieja = this.direccion;

@@ -140,6 +140,7 @@ export async function arrancarServicio(opciones: OpcionesArranque): Promise<Serv
         ajustes: ajustesMarcador(),
         ahora,
         ...(central ? { registrado: (u: string) => central.registrado(u) } : {}),
+        ...(central?.registrados ? { registrados: () => central.registrados!() } : {}),
       })
     : null;
   marcador?.iniciar();

@@ -167,7 +167,8 @@ export function tomarEvento(db: Base, ev: EventoCentral, ahora: number): void {
     switch (ev.evento) {
       case 'invite':
         nueva(db, ev, ahora);
-        if (ev.codigo >= 300) fallo(db, ev.callid, ev.codigo, ahora);
+        // Refused by the exchange itself (no such number, not allowed, too many): no call was made.
+        if (ev.codigo >= 300) fallo(db, ev.callid, ev.codigo, ahora, false);
         break;
       case 'contestada':
         contestada(db, ev.callid, ahora);
@@ -195,6 +196,7 @@ function nueva(db: Base, ev: EventoCentral, ahora: number): void {
      VALUES (?, ?, ?, ?, ?, ?, 'sonando', ?)`,
   );
   if (llamante) {
+    podarRegistros(db, llamante.id);
     // A contact id belongs to calls with customers, never to one with an agent's extension.
     const idCliente = alcanzado ? null : contactoId;
     const contacto = destino
@@ -205,6 +207,7 @@ function nueva(db: Base, ev: EventoCentral, ahora: number): void {
     alta.run(ev.callid, llamante.id, 'saliente', ev.a, contacto, idCliente, ahora);
   }
   if (destino) {
+    podarRegistros(db, destino.id);
     // A peer speaks for a customer (or for a colleague on an internal call's legs) by its display name.
     let contacto: string | null = llamante ? llamante.nombre : ev.nombre;
     if (contacto?.startsWith(PREFIJO_TRANSFERENCIA)) contacto = contacto.slice(PREFIJO_TRANSFERENCIA.length);
@@ -219,6 +222,18 @@ function nueva(db: Base, ev: EventoCentral, ahora: number): void {
       ahora,
     );
   }
+}
+
+/** Ended records kept per agent: however many calls are placed, the table stays bounded. */
+export const MAXIMO_REGISTROS = 1000;
+
+/** Makes room for one more record of the agent: its oldest ended ones beyond the cap go. */
+function podarRegistros(db: Base, usuarioId: number): void {
+  db.prepare(
+    `DELETE FROM llamadas WHERE id IN (
+       SELECT id FROM llamadas WHERE usuario_id = ? AND estado NOT IN ('sonando', 'contestada')
+       ORDER BY iniciada_en DESC, id DESC LIMIT -1 OFFSET ?)`,
+  ).run(usuarioId, MAXIMO_REGISTROS - 1);
 }
 
 interface Fila {
@@ -273,14 +288,14 @@ function contar(db: Base, usuarioId: number, ahora: number, contestadaEn: number
   fijarContadores(db, usuarioId, cambios, ahora);
 }
 
-function fallo(db: Base, callid: string, codigo: number, ahora: number): void {
+function fallo(db: Base, callid: string, codigo: number, ahora: number, cuenta = true): void {
   for (const f of filas(db, callid, 'sonando')) {
     db.prepare('UPDATE llamadas SET estado = ?, terminada_en = ? WHERE id = ?').run(
       desenlace(f.direccion, codigo),
       ahora,
       f.id,
     );
-    contar(db, f.usuario_id, ahora, null);
+    if (cuenta) contar(db, f.usuario_id, ahora, null);
   }
 }
 

@@ -147,6 +147,8 @@ export interface OpcionesMarcador {
   alLlamada?: (evento: EventoLlamada) => void;
   /** Whether an agent's SIP account is registered: a line whose agent has gone is hung up. */
   registrado?: (extension: string) => Promise<boolean>;
+  /** Every registered SIP account in one read; used instead of `registrado` when given. */
+  registrados?: () => Promise<ReadonlySet<string>>;
 }
 
 /** How often the lines' agents are checked for a live registration. */
@@ -269,11 +271,16 @@ export class Marcador {
       if (estado === 'cierre' && !this.cierres.has(usuarioId))
         fijarEstado(this.db, usuarioId, 'libre', null, ahora);
     }
-    if (this.op.registrado && ahora - this.registroVisto >= CADA_REGISTRO_MS) {
+    const { registrado, registrados } = this.op;
+    if ((registrado || registrados) && ahora - this.registroVisto >= CADA_REGISTRO_MS) {
       this.registroVisto = ahora;
+      // One read for all lines; a registrar that cannot be read hangs up nobody.
+      const vivos = registrados ? await registrados().catch(() => null) : null;
+      const sigue = (ext: string): Promise<boolean> =>
+        registrados ? Promise.resolve(vivos?.has(ext) ?? true) : registrado!(ext).catch(() => true);
       // A closed or reloaded page sends no BYE: its line would take customers for ever.
       for (const [usuarioId, v] of [...arriba]) {
-        if ((await this.op.registrado(v.de).catch(() => true)) === false) {
+        if ((await sigue(v.de)) === false) {
           arriba.delete(usuarioId);
           await this.pares.colgar(v.id).catch(() => undefined);
         }

@@ -151,30 +151,38 @@ describe('the dialer', () => {
     ]);
   });
 
-  it('hangs up a line whose agent is no longer registered (a closed page sends no BYE)', async () => {
-    const pares = lineasFalsas();
-    const registrados = new Set(['1001']);
-    let m: Marcador | null = null;
-    banco = await levantar({
-      marcador: (db, ahora) =>
-        (m = new Marcador({
-          db,
-          pares: pares.p,
-          ahora,
-          registrado: (ext) => Promise.resolve(registrados.has(ext)),
-          ajustes: { ritmoMs: 60_000, conversacionMs: 60_000, cierreMs: 90_000, revisionMs: 1000 },
-        })),
-    });
-    pares.entrar('l1', '1001');
-    await m!.revisar();
-    await m!.revisar();
-    expect(pares.lineas).toHaveLength(1);
-    registrados.clear();
-    banco.avanzar(6);
-    await m!.revisar();
-    expect(pares.pedidos.at(-1)).toEqual(['colgar', 'l1', undefined]);
-    expect(pares.lineas).toHaveLength(0);
-  });
+  it.each([
+    ['asking account by account', 'registrado'],
+    ['reading all registrations at once', 'registrados'],
+  ] as const)(
+    'hangs up a line whose agent is no longer registered, %s (a closed page sends no BYE)',
+    async (_, forma) => {
+      const pares = lineasFalsas();
+      const registrados = new Set(['1001']);
+      let m: Marcador | null = null;
+      banco = await levantar({
+        marcador: (db, ahora) =>
+          (m = new Marcador({
+            db,
+            pares: pares.p,
+            ahora,
+            ...(forma === 'registrado'
+              ? { registrado: (ext: string) => Promise.resolve(registrados.has(ext)) }
+              : { registrados: () => Promise.resolve(new Set(registrados)) }),
+            ajustes: { ritmoMs: 60_000, conversacionMs: 60_000, cierreMs: 90_000, revisionMs: 1000 },
+          })),
+      });
+      pares.entrar('l1', '1001');
+      await m!.revisar();
+      await m!.revisar();
+      expect(pares.lineas).toHaveLength(1);
+      registrados.clear();
+      banco.avanzar(6);
+      await m!.revisar();
+      expect(pares.pedidos.at(-1)).toEqual(['colgar', 'l1', undefined]);
+      expect(pares.lineas).toHaveLength(0);
+    },
+  );
 
   it('a line that goes away ends its customer; closing is released by itself', async () => {
     const { banco, pares, ana, m } = await preparar(50);

@@ -4,9 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { abrirBase } from '../src/db';
-import { fijarEstado, leerEstado } from '../src/agentes';
+import { fijarEstado, leerContadores, leerEstado } from '../src/agentes';
 import {
   LARGO_EVENTO,
+  MAXIMO_REGISTROS,
   desenlace,
   leerEvento,
   nombreVisible,
@@ -74,6 +75,70 @@ describe('outcome words', () => {
   ])('%i: "%s" for the caller, "%s" for the callee', (codigo, saliente, entrante) => {
     expect(desenlace('saliente', codigo)).toBe(saliente);
     expect(desenlace('entrante', codigo)).toBe(entrante);
+  });
+});
+
+describe('the day counters', () => {
+  it.each([
+    ['refused by the exchange itself', 0, [{ evento: 'invite', codigo: 486 }]],
+    ['not allowed to dial', 0, [{ evento: 'invite', codigo: 403 }]],
+    ['routed, then busy', 1, [{ evento: 'invite' }, { evento: 'fallo', codigo: 486 }]],
+    ['routed, answered and ended', 1, [{ evento: 'invite' }, { evento: 'contestada' }, { evento: 'fin' }]],
+  ] as const)('%s: %i call(s) today', (_caso, llamadas, eventos) => {
+    const carpeta = mkdtempSync(join(tmpdir(), 'contar-'));
+    const db = abrirBase(join(carpeta, 'servicio.db'), { passwordDemo: PASSWORD, dominioSip: 'localhost' });
+    try {
+      const ana = (
+        db.prepare(`SELECT id FROM usuarios WHERE correo = 'agente1@demo.local'`).get() as { id: number }
+      ).id;
+      const t = Date.UTC(2026, 2, 5, 15);
+      const base = {
+        callid: 'c',
+        cuenta: '1001',
+        de: '1001',
+        a: '555486',
+        nombre: '',
+        contacto: '',
+        interna: '',
+      };
+      for (const ev of eventos) tomarEvento(db, { codigo: 0, ...base, ...ev }, t);
+      expect(leerContadores(db, ana, t).llamadas).toBe(llamadas);
+    } finally {
+      db.close();
+      rmSync(carpeta, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the records kept', () => {
+  it("keeps an agent's newest ended records up to the cap, however many calls come", () => {
+    const carpeta = mkdtempSync(join(tmpdir(), 'tope-'));
+    const db = abrirBase(join(carpeta, 'servicio.db'), { passwordDemo: PASSWORD, dominioSip: 'localhost' });
+    try {
+      const ana = (
+        db.prepare(`SELECT id FROM usuarios WHERE correo = 'agente1@demo.local'`).get() as { id: number }
+      ).id;
+      const base = { cuenta: '1001', de: '1001', nombre: '', contacto: '', interna: '' };
+      const t = Date.UTC(2026, 2, 5, 15);
+      for (let i = 0; i < MAXIMO_REGISTROS + 50; i++)
+        tomarEvento(db, { ...base, evento: 'invite', callid: `c${i}`, a: `555${i}`, codigo: 486 }, t + i);
+      // One still ringing is never dropped.
+      tomarEvento(db, { ...base, evento: 'invite', callid: 'viva', a: '1002', codigo: 0 }, t + 5000);
+      const numeros = (
+        db.prepare('SELECT numero FROM llamadas WHERE usuario_id = ? ORDER BY id').all(ana) as {
+          numero: string;
+        }[]
+      ).map((f) => f.numero);
+      expect(numeros).toHaveLength(MAXIMO_REGISTROS);
+      // The newest ones stay, in order, the live one with them.
+      expect(numeros.at(-1)).toBe('1002');
+      expect(numeros.at(-2)).toBe(`555${MAXIMO_REGISTROS + 49}`);
+      expect(numeros[0]).toBe(`555${51}`);
+      expect(recientes(db, ana)[0]?.numero).toBe(`555${MAXIMO_REGISTROS + 49}`);
+    } finally {
+      db.close();
+      rmSync(carpeta, { recursive: true, force: true });
+    }
   });
 });
 

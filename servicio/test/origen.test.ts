@@ -1,6 +1,7 @@
 // Only the app's own origin reaches the web API: no cross-site sign-in, no DNS rebinding.
 import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ajustesDelEntorno } from '../src/arrancar';
 import { levantar, PASSWORD } from './ayuda';
 import type { Banco } from './ayuda';
 
@@ -108,5 +109,16 @@ describe('who may call the web API', () => {
       const r = await pedir(b.url, 'POST', '/api/app/login', { ...json, ...cabeceras }, ENTRAR);
       expect(r.status, JSON.stringify(cabeceras)).toBe(esperado);
     }
+  });
+
+  it('HOSTS_PERMITIDOS reads as names with optional ports; anything else stops the start', () => {
+    expect(ajustesDelEntorno({ HOSTS_PERMITIDOS: ' Kivrano.LAN , localhost:18231,[::1]' }).hosts).toEqual([
+      'kivrano.lan',
+      'localhost:18231',
+      '[::1]',
+    ]);
+    expect(ajustesDelEntorno({}).hosts).toBeUndefined();
+    for (const malo of ['http://kivrano.lan', 'kivrano.lan:puerto', 'a/b', 'usuario@host'])
+      expect(() => ajustesDelEntorno({ HOSTS_PERMITIDOS: malo }), malo).toThrow(/HOSTS_PERMITIDOS/);
   });
 });

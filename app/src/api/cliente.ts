@@ -42,6 +42,13 @@ export class Api {
   token: string | null = null;
   /** The token of this run could not be stored: the next start will ask to sign in. */
   sinGuardar = false;
+  private readonly _alRechazar = new Set<() => void>();
+
+  /** Calls `fn` whenever the service answers 401 to a request of the session; gives the undo. */
+  alRechazarSesion(fn: () => void): () => void {
+    this._alRechazar.add(fn);
+    return () => this._alRechazar.delete(fn);
+  }
 
   get(ruta: string): Promise<Json | undefined> {
     return this._pedir('GET', ruta, undefined, true);
@@ -115,6 +122,10 @@ export class Api {
       const resp = await http(origenApi() + ruta, init);
       // The time limit covers the whole answer, body included.
       const bytes = new Uint8Array(await resp.arrayBuffer());
+      if (resp.status === 401 && conSesion) {
+        // Heard by whoever depends on the session, before the caller handles the failure.
+        for (const fn of [...this._alRechazar]) fn();
+      }
       return this._respuesta(resp.status, bytes);
     } catch (e) {
       if (e instanceof ErrorApi) throw e;

@@ -1,3 +1,4 @@
+// Hooks that tie components to models.
 import { useEffect, useReducer, useRef } from 'preact/hooks';
 import type { Modelo } from '../modelo';
 

@@ -1,3 +1,4 @@
+// The ports in use, set once by main.tsx or by the test set-up.
 import type {
   AgenteSip,
   AlmacenSeguro,

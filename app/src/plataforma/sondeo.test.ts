@@ -3,12 +3,13 @@ import { falsos, vaciar } from '../prueba/http';
 import { Sondeo } from './sondeo';
 
 /** A service stand-in whose answers the test releases one by one. */
-function servicio() {
+function servicio(primeraTras?: number) {
   const pendientes: { n: number; responder: (v: number) => void; fallar: (e: Error) => void }[] = [];
   const aplicados: number[] = [];
   let pedidos = 0;
   const sondeo = new Sondeo<number>({
     periodo: 1000,
+    primeraTras,
     pedir: () =>
       new Promise<number>((responder, fallar) => {
         pendientes.push({ n: ++pedidos, responder, fallar });
@@ -121,5 +122,28 @@ describe('Sondeo', () => {
     await s.responder();
     expect(s.aplicados).toEqual([2]);
     expect(s.sondeo.activo).toBe(false);
+  });
+
+  it('with a first-request delay asks only after it, then every period; a stop during the wait settles the start', async () => {
+    const s = servicio(1500);
+    const { reloj } = falsos();
+    let empezado = false;
+    void s.sondeo.iniciar().then(() => (empezado = true));
+    reloj.avanzar(1499);
+    expect([s.pedidos, s.sondeo.activo]).toEqual([0, true]);
+    reloj.avanzar(1);
+    expect(s.pedidos).toBe(1);
+    await s.responder();
+    expect(empezado).toBe(true);
+    reloj.avanzar(1000);
+    expect(s.pedidos).toBe(2);
+
+    const otro = servicio(1500);
+    let soltado = false;
+    void otro.sondeo.iniciar().then(() => (soltado = true));
+    otro.sondeo.detener();
+    await vaciar();
+    reloj.avanzar(5000);
+    expect([soltado, otro.pedidos, otro.sondeo.activo]).toEqual([true, 0, false]);
   });
 });

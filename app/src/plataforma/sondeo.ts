@@ -1,9 +1,27 @@
+// Every periodic timer of the app, in one table. A periodic request goes through `Sondeo`;
+// a timer that asks the web service nothing runs on the clock port directly, for the reason given.
+//
+// | What                              | Period             | Owner                         | Through                                    |
+// | --------------------------------- | ------------------ | ----------------------------- | ------------------------------------------ |
+// | agent's state and counters        | 5 s                | agente.ts                     | Sondeo                                     |
+// | chat badge (unread total)         | 10 s               | avisos/chat.ts                | Sondeo                                     |
+// | chat list, while shown            | 8 s                | pantallas/chat/lista.ts       | Sondeo                                     |
+// | open conversation                 | 3 s                | pantallas/chat/conversacion.ts| Sondeo                                     |
+// | campaign line's customer          | 1 s, first at 1 s  | telefono/campana.ts           | Sondeo                                     |
+// | transfer outcome                  | 1.5 s, first at 1.5 s | telefono/transferencia.ts  | Sondeo                                     |
+// | call quality sample (getStats)    | 1 s                | telefono/vigilancia.ts        | clock: reads the media stack, no request   |
+// | SIP keep-alive                    | 15 s, 8 s to answer| plataforma/web/sip.ts         | clock: a message on the open socket        |
+// | call clock redraw                 | 1 s                | telefono/llamadas.ts          | clock: a redraw, no request                |
+// | time-in-state redraw              | 1 s                | agente.ts                     | clock: a redraw, no request                |
+// | ring vibration                    | its pattern's length | plataforma/web/dispositivos.ts | clock: the device's pattern again       |
 import { plataforma } from '.';
 import type { Cancelar } from './puertos';
 
 export interface OpcionesSondeo<T> {
   /** Milliseconds between two requests. */
   periodo: number;
+  /** Milliseconds from the start to the first request; 0 (the default) asks at once. */
+  primeraTras?: number;
   pedir: () => Promise<T>;
   /** Takes a fresh answer over; never called for a failed request or a dropped answer. */
   aplicar: (valor: T) => void;
@@ -16,6 +34,8 @@ export interface OpcionesSondeo<T> {
  */
 export class Sondeo<T> {
   private _timer: Cancelar | null = null;
+  // Settles the start's promise when a stop comes during the wait for the first request.
+  private _soltarEspera: (() => void) | null = null;
   private _vuelo: Promise<void> | null = null;
   // One more request is owed once the running one ends (someone must see the latest state).
   private _otraVez: Promise<void> | null = null;
@@ -29,9 +49,24 @@ export class Sondeo<T> {
     return this._timer !== null;
   }
 
-  /** (Re)starts: one request now, then one every period. Resolves when the first one is done. */
+  /**
+   * (Re)starts: one request now (or after the first-request delay), then one every period.
+   * Resolves when the first one is done, or at a stop before it.
+   */
   iniciar(): Promise<void> {
     this.detener();
+    const espera = this.o.primeraTras ?? 0;
+    if (espera <= 0) return this._seguir();
+    return new Promise((resolver) => {
+      this._soltarEspera = resolver;
+      this._timer = plataforma().reloj.despues(espera, () => {
+        this._soltarEspera = null;
+        void this._seguir().then(resolver);
+      });
+    });
+  }
+
+  private _seguir(): Promise<void> {
     this._timer = plataforma().reloj.cada(this.o.periodo, () => {
       if (this._vuelo === null) void this._lanzar();
     });
@@ -41,6 +76,8 @@ export class Sondeo<T> {
   detener(): void {
     this._timer?.();
     this._timer = null;
+    this._soltarEspera?.();
+    this._soltarEspera = null;
     this._vuelta++;
     this._vuelo = null;
     this._otraVez = null;

@@ -1,5 +1,7 @@
+// Settings of the system incoming-call notice.
 import { DURACION_AVISO_MS } from '../config';
 import type { ParametrosAviso } from '../plataforma';
+import { BLANCO, NAVY, VERDE } from '../tema/colores';
 
 /** Settings of the system incoming-call notice, the same for every call. */
 export function parametrosLlamada(id: string, nombre: string, numero: string): ParametrosAviso {
@@ -15,9 +17,9 @@ export function parametrosLlamada(id: string, nombre: string, numero: string): P
     disenoPropio: true,
     logo: false,
     tono: 'system_ringtone_default',
-    colorFondo: '#0B1220',
-    colorBoton: '#12B76A',
-    colorTexto: '#FFFFFF',
+    colorFondo: NAVY,
+    colorBoton: VERDE,
+    colorTexto: BLANCO,
     canalEntrantes: 'Llamadas entrantes',
     canalPerdidas: 'Llamadas perdidas',
     pantallaCompleta: true,

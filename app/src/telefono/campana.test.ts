@@ -5,13 +5,13 @@ import { LineaCampana } from './campana';
 import { Desvelo } from './desvelo';
 import { EstadoLinea } from './estado';
 import type { Llamada } from './llamada';
-import { lineaLista, pasar, vecinosFalsos } from './prueba';
+import { lineaLista, notificacionesDurante, pasar, sesionLinea, vecinosFalsos } from './prueba';
 import { Ficha } from './ficha';
 import { Telefono } from './telefono';
 
 /** The exchange's end report for the line call that was hung up. */
-function finDeLinea(t: Telefono) {
-  falsosTelefonia().sip.informar(t.llamadaLinea!, { tipo: 'terminada' });
+function finDeLinea() {
+  falsosTelefonia().sip.informar(sesionLinea(), { tipo: 'terminada' });
 }
 
 const CLIENTE = {
@@ -45,7 +45,7 @@ describe('opening and closing the line', () => {
     await abriendo;
     expect(sip.llamadas[0]?.uri).toBe('sip:linea@central.prueba');
     expect(sip.llamadas[0]?.opciones.extraHeaders).toEqual([]);
-    expect(t.llamadaLinea).toBe(sip.ultima);
+    expect(sesionLinea()).toBe(sip.ultima);
     sip.informar(sip.ultima, { tipo: 'aceptada' });
     sip.informar(sip.ultima, { tipo: 'confirmada' });
     expect(t.linea).toBe('abierta');
@@ -56,7 +56,6 @@ describe('opening and closing the line', () => {
     expect(sip.ultima.terminaciones).toEqual([undefined]);
     sip.informar(sip.ultima, { tipo: 'terminada' });
     expect(t.linea).toBe('cerrada');
-    expect(t.llamadaLinea).toBeNull();
     expect(pantalla.encendida).toBe(false);
     await pasar(3000);
     expect(http.rutasPedidas().filter((r) => r === 'GET /api/telefono/actual')).toHaveLength(3);
@@ -101,7 +100,7 @@ describe('opening and closing the line', () => {
     sip.informar(s, { tipo: 'terminada' });
     expect([t.linea, pantalla.encendida]).toEqual(['abierta', true]);
     t.cerrarLinea();
-    sip.informar(t.llamadaLinea!, { tipo: 'terminada' });
+    sip.informar(sesionLinea(), { tipo: 'terminada' });
     expect(pantalla.encendida).toBe(false);
   });
 
@@ -161,7 +160,7 @@ describe('customers on the line', () => {
     responder(http, null);
     await pasar(1000);
     expect(t.llamada).toBeNull();
-    expect(t.cronometro).toBeNull();
+    expect(notificacionesDurante(2000)).toBe(0);
     expect(t.ficha?.terminar).toBe(true);
     http.en('POST /api/telefono/resultado', { json: { ok: true } });
     await t.guardarResultado('volver_a_llamar', '  ', new Date(Date.UTC(2026, 11, 17, 21, 30)), 'mi');
@@ -261,12 +260,19 @@ describe('customers on the line', () => {
     const { t, http, sip, linea } = await lineaAbierta();
     responder(http, CLIENTE);
     await pasar(1000);
+    // The next poll's answer names another customer and is held until the line has closed.
+    let soltar: () => void = () => undefined;
+    http.en(
+      'GET /api/telefono/actual',
+      () => new Promise((r) => (soltar = () => r({ json: { llamada: { ...CLIENTE, id: 'k3' } } }))),
+    );
+    await pasar(1000);
     sip.informar(linea, { tipo: 'terminada' });
     expect(t.linea).toBe('cerrada');
     expect(t.llamada).toBeNull();
     expect(t.ficha?.numero).toBe('5512345678');
-    responder(http, { ...CLIENTE, id: 'k3' });
-    await t._revisarLinea();
+    soltar();
+    await vaciar();
     expect(t.llamada).toBeNull();
   });
 
@@ -275,13 +281,7 @@ describe('customers on the line', () => {
     responder(http, CLIENTE);
     await pasar(1000);
     await t.detener();
-    expect([t.linea, t.llamada, t.ficha, t.campana, t.sondeoLinea]).toEqual([
-      'cerrada',
-      null,
-      null,
-      '',
-      null,
-    ]);
+    expect([t.linea, t.llamada, t.ficha, t.campana]).toEqual(['cerrada', null, null, '']);
     await pasar(2000);
     expect(http.rutasPedidas().filter((r) => r === 'GET /api/telefono/actual')).toHaveLength(1);
   });
@@ -301,7 +301,7 @@ describe('a card whose result is pending', () => {
     responder(http, CLIENTE);
     await pasar(1000);
     t.cerrarLinea();
-    finDeLinea(t);
+    finDeLinea();
     expect([t.linea, t.ficha?.terminar]).toEqual(['cerrada', true]);
     http.en('POST /api/telefono/resultado', { json: { ok: true } });
     await t.guardarResultado('venta', '', null, 'mi');
@@ -455,7 +455,12 @@ describe('the campaign line part alone', () => {
     expect(campana.ficha).toMatchObject({ numero: '5512345678', terminar: false });
 
     sip.informar(linea, { tipo: 'fallida', codigo: 403 });
-    expect([campana.linea, llamada(), pantalla.encendida]).toEqual(['cerrada', null, false]);
+    expect([campana.linea, llamada(), pantalla.encendida, campana.llamadaLinea]).toEqual([
+      'cerrada',
+      null,
+      false,
+      null,
+    ]);
     expect(v.registro.avisos).toEqual(['No tienes campañas asignadas o tu plan no incluye el marcador']);
     // A late answer report of the line call that closed opens nothing and starts no poll.
     campana.estadoLinea(linea, { tipo: 'aceptada' });

@@ -66,11 +66,11 @@ export class LineaCampana {
   // One request in flight; an answer that comes back after the line closed is dropped.
   private readonly _sondeo = new Sondeo<ClienteLinea | null>({
     periodo: SONDEO_MS,
+    // The first poll is one period after the line opened.
+    primeraTras: SONDEO_MS,
     pedir: pedirActual,
     aplicar: (cliente) => this._aplicar(cliente),
   });
-  // The first poll is one period after the line opened.
-  private _arranque: Cancelar | null = null;
   // The pending card's writes to storage: one at a time, the last state wins.
   private _escribiendo = false;
   private _otraEscritura = false;
@@ -92,10 +92,6 @@ export class LineaCampana {
   get llamadaLinea(): LlamadaSip | null {
     return this._llamadaLinea;
   }
-  /** The campaign line call was asked for and the user agent has not reported it yet. */
-  get abriendoLinea(): boolean {
-    return this._abriendoLinea;
-  }
   /** The campaign customer card; kept after leaving the line until its result is saved. */
   get ficha(): Ficha | null {
     return this._ficha;
@@ -106,7 +102,7 @@ export class LineaCampana {
   }
   /** The poll while the line is open (running or about to start), else null. */
   get sondeoLinea(): Sondeo<ClienteLinea | null> | null {
-    return this._arranque !== null || this._sondeo.activo ? this._sondeo : null;
+    return this._sondeo.activo ? this._sondeo : null;
   }
 
   /**
@@ -118,11 +114,7 @@ export class LineaCampana {
     this._linea = a;
     if (a === 'abierta') {
       this.desvelo.pedir('linea');
-      this._pararSondeo();
-      this._arranque = this.p.reloj.despues(SONDEO_MS, () => {
-        this._arranque = null;
-        void this._sondeo.iniciar();
-      });
+      void this._sondeo.iniciar();
     } else if (a === 'cerrada') {
       // The customer's call goes with the line: the card waits for its closing save.
       if (this._ficha && this.v.llamada()?.deLinea) {
@@ -221,14 +213,7 @@ export class LineaCampana {
     this._pasar('cerrada', CORTADA);
   }
 
-  /** One look at the line now (the poll does it every second while the line is open). */
-  revisarLinea(): Promise<void> {
-    return this._sondeo.refrescar();
-  }
-
   private _pararSondeo(): void {
-    this._arranque?.();
-    this._arranque = null;
     this._sondeo.detener();
   }
 

@@ -1,3 +1,4 @@
+// Dialling and the in-call controls: keys, hold, speaker, mute.
 import { ponerEspera } from '../api';
 import type { AgenteSip, Altavoz, OpcionesMedia } from '../plataforma';
 import { textoError } from './error';
@@ -47,13 +48,13 @@ export interface VecinosControles {
 /** Dialling and the in-call controls: keypad, hold, loudspeaker, mute. */
 export class Controles {
   constructor(
-    private readonly p: PuertosControles,
-    private readonly v: VecinosControles,
+    private readonly puertos: PuertosControles,
+    private readonly vecinos: VecinosControles,
   ) {}
 
   /** `contactoId` comes from the service's JSON: anything but a plain one-line text is left out. */
   async llamar(numero: string, nombre?: string, contactoId?: unknown): Promise<void> {
-    const v = this.v;
+    const v = this.vecinos;
     const digitos = numeroMarcable(numero);
     if (v.llamada()) return;
     if (v.estadoLinea() !== EstadoLinea.listo) {
@@ -69,7 +70,7 @@ export class Controles {
     const extraHeaders = contacto !== null ? [CABECERA_CONTACTO + ': ' + contacto] : [];
     let colocada: boolean;
     try {
-      colocada = await this.p.sip.llamar('sip:' + digitos + '@' + v.dominio(), {
+      colocada = await this.puertos.sip.llamar('sip:' + digitos + '@' + v.dominio(), {
         extraHeaders,
         media: v.opcionesMedia(),
       });
@@ -95,7 +96,7 @@ export class Controles {
   }
 
   tecla(tecla: string): void {
-    const l = this.v.llamada();
+    const l = this.vecinos.llamada();
     if (!l) return;
     try {
       l.sesion.enviarDtmf(tecla);
@@ -105,27 +106,27 @@ export class Controles {
   }
 
   async espera(): Promise<void> {
-    const l = this.v.llamada();
+    const l = this.vecinos.llamada();
     if (!l || l.transfiriendoA !== null) return;
     const activar = !l.enEspera;
     try {
       await ponerEspera(activar);
     } catch (e) {
-      this.v.mostrarAviso(textoError(e));
+      this.vecinos.mostrarAviso(textoError(e));
       return;
     }
     // The value sent, not a flip: two presses before the answer both asked for the same.
     l.enEspera = activar;
-    this.v.notificar();
+    this.vecinos.notificar();
   }
 
   async altavoz(): Promise<void> {
-    const l = this.v.llamada();
+    const l = this.vecinos.llamada();
     if (!l) return;
-    const { altavoz } = this.p;
+    const { altavoz } = this.puertos;
     if (!l.enAltavoz && !altavoz.puedeElegir()) {
       // A lit control over audio that stays on the earpiece would mislead: say so instead.
-      this.v.mostrarAviso(SIN_ALTAVOZ);
+      this.vecinos.mostrarAviso(SIN_ALTAVOZ);
       return;
     }
     l.enAltavoz = !l.enAltavoz;
@@ -134,11 +135,11 @@ export class Controles {
     } catch {
       // The flag says what the agent asked for.
     }
-    if (this.v.llamada() === l) this.v.notificar();
+    if (this.vecinos.llamada() === l) this.vecinos.notificar();
   }
 
   silenciar(): void {
-    const l = this.v.llamada();
+    const l = this.vecinos.llamada();
     if (!l) return;
     l.silencio = !l.silencio;
     try {
@@ -147,6 +148,6 @@ export class Controles {
     } catch {
       // The flag still says what the agent asked for.
     }
-    this.v.notificar();
+    this.vecinos.notificar();
   }
 }

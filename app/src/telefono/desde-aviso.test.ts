@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { vaciar } from '../prueba/http';
-import { lineaLista } from './prueba';
+import { lineaLista, siguienteSuena } from './prueba';
 
 describe('a choice on the system notice', () => {
   it('"Contestar" with the call ringing answers it at once and brings the line up', async () => {
@@ -11,7 +11,7 @@ describe('a choice on the system notice', () => {
     t.aceptarDesdeAviso();
     expect(s.contestada).not.toBeNull();
     expect(reconectar).toHaveBeenCalledOnce();
-    expect(t.aceptarHasta).toBeNull();
+    expect(await siguienteSuena()).toBe(true);
   });
 
   it.each([
@@ -39,7 +39,7 @@ describe('a choice on the system notice', () => {
     await vaciar();
     t.rechazarDesdeAviso();
     expect(s.terminaciones).toEqual([486]);
-    expect(t.rechazarHasta).toBeNull();
+    expect(await siguienteSuena()).toBe(true);
   });
 
   it('"Rechazar" before the INVITE: refused at once without a notice, "Llamada perdida", then the next call rings', async () => {

@@ -1,3 +1,4 @@
+// The screen wake lock shared by the call and the campaign line.
 import type { PantallaEncendida } from '../plataforma';
 import { ignorar } from './error';
 

@@ -1,3 +1,4 @@
+// Failure texts and the guard for a call's side steps.
 import { ErrorApi } from '../api';
 
 /** The text a failure shows: the server's own words for a web API error. */

@@ -1,3 +1,4 @@
+// Which call the agent hears.
 import type { AgenteSip, LlamadaSip } from '../plataforma';
 import { ignorar } from './error';
 import type { Llamada } from './llamada';

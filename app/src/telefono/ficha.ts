@@ -1,3 +1,4 @@
+// The campaign customer card and what was entered on it.
 import { type Movimientos, mover } from './movimientos';
 
 /** What the agent typed or chose on a card and has not saved yet. */

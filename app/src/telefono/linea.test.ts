@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { STUN } from '../config';
 import { falsosTelefonia } from '../plataforma/falsos';
 import { falsos, usarHttp } from '../prueba/http';
+import { pedirHoy } from '../api';
 import { LineaSip, MOVIMIENTOS_LINEA } from './linea';
 import { MovimientoInvalido, movimientosRehusados } from './movimientos';
 import { CUENTA, lineaLista, vecinosFalsos } from './prueba';
@@ -31,7 +32,6 @@ describe('line start', () => {
         iceServers: [{ urls: STUN }],
       },
     ]);
-    expect(t.dominio).toBe('central.prueba');
     expect(t.estado).toBe(EstadoLinea.conectando);
     sip.informarRegistro('registrado');
     expect(t.estado).toBe(EstadoLinea.listo);
@@ -51,9 +51,12 @@ describe('line start', () => {
     const t = Telefono.i;
     await t.iniciar();
     expect(t.estado).toBe(EstadoLinea.error);
-    expect(t.iniciado).toBe(false);
     expect(t.aviso).toBe('No se pudo conectar el teléfono');
     expect(falsosTelefonia().sip.inicios).toHaveLength(0);
+    // Not left started: the next start asks again.
+    usarHttp().en('GET /api/app/sip', { json: CUENTA });
+    await t.iniciar();
+    expect(falsosTelefonia().sip.inicios).toHaveLength(1);
   });
 
   it('shows the detail of a web API error as the notice, and starts again next time', async () => {
@@ -86,7 +89,6 @@ describe('registration reports', () => {
     sip.informarRegistro('fallido');
     expect(t.estado).toBe(EstadoLinea.error);
     expect(t.aviso).toBe('La central no aceptó la conexión del teléfono');
-    expect(t.iniciado).toBe(true);
     await t.iniciar();
     expect(sip.inicios).toHaveLength(1);
     await t.reconectar();
@@ -124,7 +126,10 @@ describe('stop and notices', () => {
     const { sip } = await lineaLista();
     await t.detener();
     expect([sip.desregistros, sip.detenciones]).toEqual([2, 2]);
-    expect([t.estado, t.iniciado, t.llamada]).toEqual([EstadoLinea.apagado, false, null]);
+    expect([t.estado, t.llamada]).toEqual([EstadoLinea.apagado, null]);
+    // Stopped, not started: the next start runs the whole start again.
+    await t.iniciar();
+    expect(sip.inicios).toHaveLength(2);
   });
 
   it('a stop during the account request keeps the line off', async () => {
@@ -183,6 +188,30 @@ describe('the line part alone', () => {
       0,
     ]);
     expect(v.registro.notificaciones).toBeGreaterThan(0);
+  });
+});
+
+describe('a session the service no longer accepts', () => {
+  it('registers again at once, and a refused registration leaves "listo" for "error", not "conectando"', async () => {
+    const { t, http, sip } = await lineaLista();
+    const antes = sip.registros;
+    http.en('GET /api/agente/hoy', { estado: 401, json: { detail: 'Sesión no válida' } });
+    await expect(pedirHoy()).rejects.toMatchObject({ codigo: 401 });
+    // The exchange has dropped this phone's registration with the session: find out now.
+    expect(sip.registros).toBe(antes + 1);
+    // The digest of the old password is refused; the library then also reports the loss.
+    sip.informarRegistro('fallido');
+    sip.informarRegistro('no_registrado');
+    expect(t.estado).toBe(EstadoLinea.error);
+    expect(t.aviso).toBe('La central no aceptó la conexión del teléfono');
+    // Further refusals while the line already says so ask for nothing more.
+    await expect(pedirHoy()).rejects.toMatchObject({ codigo: 401 });
+    expect(sip.registros).toBe(antes + 1);
+    // Any other failure is not a refused session.
+    sip.informarRegistro('registrado');
+    http.en('GET /api/agente/hoy', { estado: 500 });
+    await expect(pedirHoy()).rejects.toMatchObject({ codigo: 500 });
+    expect(sip.registros).toBe(antes + 1);
   });
 });
 

@@ -1,4 +1,5 @@
-import { ErrorApi, pedirCuentaSip } from '../api';
+// The SIP line: account, registration and notices.
+import { Api, ErrorApi, pedirCuentaSip } from '../api';
 import { STUN } from '../config';
 import type {
   AgenteSip,
@@ -58,10 +59,11 @@ export class LineaSip {
   private _temporizadorAviso: Cancelar | null = null;
   // Bumped by every start and stop, so that a start overtaken by a stop gives up.
   private _vuelta = 0;
+  private _quitarRechazo: (() => void) | null = null;
 
   constructor(
-    private readonly p: PuertosLinea,
-    private readonly v: VecinosLinea,
+    private readonly puertos: PuertosLinea,
+    private readonly vecinos: VecinosLinea,
   ) {}
 
   get estado(): EstadoLinea {
@@ -76,15 +78,12 @@ export class LineaSip {
   get aviso(): string {
     return this._aviso;
   }
-  get temporizadorAviso(): Cancelar | null {
-    return this._temporizadorAviso;
-  }
 
   /** The one way the line state moves: throws on what the line's life does not allow, then notifies. */
   private _pasar(a: EstadoLinea, notificar = true): void {
     mover('línea', MOVIMIENTOS_LINEA, this._estado, a);
     this._estado = a;
-    if (notificar) this.v.notificar();
+    if (notificar) this.vecinos.notificar();
   }
 
   async iniciar(): Promise<void> {
@@ -110,10 +109,11 @@ export class LineaSip {
         iceServers: [{ urls: STUN }],
       };
       this._dominio = dominio;
-      this.p.sip.agregarReceptor(this.v.receptor);
-      await this.p.sip.iniciar(ajustes);
+      this._oirRechazo();
+      this.puertos.sip.agregarReceptor(this.vecinos.receptor);
+      await this.puertos.sip.iniciar(ajustes);
       // Stopped while the user agent was starting: do not leave it running.
-      if (vuelta !== this._vuelta && !this._iniciado) void this.p.sip.detener().catch(() => undefined);
+      if (vuelta !== this._vuelta && !this._iniciado) void this.puertos.sip.detener().catch(() => undefined);
     } catch (e) {
       if (vuelta !== this._vuelta) return;
       this._iniciado = false;
@@ -129,11 +129,28 @@ export class LineaSip {
     } else if (informe === 'fallido') {
       this._pasar(EstadoLinea.error, false);
       this.mostrarAviso(NO_ACEPTADA);
-    } else if (informe === 'no_registrado' && this._iniciado) {
+    } else if (informe === 'no_registrado' && this._iniciado && this._estado !== EstadoLinea.error) {
+      // After a refusal the library also reports the registration gone: the refusal stands.
       this._pasar(EstadoLinea.conectando);
     } else {
-      this.v.notificar();
+      this.vecinos.notificar();
     }
+  }
+
+  /**
+   * A session the service refuses was revoked, and the exchange dropped this phone's registration
+   * with it: a "Conectado" line may reach nobody. Registering again finds out; a refusal shows.
+   */
+  private _oirRechazo(): void {
+    this._quitarRechazo?.();
+    this._quitarRechazo = Api.i.alRechazarSesion(() => {
+      if (!this._iniciado || this._estado !== EstadoLinea.listo) return;
+      try {
+        this.puertos.sip.registrar();
+      } catch {
+        // Not started after all: nothing is registered to check.
+      }
+    });
   }
 
   /** Starts the line, or registers it again. */
@@ -142,16 +159,16 @@ export class LineaSip {
       await this.iniciar();
       return;
     }
-    if (this.p.sip.estaRegistrado()) return;
+    if (this.puertos.sip.estaRegistrado()) return;
     try {
-      this.p.sip.registrar();
+      this.puertos.sip.registrar();
     } catch {
       // The next push or return to the foreground tries again.
     }
   }
 
   async detener(): Promise<void> {
-    const { sip } = this.p;
+    const { sip } = this.puertos;
     this._vuelta++;
     try {
       await sip.desregistrar();
@@ -163,20 +180,22 @@ export class LineaSip {
     } catch {
       // Nothing left to close.
     }
-    sip.quitarReceptor(this.v.receptor);
+    sip.quitarReceptor(this.vecinos.receptor);
+    this._quitarRechazo?.();
+    this._quitarRechazo = null;
     this._iniciado = false;
-    this.v.alApagar();
+    this.vecinos.alApagar();
     this._pasar(EstadoLinea.apagado);
   }
 
   mostrarAviso(texto: string): void {
     this._aviso = texto;
-    this.v.notificar();
+    this.vecinos.notificar();
     this._temporizadorAviso?.();
-    this._temporizadorAviso = this.p.reloj.despues(DURACION_AVISO_MS, () => {
+    this._temporizadorAviso = this.puertos.reloj.despues(DURACION_AVISO_MS, () => {
       this._temporizadorAviso = null;
       this._aviso = '';
-      this.v.notificar();
+      this.vecinos.notificar();
     });
   }
 

@@ -1,3 +1,4 @@
+// The current call as screens read it.
 import { plataforma } from '../plataforma';
 import type { LlamadaSip } from '../plataforma';
 

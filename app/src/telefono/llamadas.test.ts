@@ -5,7 +5,7 @@ import { falsos, vaciar } from '../prueba/http';
 import { Desvelo } from './desvelo';
 import { Llamada } from './llamada';
 import { Llamadas, VENTANA_AVISO_MS } from './llamadas';
-import { lineaLista, vecinosFalsos } from './prueba';
+import { lineaLista, notificacionesDurante, siguienteSuena, vecinosFalsos } from './prueba';
 
 const MEDIA = { mediaConstraints: { audio: true, video: false }, pcConfig: { iceServers: [{ urls: STUN }] } };
 
@@ -138,8 +138,8 @@ describe('incoming call headers', () => {
     expect(s.contestada !== null).toBe(esperado.answered);
     const rechazada = 'rechazarHasta' in plazos && plazos.rechazarHasta > 0;
     expect(s.terminaciones).toEqual(rechazada ? [486] : []);
-    if (rechazada) expect(t.rechazarHasta).toBeNull();
-    if (esperado.answered) expect(t.aceptarHasta).toBeNull();
+    // A choice used is spent; one that came too late is spent as well.
+    expect(await siguienteSuena()).toBe(true);
   });
 
   it('a second call during a call is rejected busy and the first is untouched', async () => {
@@ -243,7 +243,7 @@ describe('end of a call', () => {
       sip.colgarLejos(s);
     }
     expect(t.llamada).toBeNull();
-    expect(t.cronometro).toBeNull();
+    expect(notificacionesDurante(2000)).toBe(0);
     expect(pantalla.encendida).toBe(false);
     // The next call rings instead of being turned away busy.
     const otra = sip.entrante({ usuario: '5511112222' });

@@ -298,18 +298,22 @@ export class Llamadas {
   contestar(): void {
     const l = this._llamada;
     if (!l || l.estado !== 'entrante') return;
-    this.pararTimbre();
-    this.quitarAvisoSistema();
     this._aceptarHasta = null;
     try {
-      // The call becomes "en_llamada" on the accepted report.
+      // The call becomes "en_llamada" on the accepted report. The SIP library's work comes first
+      // on the tap's path: the ring stops while it waits for the microphone.
       l.sesion.contestar(this.v.opcionesMedia());
     } catch {
       // A tap that cannot answer (the call's transport is gone) never stays silent. The call is
       // let go first: the user agent reports the refused call as failed at once.
+      this.pararTimbre();
+      this.quitarAvisoSistema();
       if (this._llamada === l) this.terminar(NO_CONTESTADA);
       ignorar(() => l.sesion.terminar());
+      return;
     }
+    this.pararTimbre();
+    this.quitarAvisoSistema();
   }
 
   rechazar(): void {

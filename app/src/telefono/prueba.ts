@@ -1,6 +1,5 @@
 // Shared steps of the telephony tests.
-import { falsosTelefonia } from '../plataforma/falsos';
-import { falsos, usarHttp, vaciar, type HttpFalso } from '../prueba/http';
+import { falsos, falsosTelefonia, usarHttp, vaciar, type HttpFalso } from '../plataforma/falsos';
 import { Telefono } from './telefono';
 
 export const CUENTA = {
@@ -27,6 +26,44 @@ export async function pasar(ms: number, paso = 250): Promise<void> {
     falsos().reloj.avanzar(Math.min(paso, ms - hecho));
     await vaciar();
   }
+}
+
+/** The SIP call that carries the campaign line: the last one placed to the line's number. */
+export function sesionLinea() {
+  const s = [...falsosTelefonia().sip.llamadas]
+    .reverse()
+    .find((l) => l.uri.startsWith('sip:linea@'))?.llamada;
+  if (!s) throw new Error('no line call was placed');
+  return s;
+}
+
+/** How many times the phone notifies while fake time moves on by `ms`: none once no clock runs. */
+export function notificacionesDurante(ms: number): number {
+  let n = 0;
+  const dejar = Telefono.i.subscribe(() => n++);
+  falsos().reloj.avanzar(ms);
+  dejar();
+  return n;
+}
+
+/**
+ * Whether the next call rings as any call does, neither answered nor turned away by itself:
+ * a choice made on the notice is spent once used. The current call, if any, ends first.
+ */
+export async function siguienteSuena(): Promise<boolean> {
+  const { sip } = falsosTelefonia();
+  const actual = Telefono.i.llamada;
+  if (actual) Telefono.i.callStateChanged(actual.sesion, { tipo: 'terminada' });
+  const otra = sip.entrante({ usuario: '5533334444' });
+  await vaciar();
+  falsos().reloj.avanzar(300);
+  return Telefono.i.llamada?.sesion === otra && otra.contestada === null && otra.terminaciones.length === 0;
+}
+
+/** The current call ends as the user agent reports a hang-up from the far end. */
+export function terminarLlamada(): void {
+  const l = Telefono.i.llamada;
+  if (l) Telefono.i.callStateChanged(l.sesion, { tipo: 'terminada' });
 }
 
 /** Sibling callbacks for a part built alone: they record what the part asked of them. */

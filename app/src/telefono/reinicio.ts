@@ -1,3 +1,4 @@
+// ICE restart of one call.
 import type { AgenteSip, Cancelar, LlamadaSip, Reloj } from '../plataforma';
 
 /** How long a call may stay without its media path before it is given up. */

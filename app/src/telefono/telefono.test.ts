@@ -3,7 +3,7 @@ import { falsosTelefonia, LlamadaSipFalsa } from '../plataforma/falsos';
 import { falsos, usarHttp, vaciar } from '../prueba/http';
 import { Controles, SIN_ALTAVOZ } from './controles';
 import { Llamada, type MarcacionPendiente } from './llamada';
-import { lineaLista, pasar, vecinosFalsos } from './prueba';
+import { lineaLista, pasar, terminarLlamada, vecinosFalsos } from './prueba';
 import { MovimientoInvalido, movimientosRehusados } from './movimientos';
 import { MOVIMIENTOS_TRANSFERENCIA, Transferencia } from './transferencia';
 import { EstadoLinea, Telefono } from './telefono';
@@ -22,7 +22,7 @@ describe('dialling', () => {
     await marcando;
     expect(vistas).toBe(1);
 
-    t._terminar('');
+    terminarLlamada();
     await vaciar();
     vistas = 0;
     sip.retenerEnvio();
@@ -84,7 +84,6 @@ describe('dialling', () => {
       deCampana: false,
       deLinea: false,
     });
-    expect(t.marcacionPendiente).toBeNull();
     sip.informar(sip.ultima, { tipo: 'terminada' });
     await t.llamar('5512345678');
     expect(sip.llamadas[1]?.opciones.extraHeaders).toEqual([]);
@@ -110,7 +109,7 @@ describe('dialling', () => {
     expect(t.estado).toBe(EstadoLinea.listo);
     await t.llamar('5512345678');
     expect(t.aviso).toBe('No se pudo iniciar la llamada');
-    expect([t.llamada, t.marcacionPendiente]).toEqual([null, null]);
+    expect(t.llamada).toBeNull();
   });
 });
 
@@ -275,6 +274,11 @@ describe('the controls and transfer parts alone', () => {
       ['El teléfono no está conectado todavía'],
     ]);
     expect(v.registro.avisos).toEqual([]);
+    // A call the user agent does not place leaves nothing waiting for its report.
+    const sinRed = conLlamada();
+    sinRed.sip.conectado = false;
+    await sinRed.controles.llamar('5512345678');
+    expect(sinRed.pendientes).toEqual([{ numero: '5512345678', nombre: '', contactoId: null }, null]);
   });
 
   it('mute flips the call and its microphone; a transfer waits on hold and comes back on failure', async () => {

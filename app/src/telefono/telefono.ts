@@ -1,14 +1,11 @@
-import type { ClienteLinea } from '../api';
+// The phone's facade over its parts.
 import { Modelo } from '../modelo';
 import { plataforma } from '../plataforma';
-import type { Sondeo } from '../plataforma/sondeo';
 import type {
   AgenteSip,
-  Cancelar,
   InformeLlamada,
   InformeRegistro,
   LlamadaSip,
-  OpcionesMedia,
   ReceptorSip,
   Reloj,
 } from '../plataforma';
@@ -18,7 +15,7 @@ import { Desvelo } from './desvelo';
 import { Escucha } from './escucha';
 import { EstadoLinea } from './estado';
 import type { Borrador, Ficha } from './ficha';
-import type { Llamada, MarcacionPendiente } from './llamada';
+import type { Llamada } from './llamada';
 import { LineaSip } from './linea';
 import { Llamadas } from './llamadas';
 import { Transferencia, type Destino } from './transferencia';
@@ -66,7 +63,7 @@ export class Telefono extends Modelo implements ReceptorSip {
       this.notify();
     };
     const mostrarAviso = (texto: string) => this.mostrarAviso(texto);
-    const opcionesMedia = () => this._opcionesMedia();
+    const opcionesMedia = () => this._linea.opcionesMedia();
     const llamada = () => this._llamadas.llamada;
     const estadoLinea = () => this._linea.estado;
     const dominio = () => this._linea.dominio;
@@ -119,50 +116,17 @@ export class Telefono extends Modelo implements ReceptorSip {
   get aviso(): string {
     return this._linea.aviso;
   }
-  get dominio(): string {
-    return this._linea.dominio;
-  }
-  get iniciado(): boolean {
-    return this._linea.iniciado;
-  }
-  get temporizadorAviso(): Cancelar | null {
-    return this._linea.temporizadorAviso;
-  }
-  get reproductor() {
-    return plataforma().timbre;
-  }
   get llamada(): Llamada | null {
     return this._llamadas.llamada;
   }
-  get cronometro(): Cancelar | null {
-    return this._llamadas.cronometro;
-  }
-  get aceptarHasta(): number | null {
-    return this._llamadas.aceptarHasta;
-  }
-  get rechazarHasta(): number | null {
-    return this._llamadas.rechazarHasta;
-  }
-  get marcacionPendiente(): MarcacionPendiente | null {
-    return this._llamadas.marcacionPendiente;
-  }
   get linea(): EstadoCampana {
     return this._campana.linea;
-  }
-  get llamadaLinea(): LlamadaSip | null {
-    return this._campana.llamadaLinea;
-  }
-  get abriendoLinea(): boolean {
-    return this._campana.abriendoLinea;
   }
   get ficha(): Ficha | null {
     return this._campana.ficha;
   }
   get campana(): string {
     return this._campana.campana;
-  }
-  get sondeoLinea(): Sondeo<ClienteLinea | null> | null {
-    return this._campana.sondeoLinea;
   }
 
   // Line and registration.
@@ -184,29 +148,11 @@ export class Telefono extends Modelo implements ReceptorSip {
   mostrarAviso(texto: string): void {
     this._linea.mostrarAviso(texto);
   }
-  _opcionesMedia(): OpcionesMedia {
-    return this._linea.opcionesMedia();
-  }
 
   // The current call.
   callStateChanged(sesion: LlamadaSip, informe: InformeLlamada): void {
     if (this._campana.esDeLinea(sesion, informe)) this._campana.estadoLinea(sesion, informe);
     else this._llamadas.callStateChanged(sesion, informe);
-  }
-  _nueva(sesion: LlamadaSip): Promise<void> {
-    return this._llamadas.nueva(sesion);
-  }
-  _cabecera(sesion: LlamadaSip, nombre: string): string | null {
-    return this._llamadas.cabecera(sesion, nombre);
-  }
-  _sonar(): void {
-    this._llamadas.sonar();
-  }
-  _pararTimbre(): void {
-    this._llamadas.pararTimbre();
-  }
-  _quitarAvisoSistema(): void {
-    this._llamadas.quitarAvisoSistema();
   }
   contestar(): void {
     this._llamadas.contestar();
@@ -222,9 +168,6 @@ export class Telefono extends Modelo implements ReceptorSip {
   }
   rechazarDesdeAviso(): void {
     this._llamadas.rechazarDesdeAviso();
-  }
-  _terminar(texto: string): void {
-    this._llamadas.terminar(texto);
   }
   /** Puts a call through as the current one, as the campaign line does; screen tests use it too. */
   _ponerLlamada(l: Llamada): void {
@@ -266,17 +209,8 @@ export class Telefono extends Modelo implements ReceptorSip {
   abrirLinea(): Promise<void> {
     return this._campana.abrirLinea();
   }
-  _estadoLinea(sesion: LlamadaSip, informe: InformeLlamada): void {
-    this._campana.estadoLinea(sesion, informe);
-  }
   cerrarLinea(): void {
     this._campana.cerrarLinea();
-  }
-  _cerrarLineaLocal(texto: string): void {
-    this._campana.cerrarLineaLocal(texto);
-  }
-  _revisarLinea(): Promise<void> {
-    return this._campana.revisarLinea();
   }
   /** Keeps what the agent entered on the held card until its result is saved. */
   anotar(ficha: Ficha, borrador: Borrador): void {

@@ -1,3 +1,4 @@
+// Transferring the current call and watching its outcome.
 import { pedirEstadoTransferencia, pedirTransferencia, type Colega } from '../api';
 
 /** The colleague a call goes to: what the team list gave; only its id is sent. */
@@ -39,13 +40,13 @@ export class Transferencia {
   private _de: Llamada | null = null;
 
   constructor(
-    private readonly p: { reloj: Reloj },
-    private readonly v: VecinosTransferencia,
+    private readonly puertos: { reloj: Reloj },
+    private readonly vecinos: VecinosTransferencia,
   ) {}
 
   /** The transfer of the current call. */
   get estado(): EstadoTransferencia {
-    return this._de !== null && this._de === this.v.llamada() ? this._estado : 'ninguna';
+    return this._de !== null && this._de === this.vecinos.llamada() ? this._estado : 'ninguna';
   }
 
   /** The one way a transfer moves: throws on what its life does not allow. */
@@ -63,7 +64,7 @@ export class Transferencia {
 
   /** Resolves when the watch is over: taken, back with the agent, or the call gone. */
   async transferir(agente: Destino): Promise<void> {
-    const v = this.v;
+    const v = this.vecinos;
     const l = v.llamada();
     if (!l || this._pasar(l, 'pidiendo') === 'repetido') return;
     let a: string;
@@ -89,19 +90,21 @@ export class Transferencia {
   }
 
   private _vigilar(l: Llamada, id: string, a: string): Promise<void> {
-    const { reloj } = this.p;
+    const { reloj } = this.puertos;
     const plazo = reloj.ahora() + PLAZO_TRANSFERENCIA_MS;
     return new Promise((resolver) => {
       const sondeo = new Sondeo<string | null>({
         periodo: SONDEO_TRANSFERENCIA_MS,
+        // The first look is one period after the exchange took the transfer, not at once.
+        primeraTras: SONDEO_TRANSFERENCIA_MS,
         // No request once the call is gone; a failed one counts as no news.
         pedir: () =>
-          this.v.llamada() === l
+          this.vecinos.llamada() === l
             ? pedirEstadoTransferencia(id).catch(() => 'desconocido')
             : Promise.resolve(null),
         aplicar: (estado) => {
           // The call ended or was replaced meanwhile: nothing more to say.
-          if (estado === null || this.v.llamada() !== l) {
+          if (estado === null || this.vecinos.llamada() !== l) {
             fin();
             return;
           }
@@ -114,16 +117,11 @@ export class Transferencia {
           fin();
           l.transfiriendoA = null;
           l.enEspera = false;
-          this.v.mostrarAviso(a + ' no contestó; el cliente regresó contigo');
+          this.vecinos.mostrarAviso(a + ' no contestó; el cliente regresó contigo');
         },
       });
-      // The first look is one period after the exchange took the transfer, not at once.
-      const inicio = reloj.despues(SONDEO_TRANSFERENCIA_MS, () => {
-        if (this.v.llamada() === l) void sondeo.iniciar();
-        else fin();
-      });
+      void sondeo.iniciar();
       const fin = () => {
-        inicio();
         sondeo.detener();
         if (this._vigilancia?.sondeo === sondeo) this._vigilancia = null;
         // Gone or stopped mid-watch: no transfer is left standing.

@@ -5,7 +5,7 @@ import { BITRATE } from './bitrate';
 import { TEXTO_MICROFONO, TEXTO_RED } from './calidad';
 import { lineaLista, pasar } from './prueba';
 import { LIMITE_REINICIO_MS } from './reinicio';
-import { calidadDe, TEXTO_PERDIDA, TEXTO_RECONECTANDO, textosCalidad } from './vigilancia';
+import { calidadDe, ESPERA_COLGAR_MS, TEXTO_PERDIDA, TEXTO_RECONECTANDO, textosCalidad } from './vigilancia';
 
 /** A customer call, answered and up, with audio flowing both ways. */
 async function enLlamada() {
@@ -180,6 +180,39 @@ describe('ICE restart', () => {
     await pasar(1000);
     expect(t.llamada).toBeNull();
     expect(t.aviso).toBe(TEXTO_PERDIDA);
+    expect(s.terminaciones).toEqual([undefined]);
+  });
+
+  it('given up with the exchange out of reach: the call ends with its notice, and its hang-up goes once a socket is back', async () => {
+    const { t, sip, s } = await enLlamada();
+    await perderCamino(s);
+    sip.alcanzable = false;
+    sip.caer();
+    await pasar(LIMITE_REINICIO_MS);
+    expect(t.llamada).toBeNull();
+    expect(t.aviso).toBe(TEXTO_PERDIDA);
+    // A hang-up now would die with the socket and leave the customer on the line: the call is
+    // silenced meanwhile, and hung up over the next socket.
+    expect(s.silenciada).toBe(true);
+    expect(s.terminaciones).toEqual([]);
+    sip.alcanzable = true;
+    sip.volver();
+    await pasar(500);
+    expect(s.terminaciones).toEqual([undefined]);
+    await pasar(60_000);
+    expect(s.terminaciones).toEqual([undefined]);
+  });
+
+  it('given up with no socket ever again: the call is hung up here after a while all the same', async () => {
+    const { t, sip, s } = await enLlamada();
+    await perderCamino(s);
+    sip.alcanzable = false;
+    sip.caer();
+    await pasar(LIMITE_REINICIO_MS);
+    expect(t.llamada).toBeNull();
+    await pasar(ESPERA_COLGAR_MS - 2000);
+    expect(s.terminaciones).toEqual([]);
+    await pasar(2000);
     expect(s.terminaciones).toEqual([undefined]);
   });
 

@@ -45,6 +45,41 @@ export interface NucleoVigilancia {
 
 const delta = (a: number, b: number) => Math.max(0, a - b);
 
+/** While the socket is down, how often a given-up call looks whether its hang-up can go. */
+const MIRAR_SOCKET_MS = 250;
+/** A hang-up that no socket will carry is made here all the same after this long. */
+export const ESPERA_COLGAR_MS = 30_000;
+
+/**
+ * Hangs up a call that was given up. With the socket down a hang-up would die with it and the
+ * far end would stay on the line: the call is silenced now and hung up over the next socket.
+ */
+function colgarAlVolver(sip: AgenteSip, l: Llamada): void {
+  const colgar = () => {
+    try {
+      l.sesion.terminar();
+    } catch {
+      // Already over.
+    }
+  };
+  if (sip.estaConectado()) {
+    colgar();
+    return;
+  }
+  try {
+    l.sesion.silenciar();
+  } catch {
+    // Ending anyway.
+  }
+  const { reloj } = plataforma();
+  const hasta = reloj.ahora() + ESPERA_COLGAR_MS;
+  const mirar = reloj.cada(MIRAR_SOCKET_MS, () => {
+    if (!sip.estaConectado() && reloj.ahora() < hasta) return;
+    mirar();
+    colgar();
+  });
+}
+
 /**
  * Watches whichever call is up: samples its media statistics once a second, keeps the
  * quality warnings, and restarts ICE when the media path is lost or the network changes.
@@ -129,11 +164,7 @@ export class VigilanciaLlamada {
     if (this.t.llamada !== l) return;
     // The record goes first, so the ended report that follows adds nothing.
     this.t._terminar(TEXTO_PERDIDA);
-    try {
-      l.sesion.terminar();
-    } catch {
-      // Already over.
-    }
+    colgarAlVolver(this.t.sip, l);
   }
 
   private async _leer(l: Llamada): Promise<EstadisticasLlamada | null> {

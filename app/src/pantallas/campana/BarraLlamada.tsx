@@ -1,10 +1,8 @@
-import type { Colega } from '../../api';
+// The campaign call's control bar.
 import type { Llamada } from '../../telefono/telefono';
 import { Telefono } from '../../telefono/telefono';
 import { AvisosCalidad } from '../comun/AvisosCalidad';
 import { Icono, type NombreIcono } from '../comun/Icono';
-import { cargarLibres } from '../llamada/modelo-pantalla';
-import { useMontado } from '../useModelo';
 
 /** One control of the bar: a 44-point disc and its caption; without an action it is dimmed and inert. */
 export function boton(
@@ -33,23 +31,17 @@ export function boton(
 }
 
 /** The campaign call's controls, drawn from the call's flags given as props. */
-export function _BarraLlamada(props: {
+export function BarraLlamada(props: {
   llamada: Llamada;
   silencio: boolean;
   enAltavoz: boolean;
   enEspera: boolean;
   transfiriendoA: string | null;
-  alTransferir: (agentes: Colega[]) => void;
+  /** Opens the transfer picker. */
+  alTransferir: () => void;
 }) {
-  const montado = useMontado();
   const { silencio, enAltavoz, enEspera, transfiriendoA } = props;
   const libre = transfiriendoA === null;
-
-  async function _transferir() {
-    const agentes = await cargarLibres();
-    if (!montado.actual) return;
-    props.alTransferir(agentes);
-  }
 
   const t = Telefono.i;
   return (
@@ -74,7 +66,7 @@ export function _BarraLlamada(props: {
           libre ? () => void t.espera() : null,
           { activo: enEspera, conmuta: true },
         )}
-        {boton('swap_horiz', 'Transferir', libre ? () => void _transferir() : null)}
+        {boton('swap_horiz', 'Transferir', libre ? props.alTransferir : null)}
         <button type="button" class="barra-boton" aria-label="Terminar" onClick={() => void t.colgar()}>
           <span class="barra-disco terminar">
             <Icono nombre="call_end" tam={22} />

@@ -1,14 +1,13 @@
+// The campaign customer card: contact data, script, history and the result form.
 import { useEffect, useMemo, useState } from 'preact/hooks';
-import { pedirDisposiciones, pedirFichaContacto, type FichaContacto } from '../../api';
+import type { FichaContacto, Opcion } from '../../api';
 import type { Ficha } from '../../telefono/telefono';
 import { formatear } from '../../tema/formato';
-import { useMontado } from '../useModelo';
-import { Agente } from '../../agente';
-import { plataforma } from '../../plataforma';
-import { Telefono } from '../../telefono/telefono';
-import { ModeloResultado } from './modelo-resultado';
-import { _Resultado } from './Resultado';
-import { _colorResultado, _fecha, camposContacto, historial, pasosGuion, type Opcion } from './vista';
+import { useModelo } from '../useModelo';
+import { ModeloFicha } from './modelo-ficha';
+import { Resultado } from './Resultado';
+import { colorResultado, fechaCorta, camposContacto, historial, pasosGuion } from './vista';
+import { AZUL, DIVISOR } from '../../tema/colores';
 
 function _Guion({ guion }: { guion: string }) {
   const [paso, setPaso] = useState(0);
@@ -26,7 +25,7 @@ function _Guion({ guion }: { guion: string }) {
       </div>
       <div class="guion-progreso" aria-hidden="true">
         {pasos.map((_, i) => (
-          <i key={i} style={{ background: i <= actual ? '#2F7BFF' : '#E3E8F1' }} />
+          <i key={i} style={{ background: i <= actual ? AZUL : DIVISOR }} />
         ))}
       </div>
       <p class="guion-texto">{pasos[actual]}</p>
@@ -47,7 +46,7 @@ function _Guion({ guion }: { guion: string }) {
   );
 }
 
-function _Historial({ datos, opciones }: { datos: FichaContacto | null; opciones: Opcion[] }) {
+function _Historial({ datos, opciones }: { datos: FichaContacto | null; opciones: readonly Opcion[] }) {
   // Once per card answer: a long history must not be rebuilt on every redraw of the card.
   const entradas = useMemo(() => historial(datos, opciones).slice(0, 6), [datos, opciones]);
   return (
@@ -59,14 +58,11 @@ function _Historial({ datos, opciones }: { datos: FichaContacto | null; opciones
         <ul class="historial">
           {entradas.map((e, i) => (
             <li key={i}>
-              <i
-                class="punto"
-                style={{ width: '8px', height: '8px', background: _colorResultado(e.clave) }}
-              />
+              <i class="punto" style={{ width: '8px', height: '8px', background: colorResultado(e.clave) }} />
               <div>
                 <div class="historial-titulo">{e.titulo}</div>
                 <div class="gris historial-linea">
-                  {[_fecha(e.fecha), e.quien, e.campana].filter((x) => x !== null).join(' · ')}
+                  {[fechaCorta(e.fecha), e.quien, e.campana].filter((x) => x !== null).join(' · ')}
                 </div>
                 {e.texto !== '' && <div class="historial-texto">{e.texto}</div>}
               </div>
@@ -82,44 +78,15 @@ function _Historial({ datos, opciones }: { datos: FichaContacto | null; opciones
  * The customer card of one campaign call. Its state lives as long as the card's identity
  * (number and contact id) that the campaign screen gives it as its key.
  */
-export function _FichaCliente({ ficha, terminar }: { ficha: Ficha; terminar: boolean }) {
-  const montado = useMontado();
-  const [datos, setDatos] = useState<FichaContacto | null>(null);
-  const [opciones, setOpciones] = useState<Opcion[]>([]);
-  const [resultado] = useState(
-    () =>
-      new ModeloResultado({
-        telefono: Telefono.i,
-        recargarAgente: () => Agente.i.cargar(),
-        reloj: plataforma().reloj,
-        // What was entered before the card was last drawn, kept by the phone until it is saved.
-        borrador: ficha.borrador,
-        anotar: (b) => Telefono.i.anotar(ficha, b),
-      }),
-  );
-  useEffect(() => () => resultado.soltar(), [resultado]);
+export function FichaCliente({ ficha, terminar }: { ficha: Ficha; terminar: boolean }) {
+  const [modelo] = useState(() => new ModeloFicha(ficha));
+  const { datos, opciones, resultado } = useModelo(modelo);
 
   useEffect(() => {
-    async function _cargar() {
-      try {
-        const lista = await pedirDisposiciones();
-        if (montado.actual) setOpciones(lista);
-      } catch {
-        // The card shows what it has.
-      }
-      if (ficha.contactoId === null) return;
-      try {
-        const r = await pedirFichaContacto(ficha.contactoId);
-        if (!montado.actual) return;
-        setDatos(r);
-        if (r.disposiciones) setOpciones(r.disposiciones);
-      } catch {
-        // Same: no card answer, no data fields.
-      }
-    }
-    void _cargar();
+    void modelo.cargar();
     // Loaded once per card: a new identity is a new component.
-  }, []);
+    return () => modelo.soltar();
+  }, [modelo]);
 
   const nombreContacto = datos?.contacto?.nombre ?? null;
   const telefono = datos?.contacto?.telefono ?? null;
@@ -146,7 +113,7 @@ export function _FichaCliente({ ficha, terminar }: { ficha: Ficha; terminar: boo
       </section>
       <_Guion guion={ficha.guion} />
       <_Historial datos={datos} opciones={opciones} />
-      <_Resultado opciones={opciones} modelo={resultado} />
+      <Resultado opciones={opciones} modelo={resultado} />
     </div>
   );
 }

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Agente } from '../../agente';
 import { dibujadosDurante } from '../../prueba/dibujos';
 import { falsos, usarHttp, vaciar, type HttpFalso } from '../../prueba/http';
-import { lineaLista, pasar } from '../../telefono/prueba';
+import { lineaLista, pasar, sesionLinea } from '../../telefono/prueba';
 import { TEXTO_MICROFONO } from '../../telefono/calidad';
 import { TEXTO_RECONECTANDO } from '../../telefono/vigilancia';
 import { PantallaCampana } from './PantallaCampana';
@@ -325,7 +325,7 @@ describe('a card drawn again', () => {
     const { http, sip, t } = await pantalla();
     fireEvent.input(screen.getByLabelText('Notas de la llamada'), { target: { value: 'Dice que paga' } });
     fireEvent.click(boton('Venta'));
-    await act(() => sip.informar(t.llamadaLinea!, { tipo: 'terminada' }));
+    await act(() => sip.informar(sesionLinea(), { tipo: 'terminada' }));
     cleanup();
     render(<PantallaCampana />);
     await act(vaciar);

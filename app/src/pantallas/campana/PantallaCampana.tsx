@@ -1,5 +1,5 @@
-import { useMemo, useState } from 'preact/hooks';
-import type { Colega } from '../../api';
+// The campaign screen: header, call bar, customer card or the wait for the next one.
+import { useEffect, useMemo, useState } from 'preact/hooks';
 import { Agente, AZUL, GRIS, NARANJA, VERDE } from '../../agente';
 import { Telefono } from '../../telefono/telefono';
 import type { Llamada } from '../../telefono/telefono';
@@ -7,10 +7,11 @@ import { Confirmar } from '../comun/Hoja';
 import { Icono } from '../comun/Icono';
 import { Reloj } from '../comun/Reloj';
 import { HojaTransferir } from '../llamada/Transferir';
+import { ModeloTransferir, cargarLibres } from '../llamada/modelo-transferir';
 import { textosCalidad } from '../../telefono/vigilancia';
 import { useModelo } from '../useModelo';
-import { _BarraLlamada } from './BarraLlamada';
-import { _FichaCliente } from './FichaCliente';
+import { BarraLlamada } from './BarraLlamada';
+import { FichaCliente } from './FichaCliente';
 import './campana.css';
 
 /** The second header line: who or what the running time counts. */
@@ -44,7 +45,7 @@ function _Contadores() {
   );
 }
 
-export function _Esperando({ enPausa, abriendo }: { enPausa: boolean; abriendo: boolean }) {
+export function Esperando({ enPausa, abriendo }: { enPausa: boolean; abriendo: boolean }) {
   const titulo = abriendo
     ? 'Conectando línea…'
     : enPausa
@@ -94,7 +95,11 @@ export function PantallaCampana() {
   const agente = useModelo(Agente.i, (a) => [a.estado]);
   const [preguntando, setPreguntando] = useState(false);
   // The transfer sheet lives here, above the bar: a call that ends under it leaves it open.
-  const [agentes, setAgentes] = useState<Colega[] | null>(null);
+  const [hoja] = useState(
+    () => new ModeloTransferir(Telefono.i, cargarLibres, () => !!Telefono.i.llamada?.deLinea),
+  );
+  const { agentes } = useModelo(hoja);
+  useEffect(() => () => hoja.soltar(), [hoja]);
 
   const llamada = telefono.llamada?.deLinea ? telefono.llamada : null;
   const ficha = telefono.ficha;
@@ -107,13 +112,13 @@ export function PantallaCampana() {
   const barra = useMemo(
     () =>
       llamada && (
-        <_BarraLlamada
+        <BarraLlamada
           llamada={llamada}
           silencio={llamada.silencio}
           enAltavoz={llamada.enAltavoz}
           enEspera={llamada.enEspera}
           transfiriendoA={llamada.transfiriendoA}
-          alTransferir={setAgentes}
+          alTransferir={() => void hoja.abrir()}
         />
       ),
     [llamada, llamada?.silencio, llamada?.enAltavoz, llamada?.enEspera, llamada?.transfiriendoA, calidad],
@@ -122,13 +127,13 @@ export function PantallaCampana() {
   const cuerpo = useMemo(
     () =>
       ficha ? (
-        <_FichaCliente
+        <FichaCliente
           key={ficha.numero + '\u0000' + (ficha.contactoId ?? '\u0001')}
           ficha={ficha}
           terminar={ficha.terminar}
         />
       ) : (
-        <_Esperando enPausa={enPausa} abriendo={abriendo} />
+        <Esperando enPausa={enPausa} abriendo={abriendo} />
       ),
     [ficha, ficha?.terminar, enPausa, abriendo],
   );
@@ -167,14 +172,7 @@ export function PantallaCampana() {
       )}
       {barra}
       <div class="campana-cuerpo">{cuerpo}</div>
-      <HojaTransferir
-        agentes={agentes}
-        alCerrar={() => setAgentes(null)}
-        alElegir={(a) => {
-          setAgentes(null);
-          void Telefono.i.transferir(a);
-        }}
-      />
+      <HojaTransferir agentes={agentes} alCerrar={() => hoja.cerrar()} alElegir={(a) => hoja.elegir(a)} />
       <Confirmar
         abierto={preguntando}
         titulo="¿Salir de campaña?"

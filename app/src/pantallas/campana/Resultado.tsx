@@ -1,11 +1,12 @@
+// The result form of a customer card, drawn from its view model.
 import { useRef } from 'preact/hooks';
 import { Icono } from '../comun/Icono';
 import { useModelo } from '../useModelo';
 import { DUENOS, type ModeloResultado } from './modelo-resultado';
-import { _colorResultado, type Opcion } from './vista';
+import { colorResultado, type Opcion } from './vista';
 
 /** The result form at the end of the customer card: note mode during the call, closing mode after it. */
-export function _Resultado({ opciones, modelo }: { opciones: Opcion[]; modelo: ModeloResultado }) {
+export function Resultado({ opciones, modelo }: { opciones: readonly Opcion[]; modelo: ModeloResultado }) {
   // Not redrawn for a key typed in the note: the field keeps what is typed and the model takes it;
   // the note emptied after a save is drawn with the end of the save ("guardando" goes back).
   const m = useModelo(modelo, (x) => [
@@ -41,7 +42,7 @@ export function _Resultado({ opciones, modelo }: { opciones: Opcion[]; modelo: M
             aria-pressed={o.clave === m.clave}
             onClick={() => m.elegirResultado(o.clave)}
           >
-            <i class="punto" style={{ width: '8px', height: '8px', background: _colorResultado(o.clave) }} />
+            <i class="punto" style={{ width: '8px', height: '8px', background: colorResultado(o.clave) }} />
             {o.texto}
           </button>
         ))}

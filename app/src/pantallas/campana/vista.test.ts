@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { leerFichaContacto } from '../../api';
 import {
-  _colorResultado,
-  _fecha,
+  colorResultado,
+  fechaCorta,
   camposContacto,
   historial,
   momentoLocal,
@@ -40,13 +40,13 @@ describe('history dates', () => {
     ['UTC', '2026-07-04T23:59:59Z', '4 jul 23:59'],
   ])('in %s, %s reads %s', (tz, texto, fecha) => {
     process.env.TZ = tz;
-    expect(_fecha(texto)).toBe(fecha);
+    expect(fechaCorta(texto)).toBe(fecha);
   });
 
   it.each([[''], ['ayer'], ['2026-02-30T10:00:00Z'], ['2026-13-01'], ['2026-03-05T25:00'], ['05/03/2026']])(
     '%j cannot be read and shows as empty',
     (texto) => {
-      expect(_fecha(texto)).toBe('');
+      expect(fechaCorta(texto)).toBe('');
     },
   );
 });
@@ -73,7 +73,7 @@ describe('result colours', () => {
     ['', '#98A2B3'],
     ['desconocida', '#98A2B3'],
   ])('%j is %s', (clave, color) => {
-    expect(_colorResultado(clave)).toBe(color);
+    expect(colorResultado(clave)).toBe(color);
   });
 });
 

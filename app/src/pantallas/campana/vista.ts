@@ -1,6 +1,8 @@
 // What the campaign screens show, as plain functions of the data (no UI code).
 import type { FichaContacto, Opcion } from '../../api';
 import { diaMesHora, diaMesNumero, horaMinuto, leerFecha } from '../../tema/fecha';
+import { etiquetaResultado } from '../../tema/etiquetas';
+import { GRIS, NARANJA, ROJO, VERDE } from '../../tema/colores';
 
 export { diaIso, horaIso, momentoLocal } from '../../tema/fecha';
 
@@ -18,15 +20,15 @@ const VERDES = new Set(['venta', 'promesa_pago', 'cita', 'atendido', 'hablo_deci
 const AMBAR = new Set(['volver_a_llamar', 'recepcion', 'otro']);
 const ROJOS = new Set(['no_llamar', 'numero_equivocado']);
 
-export function _colorResultado(clave: string): string {
-  if (VERDES.has(clave)) return '#12B76A';
-  if (AMBAR.has(clave)) return '#F79009';
-  if (ROJOS.has(clave)) return '#D92D20';
-  return '#98A2B3';
+export function colorResultado(clave: string): string {
+  if (VERDES.has(clave)) return VERDE;
+  if (AMBAR.has(clave)) return NARANJA;
+  if (ROJOS.has(clave)) return ROJO;
+  return GRIS;
 }
 
 /** A history date in local time, "5 mar 09:07"; "" when it cannot be read. */
-export function _fecha(texto: string): string {
+export function fechaCorta(texto: string): string {
   const f = leerFecha(texto, true);
   return f ? diaMesHora(f) : '';
 }
@@ -35,17 +37,6 @@ export function _fecha(texto: string): string {
 export function textoMomento(f: Date): string {
   return diaMesNumero(f) + ' ' + horaMinuto(f);
 }
-
-const ESTADOS_LLAMADA: Record<string, string> = {
-  terminada: 'Contestada',
-  no_contesta: 'No contestó',
-  ocupado: 'Ocupado',
-  buzon: 'Contestadora',
-  abandonada: 'Sin agente',
-  cancelada: 'Cancelada',
-  fallida: 'Falló',
-  invalido: 'Inválido',
-};
 
 export interface Entrada {
   fecha: string;
@@ -77,7 +68,7 @@ export function historial(datos: FichaContacto | null, opciones: readonly Opcion
     if (l.estado === 'contestada') continue;
     entradas.push({
       fecha: l.iniciada_en,
-      titulo: tituloDe(l.disposicion) ?? ESTADOS_LLAMADA[l.estado] ?? l.estado,
+      titulo: tituloDe(l.disposicion) ?? etiquetaResultado(l.estado),
       texto: '',
       quien: l.agente,
       campana: l.campana,

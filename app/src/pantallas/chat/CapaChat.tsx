@@ -1,3 +1,4 @@
+// A chat room opened as a layer over the home screen.
 import { createContext, type ComponentChildren } from 'preact';
 import { useCallback, useContext, useEffect, useRef, useState } from 'preact/hooks';
 import { useDialogo } from '../comun/Hoja';

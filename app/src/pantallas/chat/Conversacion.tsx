@@ -3,7 +3,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { Agente } from '../../agente';
 import { useModelo } from '../useModelo';
 import { VistaConversacion, type Mensaje } from './conversacion';
-import { _horaCorta } from './formato';
+import { horaCorta } from './formato';
 import { IconoChat } from './iconos';
 import './chat.css';
 
@@ -27,7 +27,7 @@ class Burbuja extends Component<{ m: Mensaje; general: boolean }> {
         <div class="burbuja">
           {general && !m.propio && <div class="burbuja-nombre">{m.nombre}</div>}
           <div class="burbuja-texto">{m.texto}</div>
-          <div class="burbuja-hora">{_horaCorta(m.creado)}</div>
+          <div class="burbuja-hora">{horaCorta(m.creado)}</div>
         </div>
       </div>
     );

@@ -1,3 +1,4 @@
+// The Chat tab: the room list with unread badges.
 import { useEffect, useState } from 'preact/hooks';
 import { ChatAvisos } from '../../avisos';
 import { Refrescar } from '../comun/Refrescar';

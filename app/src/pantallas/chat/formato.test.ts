@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { _horaCorta, inicial } from './formato';
+import { horaCorta, inicial } from './formato';
 
 const zona = process.env.TZ;
 afterEach(() => {
@@ -7,7 +7,7 @@ afterEach(() => {
   else process.env.TZ = zona;
 });
 
-describe('_horaCorta', () => {
+describe('horaCorta', () => {
   it.each([
     // zone, stamp, shown
     ['Etc/GMT+6', '2024-05-01T18:05:00Z', '12:05'],
@@ -20,13 +20,13 @@ describe('_horaCorta', () => {
     ['Asia/Kolkata', '2024-05-01 07:00', '07:00'],
   ])('in %s shows %s as its local time', (tz, marca, hora) => {
     process.env.TZ = tz;
-    expect(_horaCorta(marca)).toBe(hora);
+    expect(horaCorta(marca)).toBe(hora);
   });
 
   it.each([['ayer'], [''], ['2024-05-01'], ['2024-05-01T25:00:00Z'], [null], [1714586700000]])(
     'shows nothing for a malformed stamp %j',
     (marca) => {
-      expect(_horaCorta(marca)).toBe('');
+      expect(horaCorta(marca)).toBe('');
     },
   );
 });

@@ -1,12 +1,14 @@
+// How chat screens word times, names and colleagues' states.
 import { horaMinuto, leerFecha } from '../../tema/fecha';
 import { inicialAvatar } from '../../tema/grafema';
+import { etiquetaEstado } from '../../tema/etiquetas';
 // Pure helpers of the chat screens.
 
 /**
  * The local time of day of an ISO 8601 time stamp as "HH:MM". A stamp with a zone (Z or an offset)
  * is converted to the device's zone; one without is already local. Anything else gives "".
  */
-export function _horaCorta(marca: unknown): string {
+export function horaCorta(marca: unknown): string {
   const f = leerFecha(marca);
   return f ? horaMinuto(f) : '';
 }
@@ -16,16 +18,5 @@ export const inicial = inicialAvatar;
 
 /** A colleague's state as the room list words it. */
 export function textoEstadoCompanero(estado: unknown): string {
-  switch (estado) {
-    case 'libre':
-      return 'Disponible';
-    case 'pausa':
-      return 'En pausa';
-    case 'en_llamada':
-      return 'En llamada';
-    case 'cierre':
-      return 'Cierre';
-    default:
-      return 'Desconectado';
-  }
+  return etiquetaEstado(estado).colega;
 }

@@ -1,3 +1,4 @@
+// View model of the Chat tab's room list.
 import { pedirResumenChat, type ResumenChat } from '../../api';
 import { Modelo } from '../../modelo';
 import { Sondeo } from '../../plataforma/sondeo';

@@ -4,7 +4,7 @@ import { vaciar } from '../../prueba/http';
 import { TEXTO_MICROFONO, TEXTO_RED } from '../../telefono/calidad';
 import { lineaLista, pasar } from '../../telefono/prueba';
 import { TEXTO_RECONECTANDO } from '../../telefono/vigilancia';
-import { _BarraLlamada } from '../campana/BarraLlamada';
+import { BarraLlamada } from '../campana/BarraLlamada';
 import { PantallaLlamada } from '../llamada/PantallaLlamada';
 
 async function enLlamada() {
@@ -46,7 +46,7 @@ describe('quality warnings on screen', () => {
     const l = t.llamada!;
     const barra = () =>
       render(
-        <_BarraLlamada
+        <BarraLlamada
           llamada={l}
           silencio={false}
           enAltavoz={false}

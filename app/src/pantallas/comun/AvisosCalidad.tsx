@@ -1,3 +1,4 @@
+// The call's quality warnings, shared by the call and campaign screens.
 import type { Llamada } from '../../telefono/llamada';
 import { textosCalidad } from '../../telefono/vigilancia';
 

@@ -1,3 +1,4 @@
+// The modal sheet and dialog, with their own history entry for the back gesture.
 import type { ComponentChildren } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 

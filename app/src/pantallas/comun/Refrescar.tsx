@@ -1,3 +1,4 @@
+// Pull-to-reload for the home screen's lists.
 import type { ComponentChildren, JSX } from 'preact';
 import { useRef, useState } from 'preact/hooks';
 import { useMontado } from '../useModelo';

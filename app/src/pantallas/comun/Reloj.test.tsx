@@ -26,12 +26,17 @@ describe('Reloj', () => {
     modelo.notify();
     expect(caja.textContent).toBe('59:59');
     expect(caja.style.width).toBe('5ch');
+    // A tick that keeps the text's length writes no style: a marker left in it stays.
+    caja.style.width = '9ch';
+    s.n = 3598;
+    modelo.notify();
+    expect([caja.textContent, caja.style.width]).toEqual(['59:58', '9ch']);
     s.n = 3600;
     modelo.notify();
     expect(caja.textContent).toBe('1:00:00');
     expect(caja.style.width).toBe('7ch');
     // Each tick read the time once and rendered nothing: the node is still Preact's own.
-    expect(renders() - enRender).toBe(2);
+    expect(renders() - enRender).toBe(3);
     expect(caja.firstChild).toBe(nodo);
   });
 

@@ -1,3 +1,4 @@
+// A running clock that redraws only its own text.
 import { useEffect, useRef } from 'preact/hooks';
 import type { Modelo } from '../../modelo';
 import { reloj } from '../../tema/formato';
@@ -30,8 +31,10 @@ export function Reloj({
       const nuevo = reloj(leer.current());
       if (nodo.data === nuevo) return;
       // The same text node Preact rendered: a later render still finds and updates it.
+      // Its width changes once an hour: a style written only then leaves the tick's other
+      // seconds to the text alone.
+      if (nuevo.length !== nodo.data.length) el.style.width = `${nuevo.length}ch`;
       nodo.data = nuevo;
-      el.style.width = `${nuevo.length}ch`;
     };
     poner();
     return modelo.subscribe(poner);

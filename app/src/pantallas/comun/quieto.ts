@@ -1,3 +1,4 @@
+// A component wrapper that ignores its parent's redraws.
 import { Component, h, type ComponentType, type FunctionComponent } from 'preact';
 
 function mismas(a: Record<string, unknown>, b: Record<string, unknown>): boolean {

@@ -1,3 +1,4 @@
+// Keyboard keys for the dial pads.
 import type { RefObject } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 

@@ -1,9 +1,10 @@
+// The sign-in screen.
 import { useState } from 'preact/hooks';
-import { Api, ErrorApi } from '../../api';
 import { origenApi } from '../../config';
 import { Logo, Marca } from '../../tema/Logo';
 import { OJO, Trazo } from '../comun/Trazo';
 import { useMontado } from '../useModelo';
+import { entrar as abrirSesion } from './modelo-entrar';
 import './entrar.css';
 
 function hostApi(): string {
@@ -30,14 +31,10 @@ export function PantallaEntrar({ alEntrar }: { alEntrar: () => void }) {
     }
     setError('');
     setOcupado(true);
-    try {
-      await Api.i.entrar(correo, password);
-      alEntrar();
-    } catch (e) {
-      if (montado.actual) setError(e instanceof ErrorApi ? e.mensaje : 'No hay conexión con el servidor');
-    } finally {
-      if (montado.actual) setOcupado(false);
-    }
+    const fallo = await abrirSesion(correo, password);
+    if (fallo === '') alEntrar();
+    else if (montado.actual) setError(fallo);
+    if (montado.actual) setOcupado(false);
   }
 
   // Same element either way (Preact patches it in place), so focus and caret stay.

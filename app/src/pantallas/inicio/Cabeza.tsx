@@ -1,3 +1,4 @@
+// The home screen's header: line state, the agent's state chip and counters.
 import { Agente, colorEstado, motivos, GRIS, VERDE } from '../../agente';
 import { EstadoLinea, Telefono } from '../../telefono/telefono';
 import { Logo, Marca } from '../../tema/Logo';
@@ -6,19 +7,20 @@ import { useAbrirCapa } from './capas';
 import { useModelo } from '../useModelo';
 import { Icono } from '../comun/Icono';
 import { Reloj } from '../comun/Reloj';
+import { NARANJA, ROJO } from '../../tema/colores';
 
 export function lineaVista(estado: EstadoLinea): { color: string; texto: string } {
   switch (estado) {
     case EstadoLinea.listo:
-      return { color: '#12B76A', texto: 'Conectado' };
+      return { color: VERDE, texto: 'Conectado' };
     case EstadoLinea.error:
-      return { color: '#D92D20', texto: 'Sin conexión' };
+      return { color: ROJO, texto: 'Sin conexión' };
     default:
-      return { color: '#F79009', texto: 'Conectando…' };
+      return { color: NARANJA, texto: 'Conectando…' };
   }
 }
 
-export function _Numero({ label, valor, color }: { label: string; valor: string; color: string }) {
+export function Numero({ label, valor, color }: { label: string; valor: string; color: string }) {
   return (
     <div class="numero">
       <span class="numero-label">{label}</span>
@@ -43,7 +45,7 @@ export const opcionesEstado = [
 const enEstado = () => Agente.i.segundosEnEstado;
 
 /** The time in state: the one part of the header that changes every second. */
-function _TiempoEnEstado() {
+function TiempoEnEstado() {
   // Its own block under the flex line: a flex item could not be laid out alone.
   return (
     <span class="chip-reloj-caja">
@@ -52,7 +54,7 @@ function _TiempoEnEstado() {
   );
 }
 
-export function _Cabeza() {
+export function Cabeza() {
   // Only the clock below follows the one-second tick.
   const agente = useModelo(Agente.i, (a) => [a.estado, a.textoEstado, a.llamadas, a.logros]);
   // Whether a call explains "En llamada" matters only in that state: a ring redraws nothing here.
@@ -78,7 +80,7 @@ export function _Cabeza() {
       {/* The clock under the state: the longest pause fits whole and the row never reflows. */}
       <span class="chip-lineas">
         <span class="chip-texto">{agente.textoEstado}</span>
-        <_TiempoEnEstado />
+        <TiempoEnEstado />
       </span>
     </>
   );
@@ -112,8 +114,8 @@ export function _Cabeza() {
           </div>
         )}
         <div class="cabeza-numeros">
-          <_Numero label="Llamadas" valor={String(agente.llamadas)} color="#FFFFFF" />
-          <_Numero label="Logros" valor={String(agente.logros)} color="#14C0C9" />
+          <Numero label="Llamadas" valor={String(agente.llamadas)} color="#FFFFFF" />
+          <Numero label="Logros" valor={String(agente.logros)} color="#14C0C9" />
         </div>
       </div>
       {telefono.estado === EstadoLinea.listo && (
@@ -127,7 +129,7 @@ export function _Cabeza() {
 }
 
 /** The chooser "Mi estado": choosing closes the sheet, then asks for the change. */
-export function _HojaEstado({ abierta, alCerrar }: { abierta: boolean; alCerrar: () => void }) {
+export function HojaEstado({ abierta, alCerrar }: { abierta: boolean; alCerrar: () => void }) {
   function elegir(valor: string) {
     alCerrar();
     // A refused change shows nothing: the next refresh shows the real state.

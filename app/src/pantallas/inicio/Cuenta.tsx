@@ -1,3 +1,4 @@
+// The account sheet: the agent's counters and the sign-out.
 import { Agente } from '../../agente';
 import { reloj } from '../../tema/formato';
 import { Confirmar } from '../comun/Hoja';
@@ -5,7 +6,7 @@ import { useAbrirCapa } from './capas';
 import { useModelo } from '../useModelo';
 import { Icono } from '../comun/Icono';
 
-export function _Dato({ label, valor }: { label: string; valor: string }) {
+export function Dato({ label, valor }: { label: string; valor: string }) {
   return (
     <div class="dato">
       <span class="dato-label">{label}</span>
@@ -14,7 +15,7 @@ export function _Dato({ label, valor }: { label: string; valor: string }) {
   );
 }
 
-export function _Cuenta() {
+export function Cuenta() {
   // Not the one-second tick: only what this card shows.
   const agente = useModelo(Agente.i, (a) => [a.nombre, a.empresa, a.llamadas, a.contactados, a.segundos]);
   const abrir = useAbrirCapa();
@@ -25,9 +26,9 @@ export function _Cuenta() {
         <div class="cuenta-nombre">{agente.nombre}</div>
         <div class="cuenta-empresa">{agente.empresa}</div>
         <div class="cuenta-datos">
-          <_Dato label="Llamadas hoy" valor={String(agente.llamadas)} />
-          <_Dato label="Contactados" valor={String(agente.contactados)} />
-          <_Dato label="En llamada" valor={reloj(agente.segundos)} />
+          <Dato label="Llamadas hoy" valor={String(agente.llamadas)} />
+          <Dato label="Contactados" valor={String(agente.contactados)} />
+          <Dato label="En llamada" valor={reloj(agente.segundos)} />
         </div>
       </section>
       <p class="cuenta-info">
@@ -44,7 +45,7 @@ export function _Cuenta() {
 }
 
 /** "¿Cerrar sesión?": only a yes runs the sign-out. */
-export function _ConfirmarSalida(props: {
+export function ConfirmarSalida(props: {
   abierto: boolean;
   alCerrar: () => void;
   alSalir: () => Promise<void>;

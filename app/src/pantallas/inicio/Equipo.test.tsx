@@ -2,7 +2,8 @@ import { fireEvent, render, screen, within } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
 import { usarHttp, vaciar } from '../../prueba/http';
 import { Telefono } from '../../telefono/telefono';
-import { _Equipo, _inicial, estadoColega } from './Equipo';
+import { inicialAvatar } from '../../tema/grafema';
+import { Equipo, estadoColega } from './Equipo';
 
 describe('state table', () => {
   it.each([
@@ -33,7 +34,7 @@ describe('avatar initial', () => {
     [null, '?'],
     [7, '?'],
   ])('%j shows %j', (nombre, letra) => {
-    expect(_inicial(nombre)).toBe(letra);
+    expect(inicialAvatar(nombre)).toBe(letra);
   });
 });
 
@@ -47,12 +48,12 @@ function tirar(el: Element, distancia: number) {
   fireEvent.touchEnd(el, { touches: [] });
 }
 
-describe('_Equipo', () => {
+describe('Equipo', () => {
   it('offers a call only to a free colleague; the call sends the id as received and tells who rings first', async () => {
     const http = usarHttp()
       .en('GET /api/agentes', { json: [ANA, BRUNO, 'basura'] })
       .en('POST /api/telefono/interna', { json: { ok: true } });
-    render(<_Equipo />);
+    render(<Equipo />);
     await vaciar();
     const filas = within(screen.getByRole('list')).getAllByRole('listitem');
     expect(filas).toHaveLength(2);
@@ -71,7 +72,7 @@ describe('_Equipo', () => {
     usarHttp()
       .en('GET /api/agentes', { json: [ANA] })
       .en('POST /api/telefono/interna', respuesta);
-    render(<_Equipo />);
+    render(<Equipo />);
     await vaciar();
     fireEvent.click(screen.getByRole('button', { name: 'Llamar a Ana' }));
     await vaciar();
@@ -80,7 +81,7 @@ describe('_Equipo', () => {
 
   it('a failed load shows no rows and no text; a pull that succeeds fills the list, one load at a time', async () => {
     const http = usarHttp().en('GET /api/agentes', { estado: 500, json: { detail: 'Caído' } });
-    const { container } = render(<_Equipo />);
+    const { container } = render(<Equipo />);
     await vaciar();
     expect(screen.queryAllByRole('listitem')).toHaveLength(0);
     expect(screen.queryByText('Caído')).toBeNull();

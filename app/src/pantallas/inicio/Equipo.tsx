@@ -1,53 +1,31 @@
+// The "Equipo" tab: colleagues, their state, and the internal call.
 import { useEffect, useState } from 'preact/hooks';
-import { ErrorApi, pedirAgentes, pedirInterna, type Colega } from '../../api';
-import { AZUL, GRIS, NARANJA, VERDE, textoMotivo } from '../../agente';
+import type { Colega } from '../../api';
+import { textoMotivo } from '../../agente';
+import { etiquetaEstado } from '../../tema/etiquetas';
 import { Telefono } from '../../telefono/telefono';
 import { Icono } from '../comun/Icono';
 import { Refrescar } from '../comun/Refrescar';
-import { useMontado } from '../useModelo';
+import { useModelo } from '../useModelo';
+import { ModeloEquipo } from './modelo-equipo';
 import { inicialAvatar } from '../../tema/grafema';
 import './listas.css';
 
-const NO_SE_PIDIO = 'No se pudo pedir la llamada interna';
-
 /** A colleague's state as the list shows it: label and dot colour. */
 export function estadoColega(estado: unknown, motivo: unknown): { texto: string; color: string } {
-  switch (estado) {
-    case 'libre':
-      return { texto: 'Disponible', color: VERDE };
-    case 'pausa':
-      return { texto: 'En pausa · ' + textoMotivo(typeof motivo === 'string' ? motivo : null), color: GRIS };
-    case 'en_llamada':
-      return { texto: 'En llamada', color: AZUL };
-    case 'cierre':
-      return { texto: 'Cierre', color: NARANJA };
-    default:
-      return { texto: 'Desconectado', color: GRIS };
-  }
+  const { colega, color } = etiquetaEstado(estado);
+  const texto =
+    estado === 'pausa' ? colega + ' · ' + textoMotivo(typeof motivo === 'string' ? motivo : null) : colega;
+  return { texto, color };
 }
 
-/** The avatar's letter: the first character as a reader sees it (é, an emoji, a letter with marks). */
-export const _inicial = inicialAvatar;
-
-/** Asks the service for an internal call with the colleague; the outcome is the phone's notice. */
-export async function interna(r: Colega): Promise<void> {
-  const nombre = r.nombre;
-  try {
-    await pedirInterna(r.id);
-  } catch (e) {
-    Telefono.i.mostrarAviso(e instanceof ErrorApi ? e.mensaje : NO_SE_PIDIO);
-    return;
-  }
-  Telefono.i.mostrarAviso('Llamando a ' + nombre + ': tu teléfono suena primero y luego el suyo.');
-}
-
-function Fila({ r }: { r: Colega }) {
+function Fila({ r, modelo }: { r: Colega; modelo: ModeloEquipo }) {
   const nombre = r.nombre;
   const { texto, color } = estadoColega(r.estado, r.motivo);
   return (
     <li class="lista-fila">
       <span class="lista-avatar" aria-hidden="true">
-        {_inicial(r.nombre)}
+        {inicialAvatar(r.nombre)}
       </span>
       <div class="lista-textos">
         <div class="lista-titulo">{nombre !== '' ? nombre : 'Sin nombre'}</div>
@@ -62,7 +40,7 @@ function Fila({ r }: { r: Colega }) {
           class="lista-llamar"
           aria-label={'Llamar a ' + nombre}
           title={'Llamar a ' + nombre}
-          onClick={() => void interna(r)}
+          onClick={() => void modelo.interna(r)}
         >
           <Icono nombre="call" tam={22} />
         </button>
@@ -72,23 +50,14 @@ function Fila({ r }: { r: Colega }) {
 }
 
 /** The "Equipo" tab: the colleagues with their state, as the service lists them. */
-export function _Equipo() {
-  const montado = useMontado();
-  const [lista, setLista] = useState<Colega[] | null>(null);
-
-  const cargar = async (): Promise<void> => {
-    let filas: Colega[] = [];
-    try {
-      filas = await pedirAgentes();
-    } catch {
-      // A failed load is an empty list, without a word; a pull tries again.
-    }
-    if (montado.actual) setLista(filas);
-  };
+export function Equipo() {
+  const [modelo] = useState(() => new ModeloEquipo(Telefono.i));
+  const { lista } = useModelo(modelo);
 
   useEffect(() => {
-    void cargar();
-  }, []);
+    void modelo.cargar();
+    return () => modelo.soltar();
+  }, [modelo]);
 
   if (lista === null) {
     return (
@@ -98,10 +67,10 @@ export function _Equipo() {
     );
   }
   return (
-    <Refrescar alRefrescar={cargar}>
+    <Refrescar alRefrescar={() => modelo.cargar()}>
       <ul class="lista" aria-label="Equipo">
         {lista.map((r, i) => (
-          <Fila key={i} r={r} />
+          <Fila key={i} r={r} modelo={modelo} />
         ))}
       </ul>
     </Refrescar>

@@ -8,7 +8,7 @@ import { EstadoLinea, Telefono } from '../../telefono/telefono';
 import { PantallaInicio } from './PantallaInicio';
 import { Llamada } from '../../telefono/llamada';
 import { falsosTelefonia, LlamadaSipFalsa } from '../../plataforma/falsos';
-import { lineaLista } from '../../telefono/prueba';
+import { lineaLista, sesionLinea, terminarLlamada } from '../../telefono/prueba';
 
 const salir = () => Promise.resolve();
 
@@ -161,7 +161,7 @@ describe('state chooser', () => {
     Telefono.i._ponerLlamada(enCurso());
     render(<PantallaInicio alSalir={salir} />);
     expect(screen.queryByRole('button', { name: /Mi estado/, hidden: true })).toBeNull();
-    Telefono.i._terminar('');
+    terminarLlamada();
     await vaciar();
     fireEvent.click(screen.getByRole('button', { name: 'Mi estado: En llamada' }));
     expect(screen.getByRole('dialog', { name: 'Mi estado' })).toBeTruthy();
@@ -217,7 +217,7 @@ describe('faces', () => {
     expect(screen.getByRole('main', { name: 'Llamada' })).toBeTruthy();
     expect(screen.getByRole('dialog', { name: 'Mi estado' })).toBeTruthy();
 
-    Telefono.i._terminar('');
+    terminarLlamada();
     await vaciar();
     expect(elegido()).toBe('Cuenta');
   });
@@ -251,7 +251,7 @@ describe('a result pending', () => {
     expect([t.linea, sip.llamadas.at(-1)?.uri]).toEqual(['abriendo', 'sip:linea@central.prueba']);
     await act(async () => {
       await t.guardarResultado('venta', '', null, 'mi');
-      t._cerrarLineaLocal('');
+      sip.informar(sesionLinea(), { tipo: 'terminada' });
     });
     expect(screen.queryByRole('region', { name: 'Resultado pendiente' })).toBeNull();
   });
@@ -283,7 +283,7 @@ describe('an open conversation and a call', () => {
     expect(sala.hasAttribute('open')).toBe(false);
     expect(screen.getByRole('main', { name: 'Llamada' })).toBeTruthy();
 
-    Telefono.i._terminar('');
+    terminarLlamada();
     await vaciar();
     expect(screen.getByRole('dialog', { name: 'General' }).hasAttribute('open')).toBe(true);
   });
@@ -304,7 +304,7 @@ describe('the chat room list', () => {
       // The exchange ends the line's call: the line closes.
       () => falsosTelefonia().sip.informar(falsosTelefonia().sip.ultima, { tipo: 'terminada' }),
     ],
-    ['the call screen', () => Telefono.i._ponerLlamada(llamada()), () => Telefono.i._terminar('')],
+    ['the call screen', () => Telefono.i._ponerLlamada(llamada()), () => terminarLlamada()],
   ])('stops polling under %s and starts afresh after it', async (_, tapar, destapar) => {
     const http = usarHttp().en('GET /api/chat', { json: { general: 0, sin_leer: 0 } });
     await lineaLista(http);
@@ -351,7 +351,7 @@ describe('a ring', () => {
     );
     expect(screen.getByRole('button', { name: 'Contestar' })).toBeTruthy();
     expect(dibujados).toContain('PantallaLlamada');
-    const deLaCara = ['_Cabeza', '_Teclado', '_Numero', '_TiempoEnEstado', '_HojaEstado', '_ConfirmarSalida'];
+    const deLaCara = ['Cabeza', 'Teclado', 'Numero', 'TiempoEnEstado', 'HojaEstado', 'ConfirmarSalida'];
     expect(dibujados.filter((n) => deLaCara.includes(n))).toEqual([]);
   });
 });

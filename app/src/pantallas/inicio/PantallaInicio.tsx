@@ -1,15 +1,16 @@
+// The home screen: its tabs, and the call and campaign faces over them.
 import { useCallback, useMemo, useRef, useState } from 'preact/hooks';
 import { Agente } from '../../agente';
 import { ChatAvisos } from '../../avisos';
 import { Telefono } from '../../telefono/telefono';
 import { Icono } from '../comun/Icono';
 import { useModelo } from '../useModelo';
-import { _Cabeza, _HojaEstado } from './Cabeza';
-import { _ConfirmarSalida, _Cuenta } from './Cuenta';
+import * as cabeza from './Cabeza';
+import * as cuenta from './Cuenta';
 import { Capas, type Capa } from './capas';
-import { _Teclado } from './Teclado';
-import { _Recientes } from './Recientes';
-import { _Equipo } from './Equipo';
+import * as teclado from './Teclado';
+import * as recientes from './Recientes';
+import * as equipo from './Equipo';
 import { PantallaLlamada } from '../llamada/PantallaLlamada';
 import { PantallaCampana } from '../campana/PantallaCampana';
 import { CapaChat } from '../chat/CapaChat';
@@ -20,13 +21,13 @@ import './inicio.css';
 
 // The home face's parts follow their own models: a redraw of the frame (a ring, the campaign)
 // passes them by.
-const Cabeza = quieto(_Cabeza);
-const Teclado = quieto(_Teclado);
-const Recientes = quieto(_Recientes);
-const Equipo = quieto(_Equipo);
-const Cuenta = quieto(_Cuenta);
-const HojaEstado = quieto(_HojaEstado);
-const ConfirmarSalida = quieto(_ConfirmarSalida);
+const Cabeza = quieto(cabeza.Cabeza);
+const Teclado = quieto(teclado.Teclado);
+const Recientes = quieto(recientes.Recientes);
+const Equipo = quieto(equipo.Equipo);
+const Cuenta = quieto(cuenta.Cuenta);
+const HojaEstado = quieto(cabeza.HojaEstado);
+const ConfirmarSalida = quieto(cuenta.ConfirmarSalida);
 
 function Contenido({ clave, mostrada }: { clave: string; mostrada: boolean }) {
   switch (clave) {

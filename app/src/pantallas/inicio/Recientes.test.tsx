@@ -3,7 +3,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Agente } from '../../agente';
 import { usarHttp, vaciar } from '../../prueba/http';
 import { Telefono } from '../../telefono/telefono';
-import { _hora, _Recientes, etiqueta } from './Recientes';
+import { etiquetaResultado as etiqueta } from '../../tema/etiquetas';
+import { horaLlamada } from './modelo-recientes';
+import { Recientes } from './Recientes';
 
 const zonaOriginal = process.env.TZ;
 afterEach(() => {
@@ -11,7 +13,7 @@ afterEach(() => {
   else process.env.TZ = zonaOriginal;
 });
 
-describe('_hora', () => {
+describe('horaLlamada', () => {
   it.each([
     // zone, local "now", start, shown
     ['America/Mexico_City', '2026-03-05T10:00:00', '2026-03-05T09:07:00', '09:07'],
@@ -27,7 +29,7 @@ describe('_hora', () => {
     ['UTC', '2026-03-05T10:00:00', 42, ''],
   ])('in %s at %s, %j shows %j', (zona, ahora, inicio, visto) => {
     process.env.TZ = zona;
-    expect(_hora(inicio, Date.parse(ahora))).toBe(visto);
+    expect(horaLlamada(inicio, Date.parse(ahora))).toBe(visto);
   });
 });
 
@@ -48,12 +50,12 @@ describe('outcome labels', () => {
 async function mostrar(respuesta: Parameters<ReturnType<typeof usarHttp>['en']>[1], perfil = {}) {
   const http = usarHttp().en('GET /api/llamadas?mias=true', respuesta);
   Agente.i.perfil = perfil;
-  render(<_Recientes />);
+  render(<Recientes />);
   await vaciar();
   return http;
 }
 
-describe('_Recientes', () => {
+describe('Recientes', () => {
   it('draws each record with its icon, title, label and time, and calls back with name and contact id', async () => {
     // The fake clock stands at 2026-03-05 15:00 UTC.
     process.env.TZ = 'UTC';
@@ -127,7 +129,7 @@ describe('_Recientes', () => {
 
   it('shows a spinner until the first answer; a reload that succeeds clears the error and keeps the list meanwhile', async () => {
     const http = usarHttp().en('GET /api/llamadas?mias=true', { estado: 500, json: { detail: 'Caído' } });
-    render(<_Recientes />);
+    render(<Recientes />);
     expect(screen.getByRole('progressbar', { name: 'Cargando llamadas' })).toBeTruthy();
     await vaciar();
     expect(screen.getByText('Caído')).toBeTruthy();

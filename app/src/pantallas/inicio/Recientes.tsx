@@ -1,48 +1,17 @@
+// The "Recientes" tab: the agent's own calls.
 import { useEffect, useState } from 'preact/hooks';
-import { ErrorApi, pedirRecientes, type LlamadaReciente } from '../../api';
+import type { LlamadaReciente } from '../../api';
 import { Agente } from '../../agente';
-import { plataforma } from '../../plataforma';
 import { Telefono } from '../../telefono/telefono';
-import { diaMesHora, horaMinuto, leerFecha, mismoDia } from '../../tema/fecha';
 import { formatear } from '../../tema/formato';
 import { Icono } from '../comun/Icono';
 import { Refrescar } from '../comun/Refrescar';
-import { useModelo, useMontado } from '../useModelo';
+import { useModelo } from '../useModelo';
+import { ModeloRecientes, subtitulo } from './modelo-recientes';
 import './listas.css';
-
-/** Outcome word of a call record → its label; other words are shown as they come. */
-export const ETIQUETAS: Readonly<Record<string, string>> = {
-  terminada: 'Contestada',
-  no_contesta: 'No contestó',
-  ocupado: 'Ocupado',
-  buzon: 'Contestadora',
-  cancelada: 'Cancelada',
-  fallida: 'Falló',
-  invalido: 'Inválido',
-  rechazada: 'Rechazada',
-  abandonada: 'Sin agente',
-  contestada: 'En curso',
-};
+import { PIZARRA, VERDE } from '../../tema/colores';
 
 const SIN_LLAMADAS = 'Todavía no tienes llamadas.';
-const NO_SE_CARGARON = 'No se pudieron cargar tus llamadas.';
-/** Rows drawn at once (more than a screenful), then the rest in batches, one per frame. */
-const PRIMERAS = 30;
-const TANDA = 120;
-const VERDE = '#12B76A';
-const PIZARRA = '#4A5875';
-
-/** A call's start as a row shows it: the time alone for today (local time), else "5 ene 14:30". */
-export function _hora(texto: unknown, ahora: number = plataforma().reloj.ahora()): string {
-  const d = leerFecha(texto);
-  if (!d) return '';
-  return mismoDia(d, new Date(ahora)) ? horaMinuto(d) : diaMesHora(d);
-}
-
-export function etiqueta(estado: unknown): string {
-  if (typeof estado !== 'string') return '';
-  return ETIQUETAS[estado] ?? estado;
-}
 
 /** Outgoing-call arrow (answered) or the missed-outgoing one (any other outcome). */
 function IconoLlamada({ contestada }: { contestada: boolean }) {
@@ -73,7 +42,7 @@ function titulo(r: LlamadaReciente): string {
 function Fila({ r, puedeMarcar }: { r: LlamadaReciente; puedeMarcar: boolean }) {
   const nombre = titulo(r);
   const { numero, contacto } = r;
-  const sub = [etiqueta(r.estado), _hora(r.iniciada_en)].filter((t) => t !== '').join(' · ');
+  const sub = subtitulo(r);
   return (
     <li class="lista-fila">
       <IconoLlamada contestada={r.estado === 'terminada'} />
@@ -97,38 +66,16 @@ function Fila({ r, puedeMarcar }: { r: LlamadaReciente; puedeMarcar: boolean }) 
 }
 
 /** The "Recientes" tab: the agent's own calls, newest first as the service sends them. */
-export function _Recientes() {
+export function Recientes() {
   const agente = useModelo(Agente.i, (a) => [a.puedeMarcar]);
-  const montado = useMontado();
-  const [lista, setLista] = useState<LlamadaReciente[] | null>(null);
-  const [error, setError] = useState('');
-  const [dibujadas, setDibujadas] = useState(PRIMERAS);
-
-  const cargar = async (): Promise<void> => {
-    let texto = '';
-    let filas: LlamadaReciente[] = [];
-    try {
-      filas = await pedirRecientes();
-    } catch (e) {
-      texto = e instanceof ErrorApi ? e.mensaje : NO_SE_CARGARON;
-    }
-    // An answer for a view that is gone is dropped.
-    if (!montado.actual) return;
-    setLista(filas);
-    setError(texto);
-    setDibujadas(PRIMERAS);
-  };
-
-  // A long history shows its first screen at once; the rows below follow frame by frame.
-  useEffect(() => {
-    if (!lista || dibujadas >= lista.length) return;
-    return plataforma().reloj.despues(16, () => setDibujadas((n) => n + TANDA));
-  }, [lista, dibujadas]);
+  const [modelo] = useState(() => new ModeloRecientes());
+  const { lista, error, dibujadas } = useModelo(modelo);
 
   useEffect(() => {
-    void cargar();
+    void modelo.cargar();
     // Loaded once per visit: the view is made anew each time the tab is shown.
-  }, []);
+    return () => modelo.soltar();
+  }, [modelo]);
 
   if (lista === null) {
     return (
@@ -138,7 +85,7 @@ export function _Recientes() {
     );
   }
   return (
-    <Refrescar alRefrescar={cargar}>
+    <Refrescar alRefrescar={() => modelo.cargar()}>
       {lista.length === 0 ? (
         <p class="lista-vacia">{error !== '' ? error : SIN_LLAMADAS}</p>
       ) : (

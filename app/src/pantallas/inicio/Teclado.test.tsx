@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { falsos } from '../../prueba/http';
 import { Telefono } from '../../telefono/telefono';
 import { lineaLista } from '../../telefono/prueba';
-import { _Teclado, alturaTecla, escalaTeclado } from './Teclado';
+import { REDIBUJO_TRAS_MARCAR_MS } from './modelo-teclado';
+import { Teclado, alturaTecla, escalaTeclado } from './Teclado';
 
 function teclear(teclas: string) {
   for (const k of teclas) fireEvent.click(screen.getByRole('button', { name: k }));
@@ -17,7 +18,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-describe('_Teclado', () => {
+describe('Teclado', () => {
   it.each([
     ['', '10 dígitos', false],
     ['*#', '10 dígitos', false],
@@ -27,7 +28,7 @@ describe('_Teclado', () => {
     ['551234567', '551234567', true],
     ['1234567890123456789012345', '12345678901234567890', true],
   ])('typing "%s" shows "%s" (call enabled: %s)', (teclas, texto, habilitado) => {
-    render(<_Teclado />);
+    render(<Teclado />);
     teclear(teclas);
     expect(pantalla()).toBe(texto);
     expect(llamar().disabled).toBe(!habilitado);
@@ -38,7 +39,7 @@ describe('_Teclado', () => {
     render(
       <div>
         <input aria-label="Otro campo" />
-        <_Teclado />
+        <Teclado />
       </div>,
     );
     for (const key of ['5', '5', '*', '1', '#', 'Backspace', '2', 'a'])
@@ -55,7 +56,7 @@ describe('_Teclado', () => {
   });
 
   it('a tap on "Borrar" drops the last digit; a long press clears the number', () => {
-    render(<_Teclado />);
+    render(<Teclado />);
     teclear('123');
     const b = borrar()!;
     fireEvent.pointerDown(b);
@@ -75,9 +76,9 @@ describe('_Teclado', () => {
     expect(pantalla()).toBe('4');
   });
 
-  it('"Llamar" dials the digits alone and clears the number without waiting', () => {
+  it('"Llamar" dials the digits alone and clears the number without waiting for the phone', async () => {
     const espia = vi.spyOn(Telefono.i, 'llamar').mockReturnValue(new Promise<void>(() => undefined));
-    render(<_Teclado />);
+    render(<Teclado />);
     teclear('12');
     fireEvent.click(llamar());
     expect(espia).not.toHaveBeenCalled();
@@ -85,12 +86,27 @@ describe('_Teclado', () => {
     fireEvent.click(llamar());
     expect(espia).toHaveBeenCalledTimes(1);
     expect(espia.mock.calls[0]).toEqual(['123']);
+    // No redraw on the tap's path: the cleared number shows within 100 ms, phone or not.
+    await act(() => falsos().reloj.avanzar(REDIBUJO_TRAS_MARCAR_MS));
     expect(pantalla()).toBe('10 dígitos');
+  });
+
+  it('"Llamar" redraws the cleared pad as soon as the phone has sent the call or refused it', async () => {
+    let enviada: () => void = () => undefined;
+    vi.spyOn(Telefono.i, 'llamar').mockReturnValue(new Promise<void>((ok) => (enviada = ok)));
+    render(<Teclado />);
+    teclear('5512');
+    fireEvent.click(llamar());
+    expect(pantalla()).not.toBe('10 dígitos');
+    enviada();
+    await act(() => Promise.resolve());
+    expect(pantalla()).toBe('10 dígitos');
+    expect(llamar().disabled).toBe(true);
   });
 
   it('starts empty after a call, so one more tap cannot dial a stale number', async () => {
     const { sip } = await lineaLista();
-    render(<_Teclado />);
+    render(<Teclado />);
     teclear('5512');
     const s = sip.entrante({ usuario: '5599998888' });
     await act(() => sip.informar(s, { tipo: 'terminada' }));
@@ -101,12 +117,12 @@ describe('_Teclado', () => {
 
   it('sizes the key rows from the height it is given', () => {
     vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(500);
-    render(<_Teclado />);
+    render(<Teclado />);
     expect(screen.getByTestId('teclas').style.gridAutoRows).toBe('66px');
   });
 });
 
-describe('_Teclado under a call', () => {
+describe('Teclado under a call', () => {
   it('keeps its size while hidden, so the 0 × 0 box of a hidden pad redraws nothing', () => {
     let avisar: (() => void) | null = null;
     vi.stubGlobal(
@@ -122,7 +138,7 @@ describe('_Teclado under a call', () => {
     const alto = vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(500);
     const { container } = render(
       <div>
-        <_Teclado />
+        <Teclado />
       </div>,
     );
     const filas = () => screen.getByTestId('teclas').style.gridAutoRows;

@@ -1,6 +1,6 @@
+// The home screen's dial pad.
 import type { RefObject } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { plataforma } from '../../plataforma';
 import { Telefono } from '../../telefono/telefono';
 import { formatear } from '../../tema/formato';
 import { Icono } from '../comun/Icono';
@@ -93,8 +93,8 @@ function _Pantallita({ numero, ancho }: { numero: string; ancho: number }) {
 }
 
 /** The home screen's dial pad; its number and gestures live in `ModeloTeclado`. */
-export function _Teclado() {
-  const [modelo] = useState(() => new ModeloTeclado(Telefono.i, plataforma().reloj));
+export function Teclado() {
+  const [modelo] = useState(() => new ModeloTeclado(Telefono.i));
   const m = useModelo(modelo);
   const raiz = useRef<HTMLDivElement>(null);
   const { ancho, alto } = useTamano(raiz);

@@ -1,3 +1,4 @@
+// Sheets and dialogs the home screen opens above its faces.
 import { createContext } from 'preact';
 import { useContext } from 'preact/hooks';
 

@@ -1,8 +1,11 @@
+// View model of the dial pad: its number and gestures.
 import { Modelo } from '../../modelo';
-import type { Cancelar, Reloj } from '../../plataforma';
+import { plataforma, type Cancelar, type Reloj } from '../../plataforma';
 
 export const MAX_DIGITOS = 20;
 export const PULSACION_LARGA_MS = 500;
+/** The longest the cleared number waits for its redraw after "Llamar". */
+export const REDIBUJO_TRAS_MARCAR_MS = 100;
 
 /** What the dial pad needs of the phone. */
 export interface TelefonoTeclado {
@@ -36,7 +39,7 @@ export class ModeloTeclado extends Modelo {
 
   constructor(
     private readonly telefono: TelefonoTeclado,
-    private readonly reloj: Reloj,
+    private readonly reloj: Reloj = plataforma().reloj,
   ) {
     super();
     this._tapado = tapado(telefono);
@@ -97,11 +100,24 @@ export class ModeloTeclado extends Modelo {
     this._presion = null;
   }
 
-  /** Dials without waiting; the number is cleared at once, whatever the phone then says. */
+  /**
+   * Dials without waiting; the number is cleared at once, whatever the phone then says. The pad is
+   * redrawn once the phone has sent the call or refused it (`REDIBUJO_TRAS_MARCAR_MS` at most), so
+   * that its redraw does not sit between the tap and the SIP library's work on this thread.
+   */
   llamar(): void {
     if (!this.puedeLlamar) return;
-    void this.telefono.llamar(this._numero);
-    this._poner('');
+    const marcada = this.telefono.llamar(this._numero);
+    this._numero = '';
+    let hecho = false;
+    const dibujar = () => {
+      if (hecho) return;
+      hecho = true;
+      techo();
+      this.notify();
+    };
+    const techo = this.reloj.despues(REDIBUJO_TRAS_MARCAR_MS, dibujar);
+    marcada.then(dibujar, dibujar);
   }
 
   private _revisar(): void {

@@ -1,3 +1,4 @@
+// The home screen's tabs and which the agent may see.
 import type { NombreIcono } from '../comun/Icono';
 
 export interface Pestana {

@@ -1,3 +1,4 @@
+// The call screen's round controls.
 import { Icono, type NombreIcono } from '../comun/Icono';
 
 /**
@@ -5,7 +6,7 @@ import { Icono, type NombreIcono } from '../comun/Icono';
  * inert. `conmuta` marks a toggle (loudspeaker, mute), so that its highlighted
  * state reaches a screen reader as "pressed".
  */
-export function _Control(props: {
+export function Control(props: {
   icono: NombreIcono;
   texto: string;
   resaltado: boolean;
@@ -34,7 +35,7 @@ export function _Control(props: {
 }
 
 /** A large raised round action button (answer, reject, hang up). */
-export function _Redondo(props: {
+export function Redondo(props: {
   icono: NombreIcono;
   color: string;
   texto: string;
@@ -62,6 +63,6 @@ export function _Redondo(props: {
 }
 
 /** Keeps a row's layout when a control is absent. */
-export function _Hueco() {
+export function Hueco() {
   return <div class="control-hueco" aria-hidden="true" />;
 }

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LlamadaSipFalsa } from '../../plataforma/falsos';
 import { falsos, usarHttp, vaciar } from '../../prueba/http';
 import { Llamada, type DatosLlamada } from '../../telefono/llamada';
+import { terminarLlamada } from '../../telefono/prueba';
 import { Telefono } from '../../telefono/telefono';
 import { ModeloPantallaLlamada } from './modelo-pantalla';
 import { PantallaLlamada } from './PantallaLlamada';
@@ -29,7 +30,7 @@ function nueva(c: Campos = {}): Llamada {
 function poner(l: Llamada | null) {
   void act(() => {
     if (!l) {
-      Telefono.i._terminar('');
+      terminarLlamada();
     } else if (l.estado === 'sonando') {
       // A call rings out only after it was dialled: put it through as dialled, then report the ringing.
       Telefono.i._ponerLlamada(

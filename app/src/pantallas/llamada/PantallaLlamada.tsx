@@ -1,3 +1,4 @@
+// The call screen, drawn from its view model.
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { LlamadaSip } from '../../plataforma';
 import { Llamada } from '../../telefono/llamada';
@@ -8,13 +9,12 @@ import { Icono } from '../comun/Icono';
 import { Reloj } from '../comun/Reloj';
 import { useTeclasFisicas } from '../comun/teclas';
 import { useModelo } from '../useModelo';
-import { _Control, _Hueco, _Redondo } from './Controles';
+import { Control, Hueco, Redondo } from './Controles';
 import { cargarLibres, ModeloPantallaLlamada } from './modelo-pantalla';
 import { HojaTransferir } from './Transferir';
 import './llamada.css';
+import { ROJO, VERDE } from '../../tema/colores';
 
-const ROJO = '#D92D20';
-const VERDE = '#12B76A';
 export const TECLAS_DTMF = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '*', '0', '#'] as const;
 
 /**
@@ -125,7 +125,7 @@ function _Pantalla({ llamada: l, aviso }: { llamada: Llamada; aviso: string }) {
     );
   } else {
     const altavoz = (
-      <_Control
+      <Control
         icono="volume_up"
         texto="Altavoz"
         resaltado={l.enAltavoz}
@@ -138,7 +138,7 @@ function _Pantalla({ llamada: l, aviso }: { llamada: Llamada; aviso: string }) {
         <div class="llamada-fila">{altavoz}</div>
       ) : (
         <div class="llamada-fila">
-          <_Control
+          <Control
             icono={l.silencio ? 'mic_off' : 'mic'}
             texto={l.silencio ? 'Quitar' : 'Silencio'}
             resaltado={l.silencio}
@@ -148,14 +148,14 @@ function _Pantalla({ llamada: l, aviso }: { llamada: Llamada; aviso: string }) {
           {altavoz}
           {vm.conEsperaYTransferir && (
             <>
-              <_Control
+              <Control
                 icono={l.enEspera ? 'play_arrow' : 'pause'}
                 texto={l.enEspera ? 'Reanudar' : 'Espera'}
                 resaltado={l.enEspera}
                 conmuta
                 accion={vm.libreParaPasar ? () => vm.espera() : null}
               />
-              <_Control
+              <Control
                 icono="swap_horiz"
                 texto="Transferir"
                 resaltado={false}
@@ -212,8 +212,8 @@ function _Pantalla({ llamada: l, aviso }: { llamada: Llamada; aviso: string }) {
       {vm.entrante ? (
         <div class="llamada-botones">
           <div class="llamada-fila">
-            <_Redondo icono="call_end" color={ROJO} texto={t('Rechazar')} accion={() => vm.rechazar()} />
-            <_Redondo icono="call" color={VERDE} texto={t('Contestar')} foco accion={() => vm.contestar()} />
+            <Redondo icono="call_end" color={ROJO} texto={t('Rechazar')} accion={() => vm.rechazar()} />
+            <Redondo icono="call" color={VERDE} texto={t('Contestar')} foco accion={() => vm.contestar()} />
           </div>
         </div>
       ) : (
@@ -221,9 +221,9 @@ function _Pantalla({ llamada: l, aviso }: { llamada: Llamada; aviso: string }) {
           {primerBloque}
           <div class="llamada-fila">
             {vm.espia ? (
-              <_Hueco />
+              <Hueco />
             ) : (
-              <_Control
+              <Control
                 icono={vm.teclado ? 'close' : 'dialpad'}
                 texto={vm.teclado ? 'Cerrar' : 'Teclado'}
                 resaltado={false}
@@ -231,13 +231,13 @@ function _Pantalla({ llamada: l, aviso }: { llamada: Llamada; aviso: string }) {
                 accion={arriba ? () => vm.alternarTeclado() : null}
               />
             )}
-            <_Redondo
+            <Redondo
               icono="call_end"
               color={ROJO}
               texto={vm.espia ? 'Salir' : 'Colgar'}
               accion={() => vm.colgar()}
             />
-            <_Hueco />
+            <Hueco />
           </div>
         </div>
       )}

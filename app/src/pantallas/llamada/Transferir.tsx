@@ -1,5 +1,7 @@
+// The transfer picker sheet.
 import type { Colega } from '../../api';
 import { Hoja } from '../comun/Hoja';
+import { VERDE } from '../../tema/colores';
 
 /**
  * The picker sheet: open while `agentes` is a list. A row closes it with that
@@ -21,7 +23,7 @@ export function HojaTransferir(props: {
           {agentes.map((a, i) => (
             <li key={`${i}:${JSON.stringify(a.id)}`}>
               <button type="button" class="transferir-agente" onClick={() => props.alElegir(a)}>
-                <i class="punto" style={{ width: '10px', height: '10px', background: '#12B76A' }} />
+                <i class="punto" style={{ width: '10px', height: '10px', background: VERDE }} />
                 <span>{a.nombre}</span>
               </button>
             </li>

@@ -1,19 +1,13 @@
 // The call screen's state and flows, in plain TypeScript: the component only draws them.
-import { pedirAgentes, type Colega } from '../../api';
+import type { Colega } from '../../api';
 import { Modelo } from '../../modelo';
 import type { Llamada } from '../../telefono/llamada';
 import type { Telefono } from '../../telefono/telefono';
 import { formatear, reloj } from '../../tema/formato';
+import { ModeloTransferir } from './modelo-transferir';
 import { esInterna, estaArriba, letraAvatar, lineaEstado, nombreMostrado } from './vista';
 
-/** The agents a call can go to: those "libre", in the service's order. A failed load is an empty list. */
-export async function cargarLibres(): Promise<Colega[]> {
-  try {
-    return (await pedirAgentes()).filter((a) => a.estado === 'libre');
-  } catch {
-    return [];
-  }
-}
+export { cargarLibres } from './modelo-transferir';
 
 /** What the screen asks of the phone. */
 export type AccionesLlamada = Pick<
@@ -28,16 +22,17 @@ export type AccionesLlamada = Pick<
 export class ModeloPantallaLlamada extends Modelo {
   private _teclado = false;
   private _marcado = '';
-  private _agentes: Colega[] | null = null;
-  private _cargando = false;
-  private _vivo = true;
+  /** The transfer picker of this call. */
+  readonly hoja: ModeloTransferir;
 
   constructor(
     readonly llamada: Llamada,
     private readonly telefono: AccionesLlamada,
-    private readonly cargarLibres: () => Promise<Colega[]>,
+    cargarLibres: () => Promise<Colega[]>,
   ) {
     super();
+    this.hoja = new ModeloTransferir(telefono, cargarLibres);
+    this.hoja.subscribe(() => this.notify());
   }
 
   /** The keypad was asked for; it shows only while the call is up. */
@@ -53,7 +48,7 @@ export class ModeloPantallaLlamada extends Modelo {
   }
   /** The free agents while the transfer picker is open; null while it is closed. */
   get agentes(): Colega[] | null {
-    return this._agentes;
+    return this.hoja.agentes;
   }
 
   get arriba(): boolean {
@@ -124,29 +119,16 @@ export class ModeloPantallaLlamada extends Modelo {
   }
 
   /** Opens the transfer picker with the agents free now; a second tap while loading does nothing. */
-  async abrirTransferir(): Promise<void> {
-    if (this._cargando || !this.libreParaPasar) return;
-    this._cargando = true;
-    try {
-      const libres = await this.cargarLibres();
-      // The answer for a screen that is gone is dropped.
-      if (!this._vivo) return;
-      this._agentes = libres;
-      this.notify();
-    } finally {
-      this._cargando = false;
-    }
+  abrirTransferir(): Promise<void> {
+    return this.libreParaPasar ? this.hoja.abrir() : Promise.resolve();
   }
 
   elegir(agente: Colega): void {
-    this.cerrarHoja();
-    void this.telefono.transferir(agente);
+    this.hoja.elegir(agente);
   }
 
   cerrarHoja(): void {
-    if (this._agentes === null) return;
-    this._agentes = null;
-    this.notify();
+    this.hoja.cerrar();
   }
 
   silenciar(): void {
@@ -170,6 +152,6 @@ export class ModeloPantallaLlamada extends Modelo {
 
   /** The screen is gone: late answers change nothing. */
   soltar(): void {
-    this._vivo = false;
+    this.hoja.soltar();
   }
 }

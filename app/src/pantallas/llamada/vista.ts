@@ -1,3 +1,4 @@
+// How the call screen words a call: title, status line, avatar.
 import { formatear } from '../../tema/formato';
 import { primerGrafema } from '../../tema/grafema';
 import type { Llamada } from '../../telefono/llamada';

@@ -1,3 +1,4 @@
+// Fakes of the core ports: clock, storage, permissions, life cycle.
 import type { AlmacenSeguro, Cancelar, CicloVida, Permisos, Reloj } from '../puertos';
 
 /** Clock whose time moves only when a test says so. */

@@ -1,3 +1,4 @@
+// Fake of the push-messaging port.
 import { plataforma } from '../index';
 import type { Cancelar, DatosPush, MensajeriaPush } from '../puertos';
 

@@ -1,3 +1,4 @@
+// Fakes of the telephony ports: the SIP user agent, its calls, and the devices.
 import { plataforma } from '../index';
 import type { Cancelar } from '../puertos';
 import type {

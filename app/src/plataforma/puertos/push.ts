@@ -1,3 +1,4 @@
+// The push-messaging port.
 import type { Cancelar } from './nucleo';
 
 /** The data members of a push message; every value is a text. */

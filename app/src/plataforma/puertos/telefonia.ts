@@ -1,3 +1,4 @@
+// The telephony ports.
 import type { Cancelar } from './nucleo';
 
 /**

@@ -1,3 +1,4 @@
+// The secure storage port on IndexedDB and Web Crypto.
 import type { AlmacenSeguro } from '../puertos';
 
 const BASE = 'kivrano';

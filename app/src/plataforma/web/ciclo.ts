@@ -1,3 +1,4 @@
+// The life-cycle port on the page's visibility.
 import type { CicloVida } from '../puertos';
 
 export const cicloWeb: CicloVida = {

@@ -1,3 +1,4 @@
+// The device ports on the page: ring tone, vibration, wake lock, speaker, remote audio.
 import type { Cancelar, Reloj } from '../puertos';
 import type { Altavoz, PantallaEncendida, Timbre, Vibrador } from '../puertos';
 

@@ -1,3 +1,4 @@
+// Reading a call's WebRTC statistics into one sample.
 import type { EstadisticasLlamada } from '../puertos';
 
 /** The few fields read from each kind of WebRTC stats entry. */

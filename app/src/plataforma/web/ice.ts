@@ -1,3 +1,4 @@
+// The STUN probe and how long ICE gathering may wait.
 import type { Cancelar, Reloj } from '../puertos';
 import type { ServidorIce } from '../puertos';
 

@@ -1,3 +1,4 @@
+// The permissions port on the browser's permission prompts.
 import type { Permisos } from '../puertos';
 
 export const permisosWeb: Permisos = {

@@ -1,3 +1,4 @@
+// The clock port on the page's timers.
 import type { Reloj } from '../puertos';
 
 export const relojWeb: Reloj = {

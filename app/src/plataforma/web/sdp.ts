@@ -111,3 +111,45 @@ export function preferirRed(pc: ConexionCodecs, capacidades: CapacidadesAudio = 
     return contestar(o);
   }) as RTCPeerConnection['createAnswer'];
 }
+
+const SETUP = /^a=setup:(\w+)\s*$/m;
+
+/**
+ * An answer must say which side opens DTLS (`a=setup:active` or `passive`). Some phones answer a
+ * re-offer with `actpass`, which the browser refuses, and a refused answer leaves its connection
+ * unable to negotiate again. Such an answer keeps the role the far end had (`anterior`, the
+ * description in force), or takes `active` on a first answer, as most answerers do.
+ */
+export function setupDeRespuesta(respuesta: string, anterior: string | null | undefined): string {
+  if (!/^a=setup:actpass\s*$/im.test(respuesta)) return respuesta;
+  const previo = anterior ? SETUP.exec(anterior)?.[1]?.toLowerCase() : undefined;
+  const rol = previo === 'active' || previo === 'passive' ? previo : 'active';
+  return respuesta.replace(/^a=setup:actpass(\s*)$/gim, `a=setup:${rol}$1`);
+}
+
+/**
+ * A far end's offer with RED listed after Opus, as an engine offers it by default, put with RED
+ * first. The answering browser sends with the first codec of the offer that it also answers, so
+ * without this it would take RED for what it receives and send plain Opus; the far end offered
+ * RED, so it can receive it. Only the order of the audio section's formats changes.
+ */
+export function redPrimeroEnOferta(sdp: string): string {
+  const fin = sdp.includes('\r\n') ? '\r\n' : '\n';
+  const lineas = sdp.split(/\r?\n/);
+  const red = new Set<string>();
+  for (const l of lineas) {
+    const m = /^a=rtpmap:(\d+) red\/48000/i.exec(l);
+    if (m) red.add(m[1]!);
+  }
+  if (red.size === 0) return sdp;
+  return lineas
+    .map((l) => {
+      const m = /^(m=audio \S+ \S+) (.+)$/.exec(l);
+      if (!m) return l;
+      const formatos = m[2]!.split(' ');
+      const suyos = formatos.filter((f) => red.has(f));
+      if (suyos.length === 0) return l;
+      return `${m[1]} ${[...suyos, ...formatos.filter((f) => !red.has(f))].join(' ')}`;
+    })
+    .join(fin);
+}

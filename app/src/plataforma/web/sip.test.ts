@@ -72,6 +72,10 @@ class SesionFalsa extends Emisor {
   isEnded() {
     return false;
   }
+  /** As the library does when a request of the call meets a dead socket: it hangs up. */
+  onTransportError() {
+    this.terminate({ status_code: 500 });
+  }
   retenida = { local: false, remote: false };
   isOnHold() {
     return this.retenida;
@@ -495,6 +499,9 @@ describe('web SIP user agent', () => {
     agente.oir(otra.l);
     expect(audio.srcObject).toBeNull();
     const deOtra = flujo(otra.s, 'otra');
+    // Its stream comes during the answer, and plays once the 200 OK is out.
+    expect(audio.srcObject).toBeNull();
+    otra.s.emit('accepted', {});
     expect(audio.srcObject).toBe(deOtra);
     // A call turned away busy does not silence the one heard.
     nueva('ocupada').s.emit('failed', { message: null });
@@ -585,6 +592,38 @@ describe('web SIP user agent', () => {
       expect(s.terminate).not.toHaveBeenCalled();
     },
   );
+
+  it("mends a far end's answer that says a=setup:actpass before the library applies it; offers pass untouched", async () => {
+    const { ua } = await arrancado();
+    const s = new SesionFalsa('outgoing');
+    ua.emit('newRTCSession', { originator: 'local', session: s, request: {} });
+    const respuesta = { originator: 'remote', type: 'answer', sdp: 'v=0\r\na=setup:actpass\r\n' };
+    s.emit('sdp', respuesta);
+    expect(respuesta.sdp).toBe('v=0\r\na=setup:active\r\n');
+    const oferta = { originator: 'remote', type: 'offer', sdp: 'v=0\r\na=setup:actpass\r\n' };
+    s.emit('sdp', oferta);
+    expect(oferta.sdp).toBe('v=0\r\na=setup:actpass\r\n');
+  });
+
+  it('a socket lost under a restart keeps the call: the offer is rolled back, and the next socket tries again', async () => {
+    const { ua, llamadas } = await arrancado();
+    const s = new SesionFalsa('outgoing');
+    ua.emit('newRTCSession', { originator: 'local', session: s, request: {} });
+    const l = llamadas[0]!.llamada;
+    const pc = s.connection!;
+    const r = l.reiniciarIce();
+    pc.signalingState = 'have-local-offer';
+    // The exchange goes away with the re-INVITE out: the library fails its transaction so.
+    s.onTransportError();
+    expect(await r).toBe(false);
+    await s._connectionPromiseQueue;
+    expect(pc.descripciones).toEqual([{ type: 'rollback' }]);
+    // The watch's limit ends the call, with its notice and a hang-up the far end receives.
+    expect(s.terminate).not.toHaveBeenCalled();
+    // Outside a restart the library's own handling stands.
+    s.onTransportError();
+    expect(s.terminate).toHaveBeenCalledTimes(1);
+  });
 
   it("tells of the far end's hold as the library read it from the far end's offer", async () => {
     const { ua, llamadas } = await arrancado();

@@ -15,7 +15,14 @@ import type {
   ReceptorSip,
 } from '../puertos';
 import { LectorEstadisticas } from './estadisticas';
-import { capacidadesWeb, ofertaAceptable, preferirRed, type CapacidadesAudio } from './sdp';
+import {
+  capacidadesWeb,
+  ofertaAceptable,
+  preferirRed,
+  redPrimeroEnOferta,
+  setupDeRespuesta,
+  type CapacidadesAudio,
+} from './sdp';
 import {
   crearConexionWeb,
   RAFAGA_HOST_MS,
@@ -141,16 +148,17 @@ interface SesionReofrece {
     eventHandlers: { succeeded: () => void; failed: (respuesta?: { status_code?: number }) => void };
   }): void;
   _connectionPromiseQueue: Promise<unknown>;
+  /** The library's hang-up when a request of the call meets a dead socket. */
+  onTransportError(): void;
 }
 
 type Reoferta = 'aceptada' | 'rechazada' | 'no_salio';
 
 /**
  * A re-INVITE that keeps the call when the far end refuses it or answers what the browser
- * cannot apply (a phone answering `a=setup:actpass`, or with its old ICE credentials): the
- * offer is rolled back and the media stay on the path they had. The library's own
- * renegotiation hangs up on any such failure. A 408 or 481 (the dialog is gone) still ends
- * the call in the library.
+ * cannot apply: the offer is rolled back where the browser allows it, and the media stay on
+ * the path they had meanwhile. The library's own renegotiation hangs up on any such failure.
+ * A 408 or 481 (the dialog is gone) still ends the call in the library.
  */
 export function reofrecer(sesion: RTCSession, restricciones?: RTCOfferOptions): Promise<Reoferta> {
   const s = sesion as unknown as SesionReofrece;
@@ -159,9 +167,26 @@ export function reofrecer(sesion: RTCSession, restricciones?: RTCOfferOptions): 
   }
   return new Promise((resolver) => {
     let hecho = false;
+    const volver = () => {
+      // Queued behind the failed step, so nothing else touches the connection meanwhile.
+      s._connectionPromiseQueue = s._connectionPromiseQueue
+        .then(() => volverAtras(sesion.connection))
+        .catch(() => undefined);
+    };
+    // The socket lost under the re-INVITE (the exchange went away) is not the end of the call:
+    // the offer is rolled back and the restart goes on over the next socket, until its limit.
+    const propia = Object.prototype.hasOwnProperty.call(s, 'onTransportError');
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- put back on the same session
+    const colgarSinSocket = s.onTransportError;
+    s.onTransportError = () => {
+      volver();
+      fin('no_salio');
+    };
     const fin = (r: Reoferta) => {
       if (hecho) return;
       hecho = true;
+      if (propia) s.onTransportError = colgarSinSocket;
+      else delete (s as Partial<SesionReofrece>).onTransportError;
       sesion.off('ended', fuera);
       sesion.off('failed', fuera);
       resolver(r);
@@ -175,10 +200,7 @@ export function reofrecer(sesion: RTCSession, restricciones?: RTCOfferOptions): 
         eventHandlers: {
           succeeded: () => fin('aceptada'),
           failed: () => {
-            // Queued behind the failed step, so nothing else touches the connection meanwhile.
-            s._connectionPromiseQueue = s._connectionPromiseQueue
-              .then(() => volverAtras(sesion.connection))
-              .catch(() => undefined);
+            volver();
             fin('rechazada');
           },
         },
@@ -556,6 +578,15 @@ export class AgenteSipWeb implements AgenteSip {
     if (sesion.connection) this._conexion(sesion, sesion.connection);
     sesion.on('peerconnection', (ev) => this._conexion(sesion, ev.peerconnection));
     this._reglaIce(sesion);
+    sesion.on('sdp', (ev) => {
+      if ((ev.originator as string) !== 'remote') return;
+      // What the far end offers RED for, it is sent RED: both directions gain, not only ours.
+      if (ev.type === 'offer') ev.sdp = redPrimeroEnOferta(ev.sdp);
+      else {
+        const pc = sesion.connection as RTCPeerConnection | null | undefined;
+        ev.sdp = setupDeRespuesta(ev.sdp, pc?.currentRemoteDescription?.sdp);
+      }
+    });
     if (entrante) this._sonando.add(sesion);
     const fuera = () => this._sonando.delete(sesion);
 
@@ -564,6 +595,7 @@ export class AgenteSipWeb implements AgenteSip {
       fuera();
       this._arriba.add(sesion);
       informar({ tipo: 'aceptada' });
+      if (sesion === this._oida) this._ponerAudio();
     });
     sesion.on('confirmed', () => {
       this._arriba.add(sesion);
@@ -636,7 +668,9 @@ export class AgenteSipWeb implements AgenteSip {
   private _oirRemoto(sesion: RTCSession, pc: RTCPeerConnection): void {
     pc.addEventListener('track', (ev: RTCTrackEvent) => {
       this._flujos.set(sesion, ev.streams[0] ?? new MediaStream([ev.track]));
-      if (sesion === this._oida) this._ponerAudio();
+      // An answer's stream has nothing to play before its 200 OK is out: it is hooked up then, so
+      // the audio element's work stays off the tap's path.
+      if (sesion === this._oida && !this._sonando.has(sesion)) this._ponerAudio();
     });
   }
 

@@ -1,0 +1,133 @@
+// A standard SIP phone (baresip on the trunk account) and what the app's media must do for it:
+// keys it can decode on Opus and G.711 calls, and its own hold, which is no lost path.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
+import { ARGS_CHROMIUM } from './chromium';
+import { CLAVE, conectado, entrar, instrumentar, oye } from './ayuda';
+import { Baresip, baresipDisponible, rutaPorLoopback, wavTono } from './baresip';
+
+const TONO_AGENTE = 500;
+const TONO_CLIENTE = 700;
+const PUERTO = Number(process.env.E2E_SIP) + 70;
+
+test.skip(!baresipDisponible(), 'baresip needs root inside the tests’ own network namespace');
+test.describe.configure({ mode: 'serial' });
+
+let navegador: Browser | null = null;
+let telefono: Baresip | null = null;
+let quitarRuta: () => void = () => undefined;
+let dir = '';
+
+test.beforeAll(() => {
+  quitarRuta = rutaPorLoopback();
+  dir = mkdtempSync(join(process.env.E2E_DATOS ?? '/tmp', 'troncal-medios-'));
+});
+test.afterEach(async () => {
+  await telefono?.detener();
+  telefono = null;
+  await navegador?.close();
+  navegador = null;
+});
+test.afterAll(() => quitarRuta());
+
+const pantalla = (page: Page) => page.getByRole('main', { name: 'Llamada' });
+
+async function agente(): Promise<Page> {
+  const wav = join(dir, 'mic.wav');
+  writeFileSync(wav, wavTono(TONO_AGENTE, 10, 48_000));
+  navegador = await chromium.launch({
+    executablePath: test.info().project.use.launchOptions?.executablePath,
+    args: [...ARGS_CHROMIUM, `--use-file-for-fake-audio-capture=${wav}`],
+  });
+  const ctx = await navegador.newContext({
+    baseURL: process.env.E2E_URL,
+    viewport: { width: 360, height: 800 },
+    locale: 'es-MX',
+    permissions: ['microphone', 'notifications'],
+  });
+  const page = await ctx.newPage();
+  await instrumentar(page);
+  await entrar(page, 'agente1@demo.local');
+  await conectado(page);
+  return page;
+}
+
+async function cliente(codecs: string[]): Promise<Baresip> {
+  telefono = await Baresip.iniciar({
+    dir: join(dir, `baresip-${codecs[0]}-${Date.now()}`),
+    usuario: 'troncal',
+    clave: CLAVE,
+    dominio: 'localhost',
+    nombre: 'Lucía Pérez',
+    puertoCentral: Number(process.env.E2E_SIP),
+    puerto: PUERTO,
+    puertoRtp: PUERTO + 10,
+    tono: TONO_CLIENTE,
+    medios: 'plano',
+    codecs,
+  });
+  return telefono;
+}
+
+/**
+ * The agent dials a 77 number: the trunk's phone rings, answers, and both hear each other. This
+ * call runs straight through the relay, so the phone's own media reach the app (a trunk's call
+ * to an agent is bridged by the peers, whose leg the app talks to instead).
+ */
+async function contestada(a: Page, b: Baresip): Promise<void> {
+  await a.getByRole('button', { name: 'Teclado' }).click();
+  for (const d of '7712345678') await a.getByRole('button', { name: d, exact: true }).click();
+  await a.getByRole('button', { name: 'Llamar' }).click();
+  await b.esperar((e) => e.type === 'CALL_INCOMING');
+  await b.orden('accept');
+  await b.esperar((e) => e.type === 'CALL_ESTABLISHED');
+  await oye(a, TONO_CLIENTE, 'pista');
+  await expect.poll(() => Math.abs(b.oido() - TONO_AGENTE), { timeout: 15_000 }).toBeLessThan(25);
+}
+
+/** The keys the phone decoded, in order. */
+const teclasOidas = (b: Baresip) =>
+  b.todos.filter((e) => e.type === 'CALL_DTMF_START').map((e) => e.param ?? '');
+
+for (const codecs of [['opus', 'PCMU'], ['PCMU']]) {
+  test(`agent → 77: keys from the app reach the phone on a ${codecs[0]} call`, async () => {
+    const a = await agente();
+    const b = await cliente(codecs);
+    await contestada(a, b);
+    await pantalla(a).getByRole('button', { name: 'Teclado' }).click();
+    for (const t of ['1', '5', '9', '#']) {
+      await pantalla(a).getByRole('button', { name: t, exact: true }).click();
+      await expect.poll(() => teclasOidas(b).at(-1), { timeout: 5000 }).toBe(t);
+    }
+    expect(teclasOidas(b)).toEqual(['1', '5', '9', '#']);
+    await b.orden('hangup');
+    await expect(a.getByRole('navigation', { name: 'Secciones' })).toBeVisible();
+  });
+}
+
+test('agent → 77: the phone puts the call on hold and back: the call stays up, with no warning, and both hear each other again', async () => {
+  const a = await agente();
+  const b = await cliente(['opus', 'PCMU']);
+  await contestada(a, b);
+  await b.orden('hold');
+  // Well past the 1.5 s without audio that counts as a lost path.
+  const timer = pantalla(a).getByRole('timer');
+  const antes = await timer.textContent();
+  await expect.poll(() => timer.textContent(), { timeout: 10_000 }).not.toBe(antes);
+  await a.waitForTimeout(5000);
+  for (const texto of [
+    'Reconectando la llamada…',
+    'Se perdió la conexión de la llamada',
+    'Conexión inestable',
+  ]) {
+    await expect(a.getByText(texto)).toHaveCount(0);
+  }
+  await expect(timer).toBeVisible();
+  await b.orden('resume');
+  await oye(a, TONO_CLIENTE, 'pista');
+  await expect.poll(() => Math.abs(b.oido() - TONO_AGENTE), { timeout: 15_000 }).toBeLessThan(25);
+  await expect(a.getByText('Reconectando la llamada…')).toHaveCount(0);
+  await b.orden('hangup');
+  await expect(a.getByRole('navigation', { name: 'Secciones' })).toBeVisible();
+});
