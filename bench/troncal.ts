@@ -180,10 +180,12 @@ export async function medirTroncal(sandbox: Sandbox, clave: string): Promise<Res
       let antes = cpuDe(pid);
       await esperar(VENTANA_CPU_MS);
       r.cpuReposo = ((cpuDe(pid) - antes) / (VENTANA_CPU_MS / 1000)) * 100;
+      // One after another: an account's requests are limited to a few dozen a second.
       for (let i = 0; i < CONCURRENTES; i++) {
-        llamadas.push(agente.llamar(`77${String(10_000_000 + i)}`));
+        const l = agente.llamar(`77${String(10_000_000 + i)}`);
+        llamadas.push(l);
+        await l.esperar(['en_llamada'], 30_000);
       }
-      await Promise.all(llamadas.map((l) => l.esperar(['en_llamada'], 30_000)));
       r.llamadas = llamadas.length;
       // Every leg's DTLS and first packets are over before the window opens.
       await esperar(2000);
