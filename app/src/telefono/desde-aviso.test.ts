@@ -88,13 +88,15 @@ describe('a choice on the system notice', () => {
 
 describe('a notice that cannot ring by itself', () => {
   it('rings with the app tone beside it, and both go when the call is answered', async () => {
-    const { t, sip, avisoLlamada, timbre } = await lineaLista();
+    const { t, sip, avisoLlamada, timbre, reloj } = await lineaLista();
     avisoLlamada.suena = false;
     sip.entrante({ usuario: '5511112222' });
     await vaciar();
     expect(avisoLlamada.visibles).toBe(1);
     expect(timbre.sonando).toBe(true);
     t.contestar();
+    // The library's answer comes first on the tap's path; both go in the next task.
+    reloj.avanzar(0);
     expect([timbre.sonando, avisoLlamada.visibles]).toEqual([false, 0]);
   });
 

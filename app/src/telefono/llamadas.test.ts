@@ -109,6 +109,9 @@ describe('incoming call headers', () => {
     expect(timbre.sonando).toBe(true);
     expect(vibrador.patrones).toEqual([{ patron: [0, 800, 400, 800, 2000], repetir: true }]);
     t.contestar();
+    // The SIP library is asked first; the tone, the vibration and the notice go in the next task.
+    expect([s.contestada, timbre.sonando]).toEqual([MEDIA, true]);
+    falsos().reloj.avanzar(0);
     expect([timbre.sonando, vibrador.vibrando]).toEqual([false, false]);
     expect(avisoLlamada.terminadas).toBeGreaterThan(0);
     expect(s.contestada).toEqual(MEDIA);

@@ -301,7 +301,8 @@ export class Llamadas {
     this._aceptarHasta = null;
     try {
       // The call becomes "en_llamada" on the accepted report. The SIP library's work comes first
-      // on the tap's path: the ring stops while it waits for the microphone.
+      // on the tap's path: the ring stops in the next task, while the library waits for the
+      // microphone it asked for in this one.
       l.sesion.contestar(this.v.opcionesMedia());
     } catch {
       // A tap that cannot answer (the call's transport is gone) never stays silent. The call is
@@ -312,8 +313,10 @@ export class Llamadas {
       ignorar(() => l.sesion.terminar());
       return;
     }
-    this.pararTimbre();
-    this.quitarAvisoSistema();
+    this.p.reloj.despues(0, () => {
+      this.pararTimbre();
+      this.quitarAvisoSistema();
+    });
   }
 
   rechazar(): void {

@@ -4,7 +4,15 @@ import type { ServidorIce } from '../puertos';
 
 /** What the background probe has learned of the STUN server. */
 export type SaberStun =
-  { tipo: 'desconocido' } | { tipo: 'mudo' } | { tipo: 'responde'; idaVueltaMs: number };
+  | { tipo: 'desconocido' }
+  /** `hosts`: the UDP host candidates the probe's gathering gave (one per interface and family). */
+  | { tipo: 'mudo'; hosts: number }
+  | { tipo: 'responde'; idaVueltaMs: number };
+
+/** A UDP host candidate: the ones a silent STUN server leaves the offer with. */
+export function esHostUdp(c: { type?: string | null; protocol?: string | null }): boolean {
+  return c.type === 'host' && (c.protocol ?? 'udp') === 'udp';
+}
 
 /** Before the first probe ends: long enough for a 300 ms mobile round trip. */
 export const TECHO_DESCONOCIDO_MS = 650;
@@ -48,7 +56,7 @@ export class SondeoStun {
   async sondear(servidores: ServidorIce[]): Promise<void> {
     const vuelta = ++this._vuelta;
     if (servidores.length === 0) {
-      this.saber = { tipo: 'mudo' };
+      this.saber = { tipo: 'mudo', hosts: 0 };
       return;
     }
     if (!this.crear) return;
@@ -68,11 +76,13 @@ export class SondeoStun {
         limite();
         fin(s);
       };
-      limite = this.reloj.despues(LIMITE_SONDEO_MS, () => acabar({ tipo: 'mudo' }));
+      let hosts = 0;
+      limite = this.reloj.despues(LIMITE_SONDEO_MS, () => acabar({ tipo: 'mudo', hosts }));
       pc.onicecandidate = (ev) => {
         const c = ev.candidate;
         // Gathering complete without a reflexive candidate: nothing answered.
-        if (!c) acabar({ tipo: 'mudo' });
+        if (!c) acabar({ tipo: 'mudo', hosts });
+        else if (esHostUdp(c)) hosts++;
         else if (c.type === 'srflx' || c.type === 'relay') {
           acabar({ tipo: 'responde', idaVueltaMs: Math.max(1, this.reloj.ahora() - t0) });
         }

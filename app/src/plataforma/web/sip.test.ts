@@ -353,14 +353,15 @@ describe('web SIP user agent', () => {
     entorno.conexion!.dispatchEvent(new Event('change'));
     const otro = ConexionSondeo.creadas.at(-1)!;
     otro.candidato('host');
+    otro.candidato('host');
     otro.candidato(null);
     await Promise.resolve();
-    expect(agente.saberStun).toEqual({ tipo: 'mudo' });
+    expect(agente.saberStun).toEqual({ tipo: 'mudo', hosts: 2 });
     // A probe that hears nothing at all gives up at its limit.
     entorno.ventana.dispatchEvent(new Event('online'));
     reloj.avanzar(LIMITE_SONDEO_MS);
     await Promise.resolve();
-    expect(agente.saberStun).toEqual({ tipo: 'mudo' });
+    expect(agente.saberStun).toEqual({ tipo: 'mudo', hosts: 0 });
   });
 
   it.each([
@@ -398,6 +399,30 @@ describe('web SIP user agent', () => {
       expect([listo, otra].map((f) => f.mock.calls.length)).toEqual([1, 1]);
     },
   );
+
+  it("with a silent STUN server, sends the offer at once when the probe's count of host candidates is in", async () => {
+    const { ua, sondeo } = await arrancado();
+    const { reloj } = falsos();
+    await Promise.resolve();
+    sondeo.candidato('host');
+    sondeo.candidato('host');
+    sondeo.candidato(null);
+    await Promise.resolve();
+    const s = new SesionFalsa('outgoing');
+    ua.emit('newRTCSession', { originator: 'local', session: s, request: {} });
+    const listo = vi.fn();
+    s.emit('icecandidate', { candidate: { type: 'host', protocol: 'udp' }, ready: listo });
+    // A TCP host candidate is not one of them.
+    s.emit('icecandidate', { candidate: { type: 'host', protocol: 'tcp' }, ready: listo });
+    expect(listo).not.toHaveBeenCalled();
+    s.emit('icecandidate', { candidate: { type: 'host', protocol: 'udp' }, ready: listo });
+    expect(listo).toHaveBeenCalledTimes(1);
+    // Fewer than the probe saw (an interface gone since): the quiet time still makes the offer.
+    const otra = vi.fn();
+    s.emit('icecandidate', { candidate: { type: 'host', protocol: 'udp' }, ready: otra });
+    reloj.avanzar(RAFAGA_HOST_MS);
+    expect(otra).toHaveBeenCalledTimes(1);
+  });
 
   it('sends keys the way the settings say, and backs off reconnection up to a few seconds', async () => {
     const { ua, llamadas } = await arrancado({ ...AJUSTES, dtmf: 'info' });

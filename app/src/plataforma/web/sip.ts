@@ -26,6 +26,7 @@ import {
 import {
   crearConexionWeb,
   RAFAGA_HOST_MS,
+  esHostUdp,
   SondeoStun,
   techoIce,
   type CrearConexion,
@@ -627,6 +628,7 @@ export class AgenteSipWeb implements AgenteSip {
     let listo: (() => void) | null = null;
     let dado = false;
     let sinStun = false;
+    let hosts = 0;
     let cancelar: Cancelar | null = null;
     const dar = () => {
       cancelar?.();
@@ -642,6 +644,7 @@ export class AgenteSipWeb implements AgenteSip {
         cancelar = null;
         listo = ev.ready;
         dado = false;
+        hosts = 0;
         const techo = techoIce(this._sondeo.saber);
         sinStun = techo === 0;
         if (!sinStun) cancelar = this.reloj.despues(techo, dar);
@@ -649,6 +652,11 @@ export class AgenteSipWeb implements AgenteSip {
       const tipo = ev.candidate.type;
       if (tipo === 'srflx' || tipo === 'relay') dar();
       else if (sinStun && !dado) {
+        // The probe counted this network's host candidates: once they are all here the burst is
+        // over, with no quiet time to wait out on the way to the INVITE or the 200 OK.
+        if (esHostUdp(ev.candidate)) hosts++;
+        const saber = this._sondeo.saber;
+        if (saber.tipo === 'mudo' && saber.hosts > 0 && hosts >= saber.hosts) return dar();
         cancelar?.();
         cancelar = this.reloj.despues(RAFAGA_HOST_MS, dar);
       }
