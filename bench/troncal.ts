@@ -1,7 +1,8 @@
 // Trunk calls through the media relay: the agent's "Contestar" → the first audible packet at the
 // page, for a call from a standard SIP phone (baresip, plain RTP) on the trunk through the relay
 // and the peers' bridge, beside a direct WebRTC call from a scripted peer in the same run; and the
-// relay's CPU per call with 50 concurrent agent → trunk calls (a WebRTC leg and a plain leg each).
+// relay's CPU per call with 50 concurrent agent → trunk calls (a WebRTC leg and a plain leg each),
+// and with 50 calls whose two ends are WebRTC, relayed anyway (relevo-webrtc.ts).
 import { readFileSync, readdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +14,7 @@ import type { LlamadaPar } from '../central/pares/par';
 import { contextoMovil, lanzar, mediana } from './comun';
 import { borrarMarcas, instalarSonda, leerMarcas } from './sonda';
 import type { Sandbox } from './sandbox';
+import { llamadaRelevada, type LlamadaRelevada } from './relevo-webrtc';
 
 const VECES = 7;
 const CONCURRENTES = 50;
@@ -28,6 +30,9 @@ export interface ResultadoTroncal {
   llamadas: number;
   /** Calls of those on which the agent's phone heard the trunk's tone during the window. */
   conAudio: number;
+  /** The same with both ends WebRTC (what relaying agents' calls would cost), and those with sound both ways. */
+  cpuWebrtc: number | null;
+  conAudioWebrtc: number;
   fallos: Record<string, string>;
 }
 
@@ -114,6 +119,8 @@ export async function medirTroncal(sandbox: Sandbox, clave: string): Promise<Res
     cpuPorLlamada: null,
     llamadas: 0,
     conAudio: 0,
+    cpuWebrtc: null,
+    conAudioWebrtc: 0,
     fallos: {},
   };
   const quitarRuta = rutaPorLoopback();
@@ -173,10 +180,12 @@ export async function medirTroncal(sandbox: Sandbox, clave: string): Promise<Res
       let antes = cpuDe(pid);
       await esperar(VENTANA_CPU_MS);
       r.cpuReposo = ((cpuDe(pid) - antes) / (VENTANA_CPU_MS / 1000)) * 100;
+      // One after another: an account's requests are limited to a few dozen a second.
       for (let i = 0; i < CONCURRENTES; i++) {
-        llamadas.push(agente.llamar(`77${String(10_000_000 + i)}`));
+        const l = agente.llamar(`77${String(10_000_000 + i)}`);
+        llamadas.push(l);
+        await l.esperar(['en_llamada'], 30_000);
       }
-      await Promise.all(llamadas.map((l) => l.esperar(['en_llamada'], 30_000)));
       r.llamadas = llamadas.length;
       // Every leg's DTLS and first packets are over before the window opens.
       await esperar(2000);
@@ -194,6 +203,27 @@ export async function medirTroncal(sandbox: Sandbox, clave: string): Promise<Res
       for (const l of llamadas) l.colgar();
       await agente.detener();
       await troncal.detener();
+    }
+
+    // 50 calls whose both ends are WebRTC, relayed all the same.
+    const relevadas: LlamadaRelevada[] = [];
+    try {
+      for (let i = 0; i < CONCURRENTES; i++) relevadas.push(await llamadaRelevada(sandbox.puertoRelevo));
+      await esperar(2000);
+      const sonido = relevadas.map((l) => l.receptores.map((x) => x.tramasConSonido));
+      const antes = cpuDe(pid);
+      await esperar(VENTANA_CPU_MS);
+      const total = ((cpuDe(pid) - antes) / (VENTANA_CPU_MS / 1000)) * 100;
+      r.cpuWebrtc = (total - (r.cpuReposo ?? 0)) / CONCURRENTES;
+      r.conAudioWebrtc = relevadas.filter(
+        (l, i) =>
+          l.receptores.length === 2 &&
+          l.receptores.every((x, j) => x.tramasConSonido > (sonido[i]?.[j] ?? 0) + 100),
+      ).length;
+    } catch (e) {
+      r.fallos.webrtc = mensaje(e);
+    } finally {
+      for (const l of relevadas) await l.cerrar();
     }
   } finally {
     quitarRuta();
@@ -221,6 +251,16 @@ export function filasTroncal(r: ResultadoTroncal): string[][] {
           : `${r.cpuPorLlamada.toFixed(2)} % de un núcleo`,
       '—',
       r.cpuReposo === null ? '—' : `en reposo: ${r.cpuReposo.toFixed(2)} %`,
+    ],
+    [
+      `CPU del relevo por llamada WebRTC ↔ WebRTC si se relevara, ${CONCURRENTES} a la vez (${r.conAudioWebrtc} con sonido en ambos sentidos)`,
+      r.fallos.webrtc
+        ? `fallo: ${r.fallos.webrtc}`
+        : r.cpuWebrtc === null
+          ? '—'
+          : `${r.cpuWebrtc.toFixed(2)} % de un núcleo`,
+      '—',
+      'directa: 0 % (no pasa por el relevo)',
     ],
   ];
   return filas;

@@ -1,11 +1,21 @@
 // What the agent perceives on every main path: what the phone does in the hand (vibrations and
 // the ring tone, counted), the warnings of the campaign bar, the header's line through an outage
 // and a revoked session, and every screen on a small phone and with Android's largest text.
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
-import { campana, conectado, control, entrar, guardarPrimerResultado, pares } from './ayuda';
+import {
+  campana,
+  conectado,
+  control,
+  entrar,
+  esperarAudio,
+  guardarPrimerResultado,
+  instrumentar,
+  pares,
+} from './ayuda';
 import { ARGS_CHROMIUM } from './chromium';
 import { faltaParaNat, RedNat } from './red/nat';
 import { escalarTexto, faltasDeVista } from './vista';
@@ -79,6 +89,12 @@ async function agente(
   const page = await (await browser.newContext({ viewport: { width: ancho, height: alto } })).newPage();
   await contarSentidos(page);
   if (texto !== 1) await escalarTexto(page, texto);
+  if (ancho < 360 || texto !== 1) {
+    // The login screen is the first one the agent meets at that size.
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: 'Entrar' })).toBeVisible();
+    await sinFaltas(page, 'login');
+  }
   await entrar(page, correo);
   await conectado(page);
   return page;
@@ -201,6 +217,71 @@ test('the exchange restarted while the line waits: the agent is told "Se cortó 
   await a.context().close();
 });
 
+/**
+ * Why media cannot be cut here, or null: it takes root, nft, and a namespace of the suite's own
+ * that holds only loopback, so that dropping its UDP touches nothing else on the machine.
+ */
+function faltaParaCortar(): string | null {
+  if (process.getuid?.() !== 0) return 'needs root';
+  const enlaces = spawnSync('ip', ['-o', 'link', 'show'], { encoding: 'utf8' });
+  if (enlaces.status !== 0 || enlaces.stdout.trim().split('\n').length !== 1)
+    return 'needs a loopback-only namespace';
+  if (spawnSync('sh', ['-c', 'command -v nft']).status !== 0) return 'missing nft';
+  return null;
+}
+
+function nft(...args: string[]): void {
+  const r = spawnSync('nft', args, { encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`nft ${args.join(' ')}: ${r.stderr}`);
+}
+
+test('the media path cut and the exchange gone during the restart: the call holds to its limit and ends with its notice', async ({
+  browser,
+}) => {
+  const falta = faltaParaCortar();
+  test.skip(falta !== null, falta ?? '');
+  const a = await (await browser.newContext()).newPage();
+  await instrumentar(a);
+  await entrar(a, 'agente1@demo.local');
+  await conectado(a);
+  const id = await pares.llamar({ a: '1001', nombre: 'Cliente sin camino' });
+  await pantalla(a).getByRole('button', { name: 'Contestar' }).click();
+  await expect(pantalla(a).getByRole('timer')).toBeVisible();
+  await esperarAudio(a);
+  // Every datagram dropped: the media stop, the SIP socket (TCP) stays.
+  const tabla = 'kivrano_corte_' + process.pid;
+  nft('add', 'table', 'inet', tabla);
+  nft('add', 'chain', 'inet', tabla, 'entrada', '{ type filter hook input priority 0 ; }');
+  nft('add', 'rule', 'inet', tabla, 'entrada', 'meta l4proto udp drop');
+  let cortado = true;
+  try {
+    await expect(pantalla(a).getByText('Reconectando la llamada…')).toBeVisible({ timeout: 10_000 });
+    const perdida = Date.now();
+    // The exchange goes away with the restart's re-INVITE on its way.
+    await control.central('detener');
+    try {
+      // The restart goes on, over each new socket, until 20 s after the loss.
+      await a.waitForTimeout(15_000 - (Date.now() - perdida));
+      await expect(pantalla(a).getByText('Reconectando la llamada…')).toBeVisible();
+      await expect(pantalla(a)).toHaveCount(0, { timeout: 10_000 });
+      expect(Date.now() - perdida).toBeGreaterThan(17_000);
+      await expect(a.getByRole('status')).toHaveText('Se perdió la conexión de la llamada');
+    } finally {
+      nft('delete', 'table', 'inet', tabla);
+      cortado = false;
+      await control.central('arrancar');
+    }
+  } finally {
+    if (cortado) nft('delete', 'table', 'inet', tabla);
+  }
+  await conectado(a);
+  await expect.poll(async () => (await pares.llamada(id)).estado, { timeout: 15_000 }).toBe('terminada');
+  await expect
+    .poll(async () => Object.values(await pares.registrados()).every(Boolean), { timeout: 15_000 })
+    .toBe(true);
+  await a.context().close();
+});
+
 /** Nothing covers a control's centre, nothing runs off the screen, no two labels overlap. */
 async function sinFaltas(page: Page, donde: string, raiz?: string): Promise<void> {
   expect(await faltasDeVista(page, raiz), donde).toEqual([]);
@@ -232,6 +313,13 @@ for (const caso of [
         await secciones(a).getByRole('button', { name: tab }).click();
         await sinFaltas(a, tab);
       }
+      // A conversation, opened over the home screen.
+      await secciones(a).getByRole('button', { name: 'Chat' }).click();
+      await a.getByRole('button', { name: /^General/ }).click();
+      await expect(a.getByRole('textbox', { name: 'Escribe un mensaje' })).toBeVisible();
+      await sinFaltas(a, 'conversation', '.sala-ventana');
+      await a.getByRole('button', { name: 'Volver' }).click();
+      await expect(a.getByRole('textbox', { name: 'Escribe un mensaje' })).toBeHidden();
     } finally {
       await control.estado('agente1@demo.local', 'libre');
     }

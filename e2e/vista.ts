@@ -132,13 +132,24 @@ export function faltasDeVista(page: Page, raiz = 'body'): Promise<Falta[]> {
       // The lines of one control (a key's digit and letters) make one label.
       const de = padre.closest('button, [role="button"], a[href]');
       // A label cut by its own box (a clamped name) shows only what the box leaves.
-      const { caja } = recorte(padre, true);
+      const { caja, desliza } = recorte(padre, true);
+      // A label may end in an ellipsis where it is cut; cut with no sign of it, text is lost.
+      const avisaCorte = (() => {
+        for (let a: Element | null = padre; a; a = a.parentElement) {
+          const e = getComputedStyle(a);
+          if (e.textOverflow === 'ellipsis' || (e.webkitLineClamp && e.webkitLineClamp !== 'none'))
+            return true;
+        }
+        return false;
+      })();
       const rango = document.createRange();
       rango.selectNodeContents(t);
       for (const r of Array.from(rango.getClientRects())) {
         const c = cortar(deRect(r), caja);
         if (vacia(c)) continue;
         const n = t.textContent.trim().slice(0, 30);
+        if (!desliza && !avisaCorte && (c.l > r.left + 1 || c.r < r.right - 1))
+          faltas.push({ que: 'texto cortado: ' + n });
         if (c.l < -1 || c.r > pantalla.r + 1) faltas.push({ que: 'texto fuera de la pantalla: ' + n });
         const vista = cortar(c, pantalla);
         if (!vacia(vista)) cajas.push({ n, c: vista, de, nodo: t });

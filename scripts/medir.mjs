@@ -1,11 +1,17 @@
 // npm run bench: installs what is missing, builds the app, runs the benchmarks.
 import { asegurarDebian, asegurarNpm, BARESIP, CHROMIUM, correr, KAMAILIO, RAIZ } from './preparar.mjs';
-import { DBUS, PUSH_PRUEBA } from './preparar.mjs';
+import { AUDIO, DBUS, PUSH_PRUEBA } from './preparar.mjs';
 import { join } from 'node:path';
 
 try {
   await asegurarNpm();
-  asegurarDebian([...CHROMIUM, ...KAMAILIO, ...BARESIP, ...DBUS]);
+  asegurarDebian([
+    ...CHROMIUM,
+    ...KAMAILIO,
+    ...BARESIP,
+    ...DBUS,
+    ...(process.env.BENCH_SOLO === 'audio' ? AUDIO : []),
+  ]);
   correr('npm', ['run', 'build', '-w', 'app'], {
     env: { ...process.env, VITE_STUN: 'stun:127.0.0.1:9', ...PUSH_PRUEBA },
   });

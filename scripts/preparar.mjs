@@ -84,6 +84,15 @@ export const KAMAILIO = [
 /** A standard SIP phone: the trunk's customer in the journeys, and a phone to try the sandbox with. */
 export const BARESIP = [['baresip', ['baresip-core']]];
 
+/** The audio bench: Spanish speech, its resampling, the score's numerics, and the NAT it runs behind. */
+export const AUDIO = [
+  ['espeak-ng', ['espeak-ng']],
+  ['sox', ['sox']],
+  ['/usr/lib/python3/dist-packages/scipy', ['python3-numpy', 'python3-scipy']],
+  ['turnserver', ['coturn']],
+  ['nft', ['nftables']],
+];
+
 /** A private session bus: the end-to-end tests see and press the browser's notifications on it. */
 export const DBUS = [['dbus-daemon', ['dbus-daemon']]];
 

@@ -96,6 +96,14 @@ describe.skipIf(!paquetesAlDia())('npm start', () => {
         CONTROL_PORT: await puertoLibre(),
         PARES_PORT: await puertoLibre(),
         SIP_WS_PORT: await puertoLibre(),
+        SIP_PORT: await puertoLibre(),
+      };
+      // The media relay's ports are UDP: free ones of their own, so that no other sandbox of this
+      // machine stands in the way.
+      const baseRtp = Math.min(await puertoLibre(), 65_000);
+      const relevo = {
+        RELEVO_PORT: String(await puertoLibre()),
+        RELEVO_PUERTOS: `${baseRtp}-${baseRtp + 99}`,
       };
       const inicio = spawn('npm', ['start'], {
         cwd: RAIZ,
@@ -103,6 +111,7 @@ describe.skipIf(!paquetesAlDia())('npm start', () => {
         env: {
           ...process.env,
           ...Object.fromEntries(Object.entries(puertos).map(([k, v]) => [k, String(v)])),
+          ...relevo,
           DATOS: datos,
           // The same build as the test suite's.
           VITE_STUN: 'stun:127.0.0.1:9',
@@ -118,6 +127,7 @@ describe.skipIf(!paquetesAlDia())('npm start', () => {
         await hasta(() => salida.includes('Control (solo esta máquina)'), 60_000, `arranque:\n${salida}`);
         vistos = descendientes(inicio.pid ?? 0);
         expect(vistos.filter((p) => p.nombre === 'kamailio').length).toBeGreaterThan(1);
+        expect(vistos.filter((p) => p.nombre === 'rtpengine').length).toBe(1);
         for (const p of Object.values(puertos)) expect(await acepta(p), `puerto ${p}`).toBe(true);
 
         const pids = new Set(vistos.map((p) => p.pid));

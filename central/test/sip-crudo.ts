@@ -147,26 +147,33 @@ export class SipCrudo {
     dominio: string,
     extra: string[] = [],
     aor = usuario,
+    sdp = '',
   ): Promise<string> {
     const callId = azar();
-    return this.enviar([
-      `${metodo} ${uri} SIP/2.0`,
-      `Via: SIP/2.0/${this.via};branch=z9hG4bK${azar()}`,
-      'Max-Forwards: 70',
-      `From: <sip:${usuario}@${dominio}>;tag=${azar()}`,
-      `To: <${metodo === 'REGISTER' ? `sip:${aor}@${dominio}` : uri}>`,
-      `Call-ID: ${callId}`,
-      `CSeq: ${extra.length + 1} ${metodo}`,
-      `Contact: ${this.contacto(aor)}`,
-      ...(metodo === 'REGISTER' ? ['Expires: 120'] : []),
-      ...extra,
-    ]);
+    return this.enviar(
+      [
+        `${metodo} ${uri} SIP/2.0`,
+        `Via: SIP/2.0/${this.via};branch=z9hG4bK${azar()}`,
+        'Max-Forwards: 70',
+        `From: <sip:${usuario}@${dominio}>;tag=${azar()}`,
+        `To: <${metodo === 'REGISTER' ? `sip:${aor}@${dominio}` : uri}>`,
+        `Call-ID: ${callId}`,
+        `CSeq: ${extra.length + 1} ${metodo}`,
+        `Contact: ${this.contacto(aor)}`,
+        ...(metodo === 'REGISTER' ? ['Expires: 120'] : []),
+        ...extra,
+      ],
+      sdp,
+    );
   }
 
-  /** Sends the request made of these lines (no body) and resolves with its final response. */
-  enviar(lineas: string[]): Promise<string> {
+  /** Sends the request made of these lines (with an SDP body when given) and resolves with its final response. */
+  enviar(lineas: string[], sdp = ''): Promise<string> {
     const callId = cabecera(lineas.join('\r\n'), 'Call-ID');
-    this.transporte.enviar([...lineas, 'Content-Length: 0', '', ''].join('\r\n'));
+    const cuerpo = sdp
+      ? ['Content-Type: application/sdp', `Content-Length: ${Buffer.byteLength(sdp)}`]
+      : ['Content-Length: 0'];
+    this.transporte.enviar([...lineas, ...cuerpo, '', sdp].join('\r\n'));
     return this.esperar((m) => cabecera(m, 'Call-ID') === callId && estado(m) >= 200);
   }
 
@@ -209,11 +216,13 @@ export class SipCrudo {
     secreto: string,
     opciones: {
       extra?: string[];
+      /** An SDP body for both tries. */
+      sdp?: string;
       nc?: string;
       credencial?: (linea: string, datos: { nonce: string; ha1: string; cnonce: string }) => string[];
     } = {},
   ): Promise<{ estado: number; respuesta: string; lineas: string[] }> {
-    const reto = await this.pedir(metodo, uri, usuario, dominio);
+    const reto = await this.pedir(metodo, uri, usuario, dominio, [], usuario, opciones.sdp);
     const proxy = estado(reto) === 407;
     const www = cabecera(reto, proxy ? 'Proxy-Authenticate' : 'WWW-Authenticate') ?? '';
     const realm = /realm="([^"]*)"/.exec(www)?.[1] ?? '';
@@ -226,7 +235,15 @@ export class SipCrudo {
       `${proxy ? 'Proxy-Authorization' : 'Authorization'}: Digest username="${usuario}", realm="${realm}", ` +
       `nonce="${nonce}", uri="${uri}", response="${respuesta}", algorithm=MD5, qop=auth, nc=${nc}, cnonce="${cnonce}"`;
     const lineas = opciones.credencial ? opciones.credencial(linea, { nonce, ha1, cnonce }) : [linea];
-    const final = await this.pedir(metodo, uri, usuario, dominio, [...lineas, ...(opciones.extra ?? [])]);
+    const final = await this.pedir(
+      metodo,
+      uri,
+      usuario,
+      dominio,
+      [...lineas, ...(opciones.extra ?? [])],
+      usuario,
+      opciones.sdp,
+    );
     return { estado: estado(final), respuesta: final, lineas };
   }
 

@@ -183,3 +183,74 @@ describe('plain SIP over TCP and TLS', () => {
     }
   }, 30_000);
 });
+
+describe('with the media relay gone', () => {
+  it('a trunk call whose offer the relay cannot carry is refused at once with 503, and rings nobody', async () => {
+    const conRelevo = await iniciarCentral({
+      cuentas: [
+        {
+          usuario: '1001',
+          dominio: DOMINIO,
+          ha1: calcularHa1('1001', DOMINIO, CLAVES['1001']!),
+          empresa: '1',
+        },
+        {
+          usuario: 'troncal',
+          dominio: DOMINIO,
+          ha1: calcularHa1('troncal', DOMINIO, CLAVES.troncal!),
+          empresa: '1',
+          troncal: true,
+        },
+      ],
+      dominio: DOMINIO,
+      puertoWs: await puertoLibre(),
+      sip: { puerto: await puertoLibre() },
+      relevo: { puertoNg: await puertoLibre(), puertos: [41_000, 41_099] },
+      dirRun: join(dir, 'run-relevo'),
+    });
+    const cuenta = conRelevo.cuentasPares.find((c) => c.usuario === 'puente')!;
+    const llamadas: LlamadaPar[] = [];
+    const suyo = new Par({
+      url: conRelevo.urlWs,
+      dominio: DOMINIO,
+      usuario: 'puente',
+      ha1: cuenta.ha1,
+      alEntrar: (l) => {
+        llamadas.push(l);
+        l.colgar(486);
+      },
+    });
+    const telefono = await SipCrudo.abrirUdp(conRelevo.puertoSip!);
+    try {
+      await suyo.iniciar();
+      process.kill(conRelevo.pidRelevo!, 'SIGKILL');
+      const sdp = [
+        'v=0',
+        'o=- 1 1 IN IP4 127.0.0.1',
+        's=-',
+        'c=IN IP4 127.0.0.1',
+        't=0 0',
+        'm=audio 40000 RTP/AVP 0 101',
+        'a=rtpmap:0 PCMU/8000',
+        'a=rtpmap:101 telephone-event/8000',
+        '',
+      ].join('\r\n');
+      const r = await telefono.conCredencial(
+        'INVITE',
+        `sip:1001@${DOMINIO}`,
+        'troncal',
+        DOMINIO,
+        CLAVES.troncal!,
+        {
+          sdp,
+        },
+      );
+      expect(r.estado).toBe(503);
+      expect(llamadas).toEqual([]);
+    } finally {
+      telefono.cerrar();
+      await suyo.detener();
+      await conRelevo.detener();
+    }
+  }, 30_000);
+});

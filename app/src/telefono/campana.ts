@@ -1,3 +1,4 @@
+// The campaign line: its call, its poll, the customer card and the card kept pending.
 import { enviarResultado, pedirActual, type ClienteLinea } from '../api';
 import type {
   AgenteSip,

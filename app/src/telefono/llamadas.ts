@@ -1,3 +1,4 @@
+// The current call's life: incoming, outgoing, answer, end, and choices made on the notice.
 import { colgarLinea } from '../api';
 import type {
   AgenteSip,
@@ -104,7 +105,7 @@ export class Llamadas {
       },
       notify: () => v.notificar(),
       subscribe: (fn) => v.seguir(fn),
-      _terminar: (texto) => this.terminar(texto),
+      terminar: (texto) => this.terminar(texto),
     });
   }
 

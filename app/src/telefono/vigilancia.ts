@@ -1,3 +1,4 @@
+// The watch over a call's media: quality samples, warnings and the ICE restart.
 import { plataforma } from '../plataforma';
 import type { AgenteSip, Cancelar, EstadisticasLlamada } from '../plataforma';
 import { ReglasCalidad, TEXTO_MICROFONO, TEXTO_RED, UMBRALES } from './calidad';
@@ -35,12 +36,12 @@ export function textosCalidad(l: Llamada): string[] {
 }
 
 /** The phone as the watch sees it; the calls part hands it in. */
-export interface NucleoVigilancia {
+export interface EntornoVigilancia {
   readonly sip: AgenteSip;
   readonly llamada: Llamada | null;
   notify(): void;
   subscribe(fn: () => void): () => void;
-  _terminar(texto: string): void;
+  terminar(texto: string): void;
 }
 
 const delta = (a: number, b: number) => Math.max(0, a - b);
@@ -99,7 +100,7 @@ export class VigilanciaLlamada {
   private _pidiendo = false;
   private readonly _quitar: Cancelar;
 
-  constructor(private readonly t: NucleoVigilancia) {
+  constructor(private readonly t: EntornoVigilancia) {
     this._quitar = t.subscribe(() => this._revisar());
   }
 
@@ -163,7 +164,7 @@ export class VigilanciaLlamada {
   private _perder(l: Llamada): void {
     if (this.t.llamada !== l) return;
     // The record goes first, so the ended report that follows adds nothing.
-    this.t._terminar(TEXTO_PERDIDA);
+    this.t.terminar(TEXTO_PERDIDA);
     colgarAlVolver(this.t.sip, l);
   }
 

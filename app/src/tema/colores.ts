@@ -6,6 +6,8 @@ export const COLORES = {
   verde: '#12B76A',
   naranja: '#F79009',
   rojo: '#D92D20',
+  /** The recording dot. */
+  grabando: '#F04438',
   gris: '#98A2B3',
   blanco: '#FFFFFF',
   fondo: '#F4F6FB',
@@ -27,3 +29,4 @@ export const BLANCO = COLORES.blanco;
 /** Secondary text. */
 export const PIZARRA = COLORES['texto-2'];
 export const DIVISOR = COLORES.divisor;
+export const GRABANDO = COLORES.grabando;

@@ -1,3 +1,4 @@
+// The screen of one chat room: its bubbles and the box to write in.
 import { Component } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { Agente } from '../../agente';

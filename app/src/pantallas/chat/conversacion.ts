@@ -1,3 +1,4 @@
+// View model of one open chat room: its messages, the text being typed and the send.
 import { enviarMensaje, ErrorApi, idDeEnvio, pedirMensajes, type Json, type MensajeChat } from '../../api';
 import { Modelo } from '../../modelo';
 import { plataforma, type Cancelar } from '../../plataforma';

@@ -13,7 +13,7 @@ import { Control, Hueco, Redondo } from './Controles';
 import { cargarLibres, ModeloPantallaLlamada } from './modelo-pantalla';
 import { HojaTransferir } from './Transferir';
 import './llamada.css';
-import { ROJO, VERDE } from '../../tema/colores';
+import { GRABANDO, ROJO, VERDE } from '../../tema/colores';
 
 export const TECLAS_DTMF = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '*', '0', '#'] as const;
 
@@ -179,7 +179,7 @@ function _Pantalla({ llamada: l, aviso }: { llamada: Llamada; aviso: string }) {
       <div class="llamada-arriba">
         {vm.grabando && (
           <span class="grabando">
-            <i class="punto" style={{ width: '8px', height: '8px', background: '#F04438' }} />
+            <i class="punto" style={{ width: '8px', height: '8px', background: GRABANDO }} />
             Grabando
           </span>
         )}

@@ -31,12 +31,13 @@ export function techoIce(saber: SaberStun): number {
 
 /**
  * With no reflexive candidate to wait for, the offer waits this long after the last host
- * candidate: the browser hands out one per interface and address family in a burst (within
- * ~2 ms here), and an offer cut at the first one lets the browser pick a pair the far end
- * never saw. Active TCP candidates (~120 ms later) need no place in it: the far end sees
- * them as peer-reflexive in any case.
+ * candidate: the browser hands out one per interface and address family, each in a task of
+ * its own, and an offer cut at the first one lets the browser pick a pair the far end never
+ * saw. Measured in Chromium 156 with four addresses: the burst lasts 0.5–2.8 ms, gaps of at
+ * most 1 ms, CPU four times slower included. Active TCP candidates (~120 ms later) need no
+ * place in it: the far end sees them as peer-reflexive in any case.
  */
-export const RAFAGA_HOST_MS = 20;
+export const RAFAGA_HOST_MS = 5;
 
 export type CrearConexion = (config: RTCConfiguration) => RTCPeerConnection;
 

@@ -383,9 +383,9 @@ describe('web SIP user agent', () => {
       const listo = vi.fn();
       s.emit('icecandidate', { candidate: { type: 'host' }, ready: listo });
       // The next interface's host candidate, a moment later, still makes the offer.
-      reloj.avanzar(5);
+      reloj.avanzar(2);
       s.emit('icecandidate', { candidate: { type: 'host' }, ready: listo });
-      const desde = sondeoDa === 'mudo' ? techo : techo - 5;
+      const desde = sondeoDa === 'mudo' ? techo : techo - 2;
       reloj.avanzar(desde - 1);
       expect(listo).not.toHaveBeenCalled();
       reloj.avanzar(1);
@@ -648,6 +648,33 @@ describe('web SIP user agent', () => {
     // Outside a restart the library's own handling stands.
     s.onTransportError();
     expect(s.terminate).toHaveBeenCalledTimes(1);
+  });
+
+  it('caps the audio sender at the asked rate, only when it changes, and skips a connection that is gone', async () => {
+    const { ua, llamadas } = await arrancado();
+    const s = new SesionFalsa('outgoing');
+    ua.emit('newRTCSession', { originator: 'local', session: s, request: {} });
+    const l = llamadas[0]!.llamada;
+    const parametros = { encodings: [{ active: true } as RTCRtpEncodingParameters] };
+    const setParameters = vi.fn((p: typeof parametros) => {
+      parametros.encodings = p.encodings;
+      return Promise.resolve();
+    });
+    const emisor = {
+      track: { kind: 'audio' },
+      getParameters: () => ({ encodings: parametros.encodings.map((e) => ({ ...e })) }),
+      setParameters,
+    };
+    const pc = s.connection as unknown as { getSenders: () => unknown[]; connectionState: string };
+    pc.getSenders = () => [emisor];
+    pc.connectionState = 'connected';
+    await l.limitarBitrate(64_000);
+    expect(parametros.encodings[0]!.maxBitrate).toBe(64_000);
+    await l.limitarBitrate(64_000);
+    expect(setParameters).toHaveBeenCalledTimes(1);
+    pc.connectionState = 'closed';
+    await l.limitarBitrate(32_000);
+    expect(setParameters).toHaveBeenCalledTimes(1);
   });
 
   it("tells of the far end's hold as the library read it from the far end's offer", async () => {

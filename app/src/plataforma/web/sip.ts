@@ -1,3 +1,4 @@
+// The SIP user agent port on the SIP library over WebSocket, with its calls and keep-alive.
 import type * as JsSIP from 'jssip';
 import type { IceCandidateEvent, RTCSession } from 'jssip/lib/RTCSession';
 import type { IncomingRequest } from 'jssip/lib/SIPMessage';
