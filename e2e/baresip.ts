@@ -27,9 +27,10 @@ export interface OpcionesBaresip {
   contestar?: 'auto';
   /**
    * "plano": RTP/AVP with G.711, no ICE or DTLS (a desk phone or trunk); "dtls": DTLS-SRTP
-   * (UDP/TLS/RTP/SAVP). Its ICE gathers no candidate on loopback, so it goes without.
+   * (UDP/TLS/RTP/SAVP) without ICE; "ice": DTLS-SRTP with ICE. Its ICE gathers no candidate on
+   * loopback: "ice" needs an address of its own (`direccionPropia`).
    */
-  medios: 'plano' | 'dtls';
+  medios: 'plano' | 'dtls' | 'ice';
   /** Its codecs in order of preference (PCMU and PCMA unless told); "opus" loads its module. */
   codecs?: string[];
 }
@@ -155,6 +156,30 @@ export function rutaPorLoopback(): () => void {
   return () => void spawnSync('ip', ['route', 'del', 'default', 'dev', 'lo']);
 }
 
+/** The address `direccionPropia` gives the phone (a benchmarking range, inside the tests' namespace). */
+export const DIRECCION_PROPIA = '198.18.0.2';
+const VETH = 'kvtel0';
+
+/**
+ * A non-loopback address for baresip's ICE, which skips loopback: a veth pair of this namespace
+ * with the address on one end. Both ends stay here and neither has a route beyond its own
+ * address, so nothing leaves. Answers a function that takes the pair away again.
+ */
+export function direccionPropia(): () => void {
+  if (!soloLoopback()) throw new Error('baresip solo corre en el espacio de red propio de las pruebas');
+  const ip = (...args: string[]): void => {
+    const r = spawnSync('ip', args, { encoding: 'utf8' });
+    if (r.status !== 0) throw new Error(`ip ${args.join(' ')}: ${r.stderr}`);
+  };
+  ip('link', 'add', VETH, 'type', 'veth', 'peer', 'name', `${VETH}b`);
+  // IPv4 only: a link-local IPv6 candidate would only add checks that go nowhere.
+  for (const d of [VETH, `${VETH}b`]) spawnSync('sysctl', ['-qw', `net.ipv6.conf.${d}.disable_ipv6=1`]);
+  ip('addr', 'add', `${DIRECCION_PROPIA}/32`, 'dev', VETH);
+  ip('link', 'set', VETH, 'up');
+  ip('link', 'set', `${VETH}b`, 'up');
+  return () => void spawnSync('ip', ['link', 'del', VETH]);
+}
+
 /** Whether baresip can run here (installed, root in the tests' own namespace). */
 export function baresipDisponible(): boolean {
   return (
@@ -186,7 +211,8 @@ export class Baresip {
     mkdirSync(join(op.dir, 'grabaciones'), { recursive: true });
     const tono = join(op.dir, 'tono.wav');
     writeFileSync(tono, wavTono(op.tono, 600));
-    const dtls = op.medios === 'dtls';
+    const dtls = op.medios !== 'plano';
+    const ice = op.medios === 'ice';
     const codecs = op.codecs ?? ['PCMU', 'PCMA'];
     const opus = codecs.some((c) => c.toLowerCase() === 'opus');
     const modulos = [
@@ -196,6 +222,7 @@ export class Baresip {
       ...(opus ? ['opus'] : []),
       'sndfile',
       ...(dtls ? ['srtp', 'dtls_srtp'] : []),
+      ...(ice ? ['ice'] : []),
     ];
     writeFileSync(
       join(op.dir, 'config'),
@@ -220,7 +247,7 @@ export class Baresip {
         '',
       ].join('\n'),
     );
-    const medios = dtls ? ';mediaenc=dtls_srtp' : '';
+    const medios = (dtls ? ';mediaenc=dtls_srtp' : '') + (ice ? ';medianat=ice' : '');
     writeFileSync(
       join(op.dir, 'accounts'),
       `${op.nombre ? `"${op.nombre.replace(/["\\\r\n]/g, '')}" ` : ''}<sip:${op.usuario}@${op.dominio};transport=udp>;auth_pass=${op.clave};` +
@@ -324,6 +351,11 @@ export class Baresip {
   /** Calls `usuario` of the exchange's domain. */
   async marcar(usuario: string): Promise<void> {
     await this.orden('dial', `sip:${usuario}@${this.op.dominio}`);
+  }
+
+  /** Its log so far (its ICE and DTLS progress is only told there). */
+  registro(): string {
+    return readFileSync(join(this.op.dir, 'baresip.log'), 'utf8');
   }
 
   /** The newest recording of what it heard (the decoded side), or null before any call. */

@@ -7,7 +7,14 @@ import { chromium, expect, test, type Browser, type Page } from '@playwright/tes
 import { ARGS_CHROMIUM } from './chromium';
 import { credencialesSip } from './app';
 import { CLAVE, conectado, entrar, instrumentar, oye } from './ayuda';
-import { Baresip, baresipDisponible, rutaPorLoopback, wavTono, type OpcionesBaresip } from './baresip';
+import {
+  Baresip,
+  baresipDisponible,
+  direccionPropia,
+  rutaPorLoopback,
+  wavTono,
+  type OpcionesBaresip,
+} from './baresip';
 
 /** The page's microphone, the customer's phone, and a colleague's microphone. */
 const TONO_AGENTE = 500;
@@ -20,6 +27,7 @@ test.describe.configure({ mode: 'serial' });
 
 let navegadores: Browser[] = [];
 let quitarRuta: () => void = () => undefined;
+let quitarDireccion: () => void = () => undefined;
 let telefono: Baresip | null = null;
 let dir = '';
 
@@ -31,6 +39,8 @@ test.beforeAll(() => {
 test.afterEach(async () => {
   await telefono?.detener();
   telefono = null;
+  quitarDireccion();
+  quitarDireccion = () => undefined;
   for (const b of navegadores) await b.close();
   navegadores = [];
 });
@@ -122,9 +132,11 @@ async function telefonoOye(b: Baresip, hz: number): Promise<void> {
   await expect.poll(() => Math.abs(b.oido() - hz), { timeout: 15_000 }).toBeLessThan(25);
 }
 
-for (const medios of ['dtls', 'plano'] as const) {
-  test(`trunk → agent (${medios === 'plano' ? 'plain RTP' : 'DTLS-SRTP'}): rings as a customer's call, heard both ways through the relay`, async () => {
+const NOMBRES = { ice: 'ICE and DTLS-SRTP', dtls: 'DTLS-SRTP', plano: 'plain RTP' };
+for (const medios of ['ice', 'dtls', 'plano'] as const) {
+  test(`trunk → agent (${NOMBRES[medios]}): rings as a customer's call, heard both ways through the relay`, async () => {
     const a = await agente('agente1@demo.local', TONO_AGENTE);
+    if (medios === 'ice') quitarDireccion = direccionPropia();
     const b = await cliente(medios);
     await b.marcar('1001');
     await expect(pantalla(a)).toContainText('Lucía Pérez');
@@ -133,6 +145,13 @@ for (const medios of ['dtls', 'plano'] as const) {
     await b.esperar((e) => e.type === 'CALL_ESTABLISHED');
     await oye(a, TONO_CLIENTE, 'pista');
     await telefonoOye(b, TONO_AGENTE);
+    if (medios === 'ice') {
+      // The media took the path its connectivity checks chose, to the relay, then DTLS on it.
+      const log = b.registro();
+      expect(log).toContain('ice: audio: connectivity check is complete');
+      expect(log).toMatch(/mnat 'ice' connected: raddr 127\.0\.0\.1:\d+/);
+      expect(log).toContain('DTLS-SRTP complete');
+    }
     await pantalla(a).getByRole('button', { name: 'Colgar' }).click();
     await b.esperar((e) => e.type === 'CALL_CLOSED');
     await expect(a.getByRole('navigation', { name: 'Secciones' })).toBeVisible();
