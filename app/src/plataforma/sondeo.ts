@@ -1,21 +1,21 @@
 // Every periodic timer of the app, in one table. A periodic request goes through `Sondeo`;
 // a timer that asks the web service nothing runs on the clock port directly, for the reason given.
 //
-// | What                                 | Period                    | Owner                          | Through                                   |
-// | ------------------------------------ | ------------------------- | ------------------------------ | ----------------------------------------- |
-// | agent's state and counters           | 5 s                       | agente.ts                      | Sondeo                                    |
-// | chat badge (unread total)            | 10 s                      | avisos/chat.ts                 | Sondeo                                    |
-// | chat list, while shown               | 8 s                       | pantallas/chat/lista.ts        | Sondeo                                    |
-// | open conversation                    | 3 s                       | pantallas/chat/conversacion.ts | Sondeo                                    |
-// | campaign line's customer             | 1 s, first at 1 s         | telefono/campana.ts            | Sondeo                                    |
-// | transfer outcome                     | 1.5 s, first at 1.5 s     | telefono/transferencia.ts      | Sondeo                                    |
-// | call quality sample (getStats)       | 1 s                       | telefono/vigilancia.ts         | clock: reads the media stack, no request  |
-// | given-up call waiting for its socket | 250 ms, 30 s at most      | telefono/vigilancia.ts         | clock: looks at the socket, no request    |
-// | ICE restart's next try               | 250 ms, 4 s once accepted | telefono/reinicio.ts           | clock: one-shot, each set by the last try |
-// | SIP keep-alive                       | 15 s, 8 s to answer       | plataforma/web/sip.ts          | clock: a message on the open socket       |
-// | call clock redraw                    | 1 s                       | telefono/llamadas.ts           | clock: a redraw, no request               |
-// | time-in-state redraw                 | 1 s                       | agente.ts                      | clock: a redraw, no request               |
-// | ring vibration                       | its pattern's length      | plataforma/web/dispositivos.ts | clock: the device's pattern again         |
+// | What                                 | Period                    | Owner                                 | Through                                   |
+// | ------------------------------------ | ------------------------- | ------------------------------------- | ----------------------------------------- |
+// | agent's state and counters           | 5 s                       | agente.ts                             | Sondeo                                    |
+// | chat badge (unread total)            | 10 s                      | avisos/chat.ts                        | Sondeo                                    |
+// | chat list, while shown               | 8 s                       | pantallas/chat/modelo-lista.ts        | Sondeo                                    |
+// | open conversation                    | 3 s                       | pantallas/chat/modelo-conversacion.ts | Sondeo                                    |
+// | campaign line's customer             | 1 s, first at 1 s         | telefono/campana.ts                   | Sondeo                                    |
+// | transfer outcome                     | 1.5 s, first at 1.5 s     | telefono/transferencia.ts             | Sondeo                                    |
+// | call quality sample (getStats)       | 1 s                       | telefono/vigilancia.ts                | clock: reads the media stack, no request  |
+// | given-up call waiting for its socket | 250 ms, 30 s at most      | telefono/vigilancia.ts                | clock: looks at the socket, no request    |
+// | ICE restart's next try               | 250 ms, 4 s once accepted | telefono/reinicio.ts                  | clock: one-shot, each set by the last try |
+// | SIP keep-alive                       | 15 s, 8 s to answer       | plataforma/web/sip.ts                 | clock: a message on the open socket       |
+// | call clock redraw                    | 1 s                       | telefono/llamadas.ts                  | clock: a redraw, no request               |
+// | time-in-state redraw                 | 1 s                       | agente.ts                             | clock: a redraw, no request               |
+// | ring vibration                       | its pattern's length      | plataforma/web/dispositivos.ts        | clock: the device's pattern again         |
 import { plataforma } from '.';
 import type { Cancelar } from './puertos';
 

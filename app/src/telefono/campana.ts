@@ -15,7 +15,7 @@ import { ignorar } from './error';
 import { EstadoLinea } from './estado';
 import { Ficha, type Borrador } from './ficha';
 import { Sondeo } from '../plataforma/sondeo';
-import { Llamada } from './llamada';
+import { RegistroLlamada, type Llamada } from './llamada';
 
 /** Campaign line state. */
 export type EstadoCampana = 'cerrada' | 'abriendo' | 'abierta';
@@ -53,7 +53,7 @@ export interface VecinosCampana {
   dominio(): string;
   llamada(): Llamada | null;
   /** Puts a customer's call through as the current call. */
-  ponerLlamada(l: Llamada): void;
+  ponerLlamada(l: RegistroLlamada): void;
   terminarLlamada(texto: string): void;
 }
 
@@ -247,7 +247,7 @@ export class LineaCampana {
     );
     this._guardarPendiente();
     this.v.ponerLlamada(
-      new Llamada(sesion, {
+      new RegistroLlamada(sesion, {
         numero: cliente.numero,
         nombre: cliente.nombre,
         estado: 'en_llamada',

@@ -3,7 +3,7 @@ import { ponerEspera } from '../api';
 import type { AgenteSip, Altavoz, OpcionesMedia } from '../plataforma';
 import { textoError } from './error';
 import { EstadoLinea } from './estado';
-import type { Llamada, MarcacionPendiente } from './llamada';
+import type { MarcacionPendiente, RegistroLlamada } from './llamada';
 
 export const CABECERA_CONTACTO = 'X-Dravico-Contacto';
 export const SIN_ALTAVOZ =
@@ -40,7 +40,7 @@ export interface VecinosControles {
   opcionesMedia(): OpcionesMedia;
   estadoLinea(): EstadoLinea;
   dominio(): string;
-  llamada(): Llamada | null;
+  llamada(): RegistroLlamada | null;
   esperarSaliente(p: MarcacionPendiente | null): void;
   terminarLlamada(texto: string): void;
 }
@@ -116,7 +116,7 @@ export class Controles {
       return;
     }
     // The value sent, not a flip: two presses before the answer both asked for the same.
-    l.enEspera = activar;
+    l.marcarEspera(activar);
     this.vecinos.notificar();
   }
 
@@ -129,7 +129,7 @@ export class Controles {
       this.vecinos.mostrarAviso(SIN_ALTAVOZ);
       return;
     }
-    l.enAltavoz = !l.enAltavoz;
+    l.marcarAltavoz(!l.enAltavoz);
     try {
       await altavoz.poner(l.enAltavoz);
     } catch {
@@ -141,7 +141,7 @@ export class Controles {
   silenciar(): void {
     const l = this.vecinos.llamada();
     if (!l) return;
-    l.silencio = !l.silencio;
+    l.marcarSilencio(!l.silencio);
     try {
       if (l.silencio) l.sesion.silenciar();
       else l.sesion.quitarSilencio();

@@ -1,4 +1,4 @@
-// The current call as screens read it.
+// The current call: what every other part reads of it, and the record its owning parts change.
 import { plataforma } from '../plataforma';
 import type { LlamadaSip } from '../plataforma';
 
@@ -26,16 +26,46 @@ export interface DatosLlamada {
   id?: string | null;
 }
 
-/** The current call; screens read it, only Telefono changes it. */
-export class Llamada {
-  numero: string;
-  nombre: string;
+/** What a screen draws of a call; it needs no line to the exchange. */
+export interface LlamadaVisible {
+  readonly numero: string;
+  readonly nombre: string;
+  readonly estado: EstadoLlamada;
+  /** When the call was answered, milliseconds since the epoch. */
+  readonly inicio: number | null;
+  readonly silencio: boolean;
+  readonly enEspera: boolean;
+  readonly enAltavoz: boolean;
+  readonly transfiriendoA: string | null;
+  readonly saliente: boolean;
+  readonly deCampana: boolean;
+  readonly clienteEntrante: boolean;
+  readonly espia: string | null;
+  readonly interna: string | null;
+  readonly deLinea: boolean;
+  readonly id: string | null;
+  /** Whole seconds since the answer; 0 before it. */
+  readonly segundos: number;
+}
+
+/** The current call as everyone outside its owning parts reads it. */
+export interface Llamada extends LlamadaVisible {
+  readonly sesion: LlamadaSip;
+}
+
+/**
+ * The current call's record. Only the calls part, its controls and the transfer hold it; they
+ * change it through these operations, everyone else reads it as a `Llamada`.
+ */
+export class RegistroLlamada implements Llamada {
+  private _numero: string;
+  private _nombre: string;
   private _estado: EstadoLlamada;
   private _inicio: number | null;
-  silencio = false;
-  enEspera = false;
-  enAltavoz = false;
-  transfiriendoA: string | null = null;
+  private _silencio = false;
+  private _enEspera = false;
+  private _enAltavoz = false;
+  private _transfiriendoA: string | null = null;
   readonly saliente: boolean;
   readonly deCampana: boolean;
   readonly clienteEntrante: boolean;
@@ -48,8 +78,8 @@ export class Llamada {
     readonly sesion: LlamadaSip,
     d: DatosLlamada,
   ) {
-    this.numero = d.numero ?? '';
-    this.nombre = d.nombre ?? '';
+    this._numero = d.numero ?? '';
+    this._nombre = d.nombre ?? '';
     this._estado = d.estado;
     this._inicio = d.inicio ?? null;
     this.saliente = d.saliente ?? false;
@@ -61,24 +91,66 @@ export class Llamada {
     this.id = d.id ?? null;
   }
 
+  get numero(): string {
+    return this._numero;
+  }
+  get nombre(): string {
+    return this._nombre;
+  }
   get estado(): EstadoLlamada {
     return this._estado;
   }
-
-  /** When the call was answered, milliseconds since the epoch. */
   get inicio(): number | null {
     return this._inicio;
   }
-
-  /** Only the calls part moves a call's status, through its guarded transition. */
-  static mover(l: Llamada, estado: EstadoLlamada, ahora: number): void {
-    l._estado = estado;
-    if (estado === 'en_llamada') l._inicio ??= ahora;
+  get silencio(): boolean {
+    return this._silencio;
+  }
+  get enEspera(): boolean {
+    return this._enEspera;
+  }
+  get enAltavoz(): boolean {
+    return this._enAltavoz;
+  }
+  get transfiriendoA(): string | null {
+    return this._transfiriendoA;
   }
 
-  /** Whole seconds since the answer; 0 before it. */
   get segundos(): number {
     if (this.inicio === null) return 0;
     return Math.max(0, Math.floor((plataforma().reloj.ahora() - this.inicio) / 1000));
+  }
+
+  /** The status word's change, once the calls part's table allowed it; the answer starts the clock. */
+  cambiarEstado(estado: EstadoLlamada, ahora: number): void {
+    this._estado = estado;
+    if (estado === 'en_llamada') this._inicio ??= ahora;
+  }
+
+  /** What the agent asked of the microphone. */
+  marcarSilencio(activo: boolean): void {
+    this._silencio = activo;
+  }
+
+  /** What the exchange took for hold. */
+  marcarEspera(activo: boolean): void {
+    this._enEspera = activo;
+  }
+
+  /** What the agent asked of the loudspeaker. */
+  marcarAltavoz(activo: boolean): void {
+    this._enAltavoz = activo;
+  }
+
+  /** The exchange took a transfer to this colleague: the customer waits on hold meanwhile. */
+  empezarTransferencia(a: string): void {
+    this._transfiriendoA = a;
+    this._enEspera = true;
+  }
+
+  /** The colleague did not take it: the customer is back with the agent, off hold. */
+  volverDeTransferencia(): void {
+    this._transfiriendoA = null;
+    this._enEspera = false;
   }
 }

@@ -3,7 +3,7 @@ import { STUN } from '../config';
 import { falsosTelefonia, LlamadaSipFalsa } from '../plataforma/falsos';
 import { falsos, vaciar } from '../prueba/http';
 import { Desvelo } from './desvelo';
-import { Llamada } from './llamada';
+import { RegistroLlamada } from './llamada';
 import { Llamadas, VENTANA_AVISO_MS } from './llamadas';
 import { lineaLista, notificacionesDurante, siguienteSuena, vecinosFalsos } from './prueba';
 
@@ -288,7 +288,9 @@ describe('end of a call', () => {
   it('hanging up a campaign-line call asks the web API and keeps the call on failure', async () => {
     const { t, http } = await lineaLista();
     const linea = new LlamadaSipFalsa('saliente');
-    t._ponerLlamada(new Llamada(linea, { estado: 'en_llamada', deLinea: true, deCampana: true, id: 'c-1' }));
+    t._ponerLlamada(
+      new RegistroLlamada(linea, { estado: 'en_llamada', deLinea: true, deCampana: true, id: 'c-1' }),
+    );
     http.en('POST /api/telefono/colgar', { estado: 409, json: { detail: 'No hay cliente en la línea' } });
     await t.colgar();
     expect(http.pedidos.at(-1)?.cuerpo).toEqual({});

@@ -15,7 +15,7 @@ import type {
 import { parametrosLlamada } from './aviso';
 import type { Desvelo } from './desvelo';
 import { ignorar, textoError } from './error';
-import { Llamada, type EstadoLlamada, type MarcacionPendiente } from './llamada';
+import { RegistroLlamada, type EstadoLlamada, type MarcacionPendiente } from './llamada';
 import { VigilanciaLlamada } from './vigilancia';
 
 export const CABECERA_AUTO = 'X-Dravico-Auto';
@@ -82,7 +82,7 @@ export interface VecinosLlamadas {
 
 /** The life of the current call: reports, headers, ringing, answer, hang-up, and its clock. */
 export class Llamadas {
-  private _llamada: Llamada | null = null;
+  private _llamada: RegistroLlamada | null = null;
   private _cronometro: Cancelar | null = null;
   private _respuestaAutomatica: Cancelar | null = null;
   private _aceptarHasta: number | null = null;
@@ -109,7 +109,7 @@ export class Llamadas {
     });
   }
 
-  get llamada(): Llamada | null {
+  get llamada(): RegistroLlamada | null {
     return this._llamada;
   }
   get cronometro(): Cancelar | null {
@@ -130,7 +130,7 @@ export class Llamadas {
    * entering "en_llamada" starts the clock, leaving to no call is the one clean-up.
    * `nueva` is the record that becomes the current call when there is none.
    */
-  private _pasar(a: Paso, nueva: Llamada | null = null, texto = ''): boolean {
+  private _pasar(a: Paso, nueva: RegistroLlamada | null = null, texto = ''): boolean {
     const l = this._llamada;
     const desde: Paso = l ? l.estado : 'ninguna';
     if (!MOVIMIENTOS_LLAMADA[desde].includes(a)) return false;
@@ -143,17 +143,17 @@ export class Llamadas {
     const actual = l ?? nueva;
     if (!actual) return false;
     this._llamada = actual;
-    Llamada.mover(actual, a, this.p.reloj.ahora());
+    actual.cambiarEstado(a, this.p.reloj.ahora());
     if (a === 'en_llamada') this._arriba(actual);
     this.v.notificar();
     return true;
   }
 
-  private _arriba(l: Llamada): void {
+  private _arriba(l: RegistroLlamada): void {
     this.pararTimbre();
     if (l.espia === 'escuchar') {
       ignorar(() => l.sesion.silenciar());
-      l.silencio = true;
+      l.marcarSilencio(true);
     }
     this.desvelo.pedir('llamada');
     // Replaced, never doubled: one redraw a second for the clock.
@@ -215,7 +215,7 @@ export class Llamadas {
     if (sesion.direccion === 'saliente') {
       const p = this._marcacionPendiente;
       this._marcacionPendiente = null;
-      const l = new Llamada(sesion, {
+      const l = new RegistroLlamada(sesion, {
         numero: p?.numero ?? '',
         nombre: p?.nombre ?? '',
         estado: 'marcando',
@@ -234,7 +234,7 @@ export class Llamadas {
       ? pantallaNombre.slice(PREFIJO_TRANSFERENCIA.length)
       : pantallaNombre;
     const numero = sesion.usuario ?? '';
-    const l = new Llamada(sesion, {
+    const l = new RegistroLlamada(sesion, {
       numero,
       nombre,
       estado: 'entrante',
@@ -380,7 +380,7 @@ export class Llamadas {
    * Puts a call through as the current one, as the campaign line does with each customer;
    * a call still current is cleaned up first, without a redraw in between.
    */
-  poner(l: Llamada): void {
+  poner(l: RegistroLlamada): void {
     if (this._llamada) this._limpiar();
     this._pasar(l.estado, l);
   }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { falsosTelefonia, LlamadaSipFalsa } from '../plataforma/falsos';
 import { falsos, usarHttp, vaciar } from '../prueba/http';
 import { Controles, SIN_ALTAVOZ } from './controles';
-import { Llamada, type MarcacionPendiente } from './llamada';
+import { RegistroLlamada, type MarcacionPendiente } from './llamada';
 import { lineaLista, pasar, terminarLlamada, vecinosFalsos } from './prueba';
 import { MovimientoInvalido, movimientosRehusados } from './movimientos';
 import { MOVIMIENTOS_TRANSFERENCIA, Transferencia } from './transferencia';
@@ -243,7 +243,7 @@ describe('the controls and transfer parts alone', () => {
     const f = falsosTelefonia();
     f.sip.conectado = true;
     const v = vecinosFalsos();
-    let llamada: Llamada | null = null;
+    let llamada: RegistroLlamada | null = null;
     const pendientes: (MarcacionPendiente | null)[] = [];
     const terminadas: string[] = [];
     const controles = new Controles(f, {
@@ -255,7 +255,7 @@ describe('the controls and transfer parts alone', () => {
       terminarLlamada: (texto) => terminadas.push(texto),
     });
     const transferencia = new Transferencia({ reloj: falsos().reloj }, { ...v, llamada: () => llamada });
-    const poner = (l: Llamada | null) => (llamada = l);
+    const poner = (l: RegistroLlamada | null) => (llamada = l);
     return { ...f, v, controles, transferencia, poner, pendientes, terminadas };
   }
 
@@ -284,7 +284,7 @@ describe('the controls and transfer parts alone', () => {
   it('mute flips the call and its microphone; a transfer waits on hold and comes back on failure', async () => {
     const { controles, transferencia, poner, v } = conLlamada();
     const s = new LlamadaSipFalsa('entrante');
-    const l = new Llamada(s, { estado: 'en_llamada' });
+    const l = new RegistroLlamada(s, { estado: 'en_llamada' });
     poner(l);
     controles.silenciar();
     expect([l.silencio, s.silenciada]).toEqual([true, true]);
@@ -304,7 +304,7 @@ describe('the controls and transfer parts alone', () => {
 describe('the transfer state table', () => {
   /** A transfer part over one call, brought to each state by the exchange's answers. */
   async function en(estado: string) {
-    const llamada = new Llamada(new LlamadaSipFalsa('entrante'), { estado: 'en_llamada' });
+    const llamada = new RegistroLlamada(new LlamadaSipFalsa('entrante'), { estado: 'en_llamada' });
     const v = vecinosFalsos();
     const transferencia = new Transferencia({ reloj: falsos().reloj }, { ...v, llamada: () => llamada });
     let responder: (r: { json: unknown }) => void = () => undefined;

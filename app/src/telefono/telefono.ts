@@ -15,7 +15,7 @@ import { Desvelo } from './desvelo';
 import { Escucha } from './escucha';
 import { EstadoLinea } from './estado';
 import type { Borrador, Ficha } from './ficha';
-import type { Llamada } from './llamada';
+import type { Llamada, RegistroLlamada } from './llamada';
 import { LineaSip } from './linea';
 import { Llamadas } from './llamadas';
 import { Transferencia, type Destino } from './transferencia';
@@ -170,7 +170,7 @@ export class Telefono extends Modelo implements ReceptorSip {
     this._llamadas.rechazarDesdeAviso();
   }
   /** Puts a call through as the current one, as the campaign line does; screen tests use it too. */
-  _ponerLlamada(l: Llamada): void {
+  _ponerLlamada(l: RegistroLlamada): void {
     this._llamadas.poner(l);
   }
 

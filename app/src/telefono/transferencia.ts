@@ -6,7 +6,7 @@ export type Destino = Pick<Colega, 'id'> & Partial<Colega>;
 import type { Reloj } from '../plataforma';
 import { Sondeo } from '../plataforma/sondeo';
 import { textoError } from './error';
-import type { Llamada } from './llamada';
+import type { RegistroLlamada } from './llamada';
 import { mover, type Movimientos } from './movimientos';
 
 /** Where the current call's transfer stands; a new call starts with none. */
@@ -29,7 +29,7 @@ const PLAZO_TRANSFERENCIA_MS = 45_000;
 export interface VecinosTransferencia {
   notificar(): void;
   mostrarAviso(texto: string): void;
-  llamada(): Llamada | null;
+  llamada(): RegistroLlamada | null;
 }
 
 /** Handing the current call to a colleague and watching until it is taken or comes back. */
@@ -37,7 +37,7 @@ export class Transferencia {
   private _vigilancia: { sondeo: Sondeo<string | null>; fin: () => void } | null = null;
   private _estado: EstadoTransferencia = 'ninguna';
   // The call the state belongs to.
-  private _de: Llamada | null = null;
+  private _de: RegistroLlamada | null = null;
 
   constructor(
     private readonly puertos: { reloj: Reloj },
@@ -50,7 +50,7 @@ export class Transferencia {
   }
 
   /** The one way a transfer moves: throws on what its life does not allow. */
-  private _pasar(l: Llamada, a: EstadoTransferencia): 'movido' | 'repetido' {
+  private _pasar(l: RegistroLlamada, a: EstadoTransferencia): 'movido' | 'repetido' {
     const r = mover('transferencia', MOVIMIENTOS_TRANSFERENCIA, this._de === l ? this._estado : 'ninguna', a);
     this._de = l;
     this._estado = a;
@@ -58,7 +58,7 @@ export class Transferencia {
   }
 
   /** Back to none, unless a newer call's transfer has taken the state meanwhile. */
-  private _soltar(l: Llamada): void {
+  private _soltar(l: RegistroLlamada): void {
     if (this._de === l && this._estado !== 'ninguna') this._pasar(l, 'ninguna');
   }
 
@@ -83,13 +83,12 @@ export class Transferencia {
     // The watch of an earlier call, not yet seen to end, ends now.
     this._vigilancia?.fin();
     this._pasar(l, 'esperando');
-    l.transfiriendoA = a;
-    l.enEspera = true;
+    l.empezarTransferencia(a);
     v.notificar();
     await this._vigilar(l, id, a);
   }
 
-  private _vigilar(l: Llamada, id: string, a: string): Promise<void> {
+  private _vigilar(l: RegistroLlamada, id: string, a: string): Promise<void> {
     const { reloj } = this.puertos;
     const plazo = reloj.ahora() + PLAZO_TRANSFERENCIA_MS;
     return new Promise((resolver) => {
@@ -115,8 +114,7 @@ export class Transferencia {
           }
           if (estado !== 'fallida' && reloj.ahora() <= plazo) return;
           fin();
-          l.transfiriendoA = null;
-          l.enEspera = false;
+          l.volverDeTransferencia();
           this.vecinos.mostrarAviso(a + ' no contestó; el cliente regresó contigo');
         },
       });

@@ -16,7 +16,13 @@ async function enLlamada() {
   f.sip.informar(s, { tipo: 'aceptada' });
   const l = f.t.llamada!;
   expect(l.estado).toBe('en_llamada');
-  return { ...f, s, l };
+  f.http.en('POST /api/telefono/espera', { json: {} });
+  /** The agent's hold button, as the exchange takes it. */
+  const espera = async (activo: boolean) => {
+    if (l.enEspera !== activo) await f.t.espera();
+    expect(l.enEspera).toBe(activo);
+  };
+  return { ...f, s, l, espera };
 }
 
 /** Media stops arriving; the watch notices at the 1.5 s mark and sends a re-INVITE; returns 1 s after that. */
@@ -117,13 +123,13 @@ describe('ICE restart', () => {
   });
 
   it('no restart while the call is on hold or before any audio came', async () => {
-    const { s, l } = await enLlamada();
+    const { s, espera } = await enLlamada();
     s.llegaAudio = false;
     await pasar(5000);
     expect(s.reinicios).toHaveLength(0);
     s.llegaAudio = true;
     await pasar(2000);
-    l.enEspera = true;
+    await espera(true);
     s.llegaAudio = false;
     await pasar(5000);
     expect(s.reinicios).toHaveLength(0);
@@ -135,10 +141,10 @@ describe('ICE restart', () => {
   ])(
     '%s: silence is not a lost path, no warning, and the call goes on after the resume',
     async (_c, quien) => {
-      const { s, l } = await enLlamada();
+      const { s, l, espera } = await enLlamada();
       await pasar(3000);
       if (quien === 'lejos') s.retenidaLejos = true;
-      else l.enEspera = true;
+      else await espera(true);
       // The library stops the microphone's track while either side holds.
       s.hayVoz = false;
       s.llegaAudio = false;
@@ -147,7 +153,7 @@ describe('ICE restart', () => {
       expect(textosCalidad(l)).toEqual([]);
       // The resume: audio comes back within a second, with no restart meanwhile.
       s.retenidaLejos = false;
-      l.enEspera = false;
+      await espera(false);
       await pasar(500);
       s.llegaAudio = true;
       s.hayVoz = true;

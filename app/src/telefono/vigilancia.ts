@@ -4,7 +4,7 @@ import type { AgenteSip, Cancelar, EstadisticasLlamada } from '../plataforma';
 import { ReglasCalidad, TEXTO_MICROFONO, TEXTO_RED, UMBRALES } from './calidad';
 import { ReglaBitrate, type MuestraBitrate } from './bitrate';
 import { ReinicioIce } from './reinicio';
-import type { Llamada } from './llamada';
+import type { Llamada, LlamadaVisible } from './llamada';
 
 export const TEXTO_RECONECTANDO = 'Reconectando la llamada…';
 export const TEXTO_PERDIDA = 'Se perdió la conexión de la llamada';
@@ -18,15 +18,15 @@ export interface EstadoCalidad {
 }
 
 const NINGUNO: EstadoCalidad = { red: false, microfono: false, reconectando: false };
-const estados = new WeakMap<Llamada, EstadoCalidad>();
+const estados = new WeakMap<LlamadaVisible, EstadoCalidad>();
 
 /** The warnings of a call, for the screens. */
-export function calidadDe(l: Llamada): EstadoCalidad {
+export function calidadDe(l: LlamadaVisible): EstadoCalidad {
   return estados.get(l) ?? NINGUNO;
 }
 
 /** The lines shown below the call's status: reconnecting says it all while it lasts. */
-export function textosCalidad(l: Llamada): string[] {
+export function textosCalidad(l: LlamadaVisible): string[] {
   const e = calidadDe(l);
   if (e.reconectando) return [TEXTO_RECONECTANDO];
   const r: string[] = [];

@@ -145,18 +145,19 @@ describe('header and waiting view', () => {
 
 describe('the call bar', () => {
   it('dims hold and transfer during a transfer, names the colleague; on hold reads "Reanudar"', async () => {
-    const { t } = await pantalla();
-    await act(() => {
-      t.llamada!.enEspera = true;
-      t.notify();
-    });
+    const { t, http } = await pantalla();
+    http
+      .en('POST /api/telefono/espera', { json: {} })
+      .en('POST /api/telefono/transferir', { json: { a: 'Bruno', llamada: 77 } })
+      .en('GET /api/telefono/transferencia/77', { json: { estado: 'sonando' } });
+    await act(() => t.espera());
     expect(screen.getByText('Cliente en espera')).toBeTruthy();
     expect(boton('Reanudar').getAttribute('class')).toContain('activo');
     expect(boton('Reanudar').getAttribute('aria-pressed')).toBe('true');
     expect(boton('Transferir').disabled).toBe(false);
-    await act(() => {
-      t.llamada!.transfiriendoA = 'Bruno';
-      t.notify();
+    await act(async () => {
+      void t.transferir({ id: 2, nombre: 'Bruno' });
+      await vaciar();
     });
     expect(screen.getByText('Transfiriendo a Bruno… el cliente escucha música')).toBeTruthy();
     expect(boton('Reanudar').disabled).toBe(true);

@@ -3,12 +3,12 @@ import { Component } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { Agente } from '../../agente';
 import { useModelo } from '../useModelo';
-import { VistaConversacion, type Mensaje } from './conversacion';
+import { ModeloConversacion, type Mensaje } from './modelo-conversacion';
 import { horaCorta } from './formato';
 import { IconoChat } from './iconos';
 import './chat.css';
 
-export { AVISO_MS, PERIODO_SALA_MS } from './conversacion';
+export { AVISO_MS, PERIODO_SALA_MS } from './modelo-conversacion';
 /** Bubbles drawn when a room opens; older ones are drawn as the agent scrolls up to them. */
 const VENTANA = 120;
 /** Older bubbles drawn at a time when the agent nears the top. */
@@ -63,7 +63,7 @@ class Trozo extends Component<PropsTrozo> {
  * The room's bubbles: the one part that follows the arriving messages, so a message appended
  * redraws this list (its last block) and not the room around it.
  */
-function _Mensajes({ vista, general }: { vista: VistaConversacion; general: boolean }) {
+function _Mensajes({ vista, general }: { vista: ModeloConversacion; general: boolean }) {
   useModelo(vista, (v) => [v.mensajes.length]);
   const lista = vista.mensajes;
   const cuantos = lista.length;
@@ -122,11 +122,11 @@ function _Mensajes({ vista, general }: { vista: VistaConversacion; general: bool
   );
 }
 
-/** The full screen of one chat room; its state and fetches live in `VistaConversacion`. */
+/** The full screen of one chat room; its state and fetches live in `ModeloConversacion`. */
 export function Conversacion(props: { sala: string; nombre: string; alCerrar: () => void }) {
   const { sala } = props;
   const general = sala === 'general';
-  const [vista] = useState(() => new VistaConversacion(sala, () => Agente.i.perfil.id));
+  const [vista] = useState(() => new ModeloConversacion(sala, () => Agente.i.perfil.id));
   // Not the messages: `_Mensajes` follows those by itself.
   useModelo(vista, (v) => [v.texto, v.enviando, v.aviso]);
 

@@ -6,10 +6,10 @@ import { useModelo, useMontado } from '../useModelo';
 import { useAbrirSala } from './CapaChat';
 import { inicial, textoEstadoCompanero } from './formato';
 import { IconoChat } from './iconos';
-import { VistaListaChat } from './lista';
+import { ModeloListaChat } from './modelo-lista';
 import './chat.css';
 
-export { PERIODO_LISTA_MS } from './lista';
+export { PERIODO_LISTA_MS } from './modelo-lista';
 
 /** The unread badge: nothing below 1, "99+" from 100 on; a screen reader hears "99+ sin leer". */
 function _globo(n: number) {
@@ -27,7 +27,7 @@ function _globo(n: number) {
  * false while the call or the campaign screen takes the home screen's place.
  */
 export function ListaChat({ mostrada = true }: { mostrada?: boolean }) {
-  const [vista] = useState(() => new VistaListaChat());
+  const [vista] = useState(() => new ModeloListaChat());
   useModelo(vista);
   const abrirSala = useAbrirSala();
   const montado = useMontado();

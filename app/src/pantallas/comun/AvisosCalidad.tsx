@@ -1,12 +1,12 @@
 // The call's quality warnings, shared by the call and campaign screens.
-import type { Llamada } from '../../telefono/llamada';
+import type { LlamadaVisible } from '../../telefono/llamada';
 import { textosCalidad } from '../../telefono/vigilancia';
 
 /**
  * The call's quality warnings, one line each in the notice style given by `clase`. The region
  * is always there and polite: a screen reader hears a warning once, when it appears.
  */
-export function AvisosCalidad({ llamada, clase }: { llamada: Llamada; clase: string }) {
+export function AvisosCalidad({ llamada, clase }: { llamada: LlamadaVisible; clase: string }) {
   return (
     <div aria-live="polite" data-testid="calidad">
       {textosCalidad(llamada).map((t) => (

@@ -6,7 +6,7 @@ import { dibujadosDurante } from '../../prueba/dibujos';
 import { falsos, usarHttp, vaciar } from '../../prueba/http';
 import { EstadoLinea, Telefono } from '../../telefono/telefono';
 import { PantallaInicio } from './PantallaInicio';
-import { Llamada } from '../../telefono/llamada';
+import { RegistroLlamada } from '../../telefono/llamada';
 import { falsosTelefonia, LlamadaSipFalsa } from '../../plataforma/falsos';
 import { lineaLista, sesionLinea, terminarLlamada } from '../../telefono/prueba';
 
@@ -106,7 +106,7 @@ describe('header', () => {
 });
 
 const enCurso = () =>
-  new Llamada(new LlamadaSipFalsa('entrante'), { numero: '5512345678', estado: 'en_llamada' });
+  new RegistroLlamada(new LlamadaSipFalsa('entrante'), { numero: '5512345678', estado: 'en_llamada' });
 
 describe('state chooser', () => {
   it('offers Listo and the five pauses in order, and sends the choice', async () => {
@@ -205,7 +205,7 @@ describe('faces', () => {
     expect(screen.getByRole('dialog', { name: 'Mi estado' })).toBeTruthy();
 
     Telefono.i._ponerLlamada(
-      new Llamada(new LlamadaSipFalsa('entrante'), {
+      new RegistroLlamada(new LlamadaSipFalsa('entrante'), {
         numero: '5512345678',
         nombre: 'Lucía',
         estado: 'entrante',
@@ -271,7 +271,7 @@ describe('an open conversation and a call', () => {
     expect(sala.hasAttribute('open')).toBe(true);
 
     Telefono.i._ponerLlamada(
-      new Llamada(new LlamadaSipFalsa('entrante'), {
+      new RegistroLlamada(new LlamadaSipFalsa('entrante'), {
         numero: '5512345678',
         nombre: 'Lucía',
         estado: 'entrante',
@@ -291,7 +291,7 @@ describe('an open conversation and a call', () => {
 
 describe('the chat room list', () => {
   const llamada = () =>
-    new Llamada(new LlamadaSipFalsa('entrante'), {
+    new RegistroLlamada(new LlamadaSipFalsa('entrante'), {
       numero: '5512345678',
       nombre: 'Lucía',
       estado: 'entrante',

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/preact'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LlamadaSipFalsa } from '../../plataforma/falsos';
 import { falsos, usarHttp, vaciar } from '../../prueba/http';
-import { Llamada, type DatosLlamada } from '../../telefono/llamada';
+import { RegistroLlamada, type DatosLlamada, type Llamada } from '../../telefono/llamada';
 import { terminarLlamada } from '../../telefono/prueba';
 import { Telefono } from '../../telefono/telefono';
 import { ModeloPantallaLlamada } from './modelo-pantalla';
@@ -11,30 +11,35 @@ import { PantallaLlamada } from './PantallaLlamada';
 type Campos = Partial<DatosLlamada> &
   Partial<Pick<Llamada, 'silencio' | 'enEspera' | 'enAltavoz' | 'transfiriendoA'>>;
 
-function nueva(c: Campos = {}): Llamada {
+function nueva(c: Campos = {}): RegistroLlamada {
   const { silencio, enEspera, enAltavoz, transfiriendoA, ...datos } = c;
-  const l = new Llamada(new LlamadaSipFalsa('entrante'), {
+  const l = new RegistroLlamada(new LlamadaSipFalsa('entrante'), {
     numero: '5512345678',
     nombre: 'Ana López',
     estado: 'en_llamada',
     ...datos,
   });
-  l.silencio = silencio ?? false;
-  l.enEspera = enEspera ?? false;
-  l.enAltavoz = enAltavoz ?? false;
-  l.transfiriendoA = transfiriendoA ?? null;
+  l.marcarSilencio(silencio ?? false);
+  l.marcarAltavoz(enAltavoz ?? false);
+  if (transfiriendoA) l.empezarTransferencia(transfiriendoA);
+  l.marcarEspera(enEspera ?? false);
   return l;
 }
 
 /** Puts a call on the phone and lets the screen redraw. */
-function poner(l: Llamada | null) {
+function poner(l: RegistroLlamada | null) {
   void act(() => {
     if (!l) {
       terminarLlamada();
     } else if (l.estado === 'sonando') {
       // A call rings out only after it was dialled: put it through as dialled, then report the ringing.
       Telefono.i._ponerLlamada(
-        new Llamada(l.sesion, { numero: l.numero, nombre: l.nombre, estado: 'marcando', saliente: true }),
+        new RegistroLlamada(l.sesion, {
+          numero: l.numero,
+          nombre: l.nombre,
+          estado: 'marcando',
+          saliente: true,
+        }),
       );
       Telefono.i.callStateChanged(l.sesion, { tipo: 'progreso' });
     } else {

@@ -1,7 +1,6 @@
 // The call screen, drawn from its view model.
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
-import type { LlamadaSip } from '../../plataforma';
-import { Llamada } from '../../telefono/llamada';
+import type { LlamadaVisible } from '../../telefono/llamada';
 import { Telefono } from '../../telefono/telefono';
 import { textosCalidad } from '../../telefono/vigilancia';
 import { AvisosCalidad } from '../comun/AvisosCalidad';
@@ -21,7 +20,24 @@ export const TECLAS_DTMF = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '*', '0
  * What the hidden screen shows with no call: an incoming call from nobody. The screen is built
  * ahead, so a ring swaps its texts instead of building it; its buttons are never reachable.
  */
-const EN_REPOSO = new Llamada(null as unknown as LlamadaSip, { estado: 'entrante' });
+const EN_REPOSO: LlamadaVisible = Object.freeze({
+  numero: '',
+  nombre: '',
+  estado: 'entrante',
+  inicio: null,
+  silencio: false,
+  enEspera: false,
+  enAltavoz: false,
+  transfiriendoA: null,
+  saliente: false,
+  deCampana: false,
+  clienteEntrante: false,
+  espia: null,
+  interna: null,
+  deLinea: false,
+  id: null,
+  segundos: 0,
+});
 
 /**
  * The full-screen view of the current call. It stays built while hidden, under the home face;
@@ -78,7 +94,7 @@ function _Anuncio({ texto, urgente }: { texto: string; urgente: boolean }) {
   );
 }
 
-function _Pantalla({ llamada: l, aviso }: { llamada: Llamada; aviso: string }) {
+function _Pantalla({ llamada: l, aviso }: { llamada: LlamadaVisible; aviso: string }) {
   // Each call gets a model of its own: keypad closed, nothing typed.
   const vm = useMemo(() => new ModeloPantallaLlamada(l, Telefono.i, cargarLibres), [l]);
   useModelo(vm);

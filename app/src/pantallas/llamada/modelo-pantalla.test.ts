@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Colega } from '../../api';
 import { LlamadaSipFalsa } from '../../plataforma/falsos';
 import { falsos } from '../../prueba/http';
-import { Llamada, type DatosLlamada } from '../../telefono/llamada';
+import { RegistroLlamada, type DatosLlamada } from '../../telefono/llamada';
 import { ModeloPantallaLlamada, type AccionesLlamada } from './modelo-pantalla';
 
 const LUIS: Colega = { id: 2, nombre: 'Luis', estado: 'libre', motivo: null };
@@ -11,7 +11,7 @@ function modelo(
   datos: Partial<DatosLlamada> = {},
   cargar: () => Promise<Colega[]> = () => Promise.resolve([]),
 ) {
-  const l = new Llamada(new LlamadaSipFalsa('entrante'), {
+  const l = new RegistroLlamada(new LlamadaSipFalsa('entrante'), {
     numero: '5512345678',
     nombre: 'Ana',
     estado: 'en_llamada',
@@ -96,7 +96,7 @@ describe('the call screen model', () => {
   it('a transfer waiting or a supervisor call takes hold and transfer away', () => {
     const { vm, l } = modelo();
     expect([vm.libreParaPasar, vm.conEsperaYTransferir]).toEqual([true, true]);
-    l.transfiriendoA = 'Luis';
+    l.empezarTransferencia('Luis');
     expect(vm.libreParaPasar).toBe(false);
     const espia = modelo({ espia: 'escuchar' }).vm;
     expect([espia.bloque, espia.conEsperaYTransferir, espia.grabando]).toEqual(['altavoz', false, false]);

@@ -1,7 +1,7 @@
 // The call screen's state and flows, in plain TypeScript: the component only draws them.
 import type { Colega } from '../../api';
 import { Modelo } from '../../modelo';
-import type { Llamada } from '../../telefono/llamada';
+import type { LlamadaVisible } from '../../telefono/llamada';
 import type { Telefono } from '../../telefono/telefono';
 import { formatear, reloj } from '../../tema/formato';
 import { ModeloTransferir } from './modelo-transferir';
@@ -26,7 +26,7 @@ export class ModeloPantallaLlamada extends Modelo {
   readonly hoja: ModeloTransferir;
 
   constructor(
-    readonly llamada: Llamada,
+    readonly llamada: LlamadaVisible,
     private readonly telefono: AccionesLlamada,
     cargarLibres: () => Promise<Colega[]>,
   ) {

@@ -30,7 +30,7 @@ function mismoValor(a: Json | undefined, b: Json | undefined): boolean {
  * sending flag and the failure notice. Fetches go through one poll, so a timer fetch and the
  * fetch after a send never run at once and no message is held twice.
  */
-export class VistaConversacion extends Modelo {
+export class ModeloConversacion extends Modelo {
   readonly mensajes: Mensaje[] = [];
   texto = '';
   enviando = false;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { falsos, usarHttp, vaciar } from '../../prueba/http';
-import { VistaConversacion } from './conversacion';
+import { ModeloConversacion } from './modelo-conversacion';
 
 const msj = (id: number, de: unknown = 3) => ({ id, de, nombre: 'Bruno', texto: 't' + id, creado_en: '' });
 
@@ -13,13 +13,13 @@ function envioPendiente() {
   };
 }
 
-describe('VistaConversacion', () => {
+describe('ModeloConversacion', () => {
   it('fetches at once and every 3 s after the last id held; closing stops it and drops a late answer', async () => {
     let tarda: ((r: { json: unknown }) => void) | null = null;
     const http = usarHttp()
       .en('GET /api/chat/general?despues=0', { json: [msj(1, 7), msj(2, '7'), msj(3, { a: 1 })] })
       .en('GET /api/chat/general?despues=3', () => new Promise((ok) => (tarda = ok)));
-    const v = new VistaConversacion('general', () => 7);
+    const v = new ModeloConversacion('general', () => 7);
     v.abrir();
     await vaciar();
     expect(v.mensajes.map((m) => [m.id, m.propio])).toEqual([
@@ -51,7 +51,7 @@ describe('VistaConversacion', () => {
   ])('sent %j, field %j while in flight → %j after success', async (antes, durante, despues) => {
     const envio = envioPendiente();
     usarHttp().en('GET /api/chat/u2?despues=0', { json: [] }).en('POST /api/chat/u2', envio.manejador);
-    const v = new VistaConversacion('u2', () => 7);
+    const v = new ModeloConversacion('u2', () => 7);
     v.abrir();
     v.escribir(antes);
     const enviado = v.enviar();
@@ -68,7 +68,7 @@ describe('VistaConversacion', () => {
     const http = usarHttp()
       .en('GET /api/chat/general?despues=0', { json: [] })
       .en('POST /api/chat/general', envio.manejador);
-    const v = new VistaConversacion('general', () => 7);
+    const v = new ModeloConversacion('general', () => 7);
     v.abrir();
     v.escribir('hola');
     const primero = v.enviar();
@@ -90,7 +90,7 @@ describe('VistaConversacion', () => {
       .en('GET /api/chat/general?despues=0', () => new Promise((ok) => (primera = ok)))
       .en('POST /api/chat/general', { estado: 204 })
       .en('GET /api/chat/general?despues=1', { json: [msj(1), msj(2, 7)] });
-    const v = new VistaConversacion('general', () => 7);
+    const v = new ModeloConversacion('general', () => 7);
     v.abrir();
     v.escribir('hola');
     const enviado = v.enviar();
@@ -110,7 +110,7 @@ describe('VistaConversacion', () => {
     const http = usarHttp()
       .en('GET /api/chat/general?despues=0', { json: [] })
       .en('POST /api/chat/general', () => respuesta);
-    const v = new VistaConversacion('general', () => 7);
+    const v = new ModeloConversacion('general', () => 7);
     v.abrir();
     const ids = async (texto: string) => {
       v.escribir(texto);

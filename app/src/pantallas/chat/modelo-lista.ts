@@ -10,7 +10,7 @@ export const PERIODO_LISTA_MS = 8000;
  * the list leaves it (another tab, the call or the campaign screen), the answer held is dropped
  * and the list starts again from the spinner.
  */
-export class VistaListaChat extends Modelo {
+export class ModeloListaChat extends Modelo {
   /** The last answer, or null before the first one. */
   respuesta: ResumenChat | null = null;
   private readonly _sondeo = new Sondeo<ResumenChat>({
