@@ -18,6 +18,7 @@
 // | ring vibration                       | its pattern's length      | plataforma/web/dispositivos.ts        | clock: the device's pattern again         |
 import { plataforma } from '.';
 import type { Cancelar } from './puertos';
+import { Vuelta } from './vuelta';
 
 export interface OpcionesSondeo<T> {
   /** Milliseconds between two requests. */
@@ -43,7 +44,7 @@ export class Sondeo<T> {
   private _otraVez: Promise<void> | null = null;
   // Bumped by every start and stop: an answer of an earlier run is never applied. Within a run
   // requests go one after another, so the answer applied last is always the newest.
-  private _vuelta = 0;
+  private readonly _vuelta = new Vuelta();
 
   constructor(private readonly o: OpcionesSondeo<T>) {}
 
@@ -80,7 +81,7 @@ export class Sondeo<T> {
     this._timer = null;
     this._soltarEspera?.();
     this._soltarEspera = null;
-    this._vuelta++;
+    this._vuelta.siguiente();
     this._vuelo = null;
     this._otraVez = null;
   }
@@ -91,17 +92,17 @@ export class Sondeo<T> {
    */
   refrescar(): Promise<void> {
     if (this._vuelo === null) return this._lanzar();
-    const vuelta = this._vuelta;
+    const vuelta = this._vuelta.actual;
     this._otraVez ??= this._vuelo.then(() => {
       this._otraVez = null;
       // A stop in between cancels what was owed to the run it ended.
-      return vuelta === this._vuelta ? (this._vuelo ?? this._lanzar()) : undefined;
+      return this._vuelta.vigente(vuelta) ? (this._vuelo ?? this._lanzar()) : undefined;
     });
     return this._otraVez;
   }
 
   private _lanzar(): Promise<void> {
-    const vuelo: Promise<void> = this._una(this._vuelta).finally(() => {
+    const vuelo: Promise<void> = this._una(this._vuelta.actual).finally(() => {
       if (this._vuelo === vuelo) this._vuelo = null;
     });
     this._vuelo = vuelo;
@@ -115,6 +116,6 @@ export class Sondeo<T> {
     } catch {
       return;
     }
-    if (vuelta === this._vuelta) this.o.aplicar(valor);
+    if (this._vuelta.vigente(vuelta)) this.o.aplicar(valor);
   }
 }

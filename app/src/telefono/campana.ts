@@ -16,15 +16,20 @@ import { EstadoLinea } from './estado';
 import { Ficha, type Borrador } from './ficha';
 import { Sondeo } from '../plataforma/sondeo';
 import { RegistroLlamada, type Llamada } from './llamada';
+import { mover, type Movimientos } from './movimientos';
+import { Vuelta } from '../plataforma/vuelta';
 
 /** Campaign line state. */
 export type EstadoCampana = 'cerrada' | 'abriendo' | 'abierta';
 
-/** The moves of the campaign line state; any other is refused. */
-const MOVIMIENTOS_CAMPANA: Record<EstadoCampana, readonly EstadoCampana[]> = {
-  cerrada: ['abriendo'],
+/**
+ * The moves of the campaign line state. The repeats: the confirmation after the acceptance,
+ * and a close of a line already closed (an open that failed after the agent signed out).
+ */
+export const MOVIMIENTOS_CAMPANA: Movimientos<EstadoCampana> = {
+  cerrada: ['cerrada', 'abriendo'],
   abriendo: ['abierta', 'cerrada'],
-  abierta: ['cerrada'],
+  abierta: ['abierta', 'cerrada'],
 };
 
 const NO_ABRE = 'No se pudo abrir la línea de campaña';
@@ -61,7 +66,6 @@ export interface VecinosCampana {
 export class LineaCampana {
   private _linea: EstadoCampana = 'cerrada';
   private _llamadaLinea: LlamadaSip | null = null;
-  private _abriendoLinea = false;
   private _ficha: Ficha | null = null;
   private _campana = '';
   // One request in flight; an answer that comes back after the line closed is dropped.
@@ -77,13 +81,13 @@ export class LineaCampana {
   private _otraEscritura = false;
   private _anotacion: Cancelar | null = null;
   // Bumped on sign-out, so that a stored card read before it is not brought back after it.
-  private _vuelta = 0;
+  private readonly _vuelta = new Vuelta();
   private _restaurado = false;
 
   constructor(
-    private readonly p: PuertosCampana,
+    private readonly puertos: PuertosCampana,
     private readonly desvelo: Desvelo,
-    private readonly v: VecinosCampana,
+    private readonly vecinos: VecinosCampana,
   ) {}
 
   get linea(): EstadoCampana {
@@ -107,55 +111,58 @@ export class LineaCampana {
   }
 
   /**
-   * The one way the campaign line state moves. Refuses what the line's life does not
-   * allow; opening starts the wake lock and the poll, closing undoes both and the call.
+   * The one way the campaign line state moves: throws on what the line's life does not allow,
+   * and does nothing on a repeat. Opening starts the wake lock and the poll, closing undoes
+   * both and the call.
    */
-  private _pasar(a: EstadoCampana, texto = ''): boolean {
-    if (!MOVIMIENTOS_CAMPANA[this._linea].includes(a)) return false;
+  private _pasar(a: EstadoCampana, texto = ''): 'movido' | 'repetido' {
+    const r = mover('campaña', MOVIMIENTOS_CAMPANA, this._linea, a);
+    if (r === 'repetido') return r;
     this._linea = a;
     if (a === 'abierta') {
       this.desvelo.pedir('linea');
       void this._sondeo.iniciar();
     } else if (a === 'cerrada') {
       // The customer's call goes with the line: the card waits for its closing save.
-      if (this._ficha && this.v.llamada()?.deLinea) {
+      if (this._ficha && this.vecinos.llamada()?.deLinea) {
         this._ficha.llamadaTerminada();
         this._guardarPendiente();
       }
       this._pararSondeo();
       this._llamadaLinea = null;
-      this._abriendoLinea = false;
       this.desvelo.soltar('linea');
-      if (this.v.llamada()?.deLinea) {
-        this.v.terminarLlamada(texto);
-        return true;
+      if (this.vecinos.llamada()?.deLinea) {
+        this.vecinos.terminarLlamada(texto);
+        return r;
       }
     }
-    if (texto !== '') this.v.mostrarAviso(texto);
-    else this.v.notificar();
-    return true;
+    if (texto !== '') this.vecinos.mostrarAviso(texto);
+    else this.vecinos.notificar();
+    return r;
   }
 
   /** Whether a call report belongs to the line's own call rather than to a call of the agent. */
   esDeLinea(sesion: LlamadaSip, informe: InformeLlamada): boolean {
+    // While opening, until its initiation report, the line's call is the outgoing one that starts.
+    const sinSesion = this._linea === 'abriendo' && this._llamadaLinea === null;
     return (
       sesion === this._llamadaLinea ||
-      (this._abriendoLinea && informe.tipo === 'inicio' && sesion.direccion === 'saliente')
+      (sinSesion && informe.tipo === 'inicio' && sesion.direccion === 'saliente')
     );
   }
 
   async abrirLinea(): Promise<void> {
-    const v = this.v;
+    const v = this.vecinos;
+    // A second tap while the line opens or is open is a repeat; a call up keeps the line shut.
     if (this._linea !== 'cerrada' || v.llamada()) return;
     if (v.estadoLinea() !== EstadoLinea.listo) {
       v.mostrarAviso('El teléfono no está conectado todavía');
       return;
     }
-    this._abriendoLinea = true;
     this._pasar('abriendo');
     let colocada: boolean;
     try {
-      colocada = await this.p.sip.llamar('sip:linea@' + v.dominio(), {
+      colocada = await this.puertos.sip.llamar('sip:linea@' + v.dominio(), {
         extraHeaders: [],
         media: v.opcionesMedia(),
       });
@@ -167,14 +174,15 @@ export class LineaCampana {
   }
 
   estadoLinea(sesion: LlamadaSip, informe: InformeLlamada): void {
+    // A late report of a line call already closed moves nothing.
+    if (informe.tipo !== 'inicio' && sesion !== this._llamadaLinea) return;
     switch (informe.tipo) {
       case 'inicio':
         this._llamadaLinea = sesion;
-        this._abriendoLinea = false;
         break;
       case 'aceptada':
       case 'confirmada':
-        // Only the first of the two reports opens the line: the second is a refused move.
+        // Only the first of the two reports opens the line: the second is a repeat.
         this._pasar('abierta');
         break;
       case 'fallida':
@@ -182,7 +190,7 @@ export class LineaCampana {
         break;
       case 'terminada':
         // Ended by the user agent because its socket went: the exchange did not end it.
-        this.cerrarLineaLocal(this.p.sip.estaConectado() ? '' : CORTADA);
+        this.cerrarLineaLocal(this.puertos.sip.estaConectado() ? '' : CORTADA);
         break;
       default:
         break;
@@ -219,7 +227,7 @@ export class LineaCampana {
   }
 
   private _aplicar(cliente: ClienteLinea | null): void {
-    const actual = this.v.llamada();
+    const actual = this.vecinos.llamada();
     if (cliente === null) {
       if (!actual?.deLinea) return;
       // The card is marked before the call goes, so the one redraw shows both.
@@ -227,7 +235,7 @@ export class LineaCampana {
         this._ficha.llamadaTerminada();
         this._guardarPendiente();
       }
-      this.v.terminarLlamada('');
+      this.vecinos.terminarLlamada('');
       return;
     }
     if (actual && actual.id === cliente.id) return;
@@ -236,7 +244,7 @@ export class LineaCampana {
     const sesion = this._llamadaLinea;
     if (!sesion) return;
     if (actual?.silencio) ignorar(() => sesion.quitarSilencio());
-    ignorar(() => this.p.vibrador.vibrar(VIBRACION_CLIENTE, false));
+    ignorar(() => this.puertos.vibrador.vibrar(VIBRACION_CLIENTE, false));
     this._campana = cliente.campana;
     this._ficha = new Ficha(
       cliente.contactoId,
@@ -246,7 +254,7 @@ export class LineaCampana {
       cliente.guion,
     );
     this._guardarPendiente();
-    this.v.ponerLlamada(
+    this.vecinos.ponerLlamada(
       new RegistroLlamada(sesion, {
         numero: cliente.numero,
         nombre: cliente.nombre,
@@ -282,7 +290,7 @@ export class LineaCampana {
       ficha.cerrar();
       this._ficha = null;
       this._guardarPendiente();
-      this.v.notificar();
+      this.vecinos.notificar();
     }
   }
 
@@ -290,7 +298,7 @@ export class LineaCampana {
   anotar(ficha: Ficha, borrador: Borrador): void {
     if (ficha !== this._ficha) return;
     ficha.anotar(borrador);
-    this._anotacion ??= this.p.reloj.despues(ANOTAR_MS, () => {
+    this._anotacion ??= this.puertos.reloj.despues(ANOTAR_MS, () => {
       this._anotacion = null;
       this._guardarPendiente();
     });
@@ -301,28 +309,28 @@ export class LineaCampana {
     // Once per run: a later start must not bring back a card just saved, before its removal lands.
     if (this._restaurado) return;
     this._restaurado = true;
-    const vuelta = this._vuelta;
+    const vuelta = this._vuelta.actual;
     let texto: string | null;
     try {
-      texto = await this.p.almacen.leer(CLAVE_PENDIENTE);
+      texto = await this.puertos.almacen.leer(CLAVE_PENDIENTE);
     } catch {
       return;
     }
-    if (texto === null || this._ficha || vuelta !== this._vuelta) return;
+    if (texto === null || this._ficha || !this._vuelta.vigente(vuelta)) return;
     const ficha = leerPendiente(texto);
     if (!ficha) {
-      void this.p.almacen.borrar(CLAVE_PENDIENTE).catch(() => undefined);
+      void this.puertos.almacen.borrar(CLAVE_PENDIENTE).catch(() => undefined);
       return;
     }
     // Its call is over: whatever was on the line then is gone now.
     ficha.llamadaTerminada();
     this._ficha = ficha;
-    this.v.notificar();
+    this.vecinos.notificar();
   }
 
   /** Signing out: the line closes and the card goes, for a card is one agent's work. */
   detener(): void {
-    this._vuelta++;
+    this._vuelta.siguiente();
     if (this._linea !== 'cerrada') this._pasar('cerrada');
     this._ficha = null;
     this._campana = '';
@@ -344,8 +352,8 @@ export class LineaCampana {
         this._otraEscritura = false;
         const f = this._ficha;
         try {
-          if (f) await this.p.almacen.escribir(CLAVE_PENDIENTE, escribirPendiente(f));
-          else await this.p.almacen.borrar(CLAVE_PENDIENTE);
+          if (f) await this.puertos.almacen.escribir(CLAVE_PENDIENTE, escribirPendiente(f));
+          else await this.puertos.almacen.borrar(CLAVE_PENDIENTE);
         } catch {
           // Storage is a safety net: the card in memory is still the agent's.
         }

@@ -12,6 +12,7 @@ import type {
 } from '../plataforma';
 import { EstadoLinea } from './estado';
 import { mover, type Movimientos } from './movimientos';
+import { Vuelta } from '../plataforma/vuelta';
 
 export { textoError } from './error';
 
@@ -58,7 +59,7 @@ export class LineaSip {
   private _aviso = '';
   private _temporizadorAviso: Cancelar | null = null;
   // Bumped by every start and stop, so that a start overtaken by a stop gives up.
-  private _vuelta = 0;
+  private readonly _vuelta = new Vuelta();
   private _quitarRechazo: (() => void) | null = null;
 
   constructor(
@@ -91,10 +92,10 @@ export class LineaSip {
     // Guard before the first wait: a second call meanwhile returns here.
     this._iniciado = true;
     this._pasar(EstadoLinea.conectando);
-    const vuelta = ++this._vuelta;
+    const vuelta = this._vuelta.siguiente();
     try {
       const cuenta = await pedirCuentaSip();
-      if (vuelta !== this._vuelta) return;
+      if (!this._vuelta.vigente(vuelta)) return;
       const { dominio, sip_usuario: usuario } = cuenta;
       const ajustes: AjustesSip = {
         wss: cuenta.wss,
@@ -113,9 +114,10 @@ export class LineaSip {
       this.puertos.sip.agregarReceptor(this.vecinos.receptor);
       await this.puertos.sip.iniciar(ajustes);
       // Stopped while the user agent was starting: do not leave it running.
-      if (vuelta !== this._vuelta && !this._iniciado) void this.puertos.sip.detener().catch(() => undefined);
+      if (!this._vuelta.vigente(vuelta) && !this._iniciado)
+        void this.puertos.sip.detener().catch(() => undefined);
     } catch (e) {
-      if (vuelta !== this._vuelta) return;
+      if (!this._vuelta.vigente(vuelta)) return;
       this._iniciado = false;
       // The notice notifies for both changes.
       this._pasar(EstadoLinea.error, false);
@@ -169,7 +171,7 @@ export class LineaSip {
 
   async detener(): Promise<void> {
     const { sip } = this.puertos;
-    this._vuelta++;
+    this._vuelta.siguiente();
     try {
       await sip.desregistrar();
     } catch {

@@ -16,6 +16,7 @@ import { parametrosLlamada } from './aviso';
 import type { Desvelo } from './desvelo';
 import { ignorar, textoError } from './error';
 import { RegistroLlamada, type EstadoLlamada, type MarcacionPendiente } from './llamada';
+import { mover, MovimientoInvalido, type Movimientos } from './movimientos';
 import { VigilanciaLlamada } from './vigilancia';
 
 export const CABECERA_AUTO = 'X-Dravico-Auto';
@@ -51,15 +52,18 @@ export function textoFallo(codigo: number | null): string {
   }
 }
 
-type Paso = EstadoLlamada | 'ninguna';
+export type PasoLlamada = EstadoLlamada | 'ninguna';
 
-/** The moves of a call's status word; any other is refused. "ninguna" is no call. */
-const MOVIMIENTOS_LLAMADA: Record<Paso, readonly Paso[]> = {
-  ninguna: ['marcando', 'entrante', 'en_llamada'],
+/**
+ * The moves of a call's status word; "ninguna" is no call. The repeats are the reports that
+ * come twice: a second ringing report, the confirmation after the acceptance, an end with no call.
+ */
+export const MOVIMIENTOS_LLAMADA: Movimientos<PasoLlamada> = {
+  ninguna: ['ninguna', 'marcando', 'entrante', 'en_llamada'],
   marcando: ['sonando', 'en_llamada', 'ninguna'],
-  sonando: ['en_llamada', 'ninguna'],
+  sonando: ['sonando', 'en_llamada', 'ninguna'],
   entrante: ['en_llamada', 'ninguna'],
-  en_llamada: ['ninguna'],
+  en_llamada: ['en_llamada', 'ninguna'],
 };
 
 export interface PuertosLlamadas {
@@ -93,18 +97,18 @@ export class Llamadas {
   private readonly _vigilancia: VigilanciaLlamada;
 
   constructor(
-    private readonly p: PuertosLlamadas,
+    private readonly puertos: PuertosLlamadas,
     private readonly desvelo: Desvelo,
-    private readonly v: VecinosLlamadas,
+    private readonly vecinos: VecinosLlamadas,
   ) {
     const actual = () => this._llamada;
     this._vigilancia = new VigilanciaLlamada({
-      sip: p.sip,
+      sip: puertos.sip,
       get llamada() {
         return actual();
       },
-      notify: () => v.notificar(),
-      subscribe: (fn) => v.seguir(fn),
+      notify: () => vecinos.notificar(),
+      subscribe: (fn) => vecinos.seguir(fn),
       terminar: (texto) => this.terminar(texto),
     });
   }
@@ -126,27 +130,32 @@ export class Llamadas {
   }
 
   /**
-   * The one way a call's status moves. Refuses what a call's life does not allow;
-   * entering "en_llamada" starts the clock, leaving to no call is the one clean-up.
-   * `nueva` is the record that becomes the current call when there is none.
+   * The one way a call's status moves: throws on what a call's life does not allow, and does
+   * nothing on a repeat. Entering "en_llamada" starts the clock; leaving a call is the one
+   * clean-up. `nueva` is a record that becomes the current call: it replaces any call still
+   * current, so its move starts from no call.
    */
-  private _pasar(a: Paso, nueva: RegistroLlamada | null = null, texto = ''): boolean {
+  private _pasar(a: PasoLlamada, nueva: RegistroLlamada | null = null, texto = ''): 'movido' | 'repetido' {
     const l = this._llamada;
-    const desde: Paso = l ? l.estado : 'ninguna';
-    if (!MOVIMIENTOS_LLAMADA[desde].includes(a)) return false;
+    const reemplazo = nueva !== null && nueva !== l;
+    const desde: PasoLlamada = l && !reemplazo ? l.estado : 'ninguna';
+    const r = mover('llamada', MOVIMIENTOS_LLAMADA, desde, a);
+    if (r === 'repetido') return r;
+    // A replaced call is cleaned up without a redraw in between.
+    if (l && (reemplazo || a === 'ninguna')) this._limpiar();
     if (a === 'ninguna') {
-      this._limpiar();
-      if (texto !== '') this.v.mostrarAviso(texto);
-      else this.v.notificar();
-      return true;
+      if (texto !== '') this.vecinos.mostrarAviso(texto);
+      else this.vecinos.notificar();
+      return r;
     }
-    const actual = l ?? nueva;
-    if (!actual) return false;
+    const actual = reemplazo ? nueva : l;
+    // From no call, only a record given can move.
+    if (!actual) throw new MovimientoInvalido('llamada', desde, a);
     this._llamada = actual;
-    actual.cambiarEstado(a, this.p.reloj.ahora());
+    actual.cambiarEstado(a, this.puertos.reloj.ahora());
     if (a === 'en_llamada') this._arriba(actual);
-    this.v.notificar();
-    return true;
+    this.vecinos.notificar();
+    return r;
   }
 
   private _arriba(l: RegistroLlamada): void {
@@ -158,7 +167,7 @@ export class Llamadas {
     this.desvelo.pedir('llamada');
     // Replaced, never doubled: one redraw a second for the clock.
     this._cronometro?.();
-    this._cronometro = this.p.reloj.cada(1000, () => this.v.notificar());
+    this._cronometro = this.puertos.reloj.cada(1000, () => this.vecinos.notificar());
   }
 
   /** What the end of a call undoes, whichever way it ends. */
@@ -168,7 +177,7 @@ export class Llamadas {
     this._cronometro?.();
     this._cronometro = null;
     this.desvelo.soltar('llamada');
-    ignorar(() => this.p.altavoz.poner(false));
+    ignorar(() => this.puertos.altavoz.poner(false));
     this._llamada = null;
   }
 
@@ -181,7 +190,8 @@ export class Llamadas {
     if (!l || l.sesion !== sesion) return;
     switch (informe.tipo) {
       case 'progreso':
-        if (l.saliente) this._pasar('sonando');
+        // A provisional report after the answer is late news: the call stays up.
+        if (l.saliente && l.estado !== 'en_llamada') this._pasar('sonando');
         break;
       case 'fallida': {
         let mensaje = textoFallo(informe.codigo);
@@ -195,7 +205,7 @@ export class Llamadas {
         break;
       case 'aceptada':
       case 'confirmada':
-        // Only the first of the two reports acts: the second is a refused move.
+        // Only the first of the two reports acts: the second is a repeat.
         this._pasar('en_llamada');
         break;
     }
@@ -207,9 +217,10 @@ export class Llamadas {
   }
 
   async nueva(sesion: LlamadaSip): Promise<void> {
-    if (this._llamada && this._llamada.sesion !== sesion) {
-      // One call at a time: a second one is busy.
-      ignorar(() => sesion.terminar(486));
+    const actual = this._llamada;
+    if (actual) {
+      // One call at a time: a second one is busy; the current call's own initiation again is a repeat.
+      if (actual.sesion !== sesion) ignorar(() => sesion.terminar(486));
       return;
     }
     if (sesion.direccion === 'saliente') {
@@ -243,9 +254,9 @@ export class Llamadas {
       espia,
       interna,
     });
-    if (!this._pasar('entrante', l)) return;
+    this._pasar('entrante', l);
 
-    const { reloj, avisoLlamada } = this.p;
+    const { reloj, avisoLlamada } = this.puertos;
     const ahora = reloj.ahora();
     const aceptada = this._aceptarHasta !== null && ahora < this._aceptarHasta;
     if (espia === null && interna !== 'origen' && !aceptada) {
@@ -282,18 +293,18 @@ export class Llamadas {
   }
 
   sonar(): void {
-    const { vibrador, timbre } = this.p;
+    const { vibrador, timbre } = this.puertos;
     ignorar(() => timbre.sonar());
     ignorar(() => vibrador.vibrar(PATRON_TIMBRE, true));
   }
 
   pararTimbre(): void {
-    ignorar(() => this.p.timbre.parar());
-    ignorar(() => this.p.vibrador.cancelar());
+    ignorar(() => this.puertos.timbre.parar());
+    ignorar(() => this.puertos.vibrador.cancelar());
   }
 
   quitarAvisoSistema(): void {
-    ignorar(() => this.p.avisoLlamada.terminarTodas());
+    ignorar(() => this.puertos.avisoLlamada.terminarTodas());
   }
 
   contestar(): void {
@@ -304,7 +315,7 @@ export class Llamadas {
       // The call becomes "en_llamada" on the accepted report. The SIP library's work comes first
       // on the tap's path: the ring stops in the next task, while the library waits for the
       // microphone it asked for in this one.
-      l.sesion.contestar(this.v.opcionesMedia());
+      l.sesion.contestar(this.vecinos.opcionesMedia());
     } catch {
       // A tap that cannot answer (the call's transport is gone) never stays silent. The call is
       // let go first: the user agent reports the refused call as failed at once.
@@ -314,7 +325,7 @@ export class Llamadas {
       ignorar(() => l.sesion.terminar());
       return;
     }
-    this.p.reloj.despues(0, () => {
+    this.puertos.reloj.despues(0, () => {
       this.pararTimbre();
       this.quitarAvisoSistema();
     });
@@ -335,10 +346,10 @@ export class Llamadas {
 
   /** "Contestar" on the system notice: the ringing call, or the INVITE within the next 30 s. */
   aceptarDesdeAviso(): void {
-    this._aceptarHasta = this.p.reloj.ahora() + VENTANA_AVISO_MS;
+    this._aceptarHasta = this.puertos.reloj.ahora() + VENTANA_AVISO_MS;
     // The latest choice on a notice wins.
     this._rechazarHasta = null;
-    void this.v.reconectar().catch(() => undefined);
+    void this.vecinos.reconectar().catch(() => undefined);
     if (this._llamada?.estado === 'entrante') this.contestar();
   }
 
@@ -348,7 +359,7 @@ export class Llamadas {
       this.rechazar();
       return;
     }
-    this._rechazarHasta = this.p.reloj.ahora() + VENTANA_AVISO_MS;
+    this._rechazarHasta = this.puertos.reloj.ahora() + VENTANA_AVISO_MS;
     this._aceptarHasta = null;
   }
 
@@ -360,7 +371,7 @@ export class Llamadas {
       try {
         await colgarLinea();
       } catch (e) {
-        this.v.mostrarAviso(textoError(e));
+        this.vecinos.mostrarAviso(textoError(e));
       }
       return;
     }
@@ -381,7 +392,6 @@ export class Llamadas {
    * a call still current is cleaned up first, without a redraw in between.
    */
   poner(l: RegistroLlamada): void {
-    if (this._llamada) this._limpiar();
     this._pasar(l.estado, l);
   }
 

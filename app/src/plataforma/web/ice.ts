@@ -1,6 +1,7 @@
 // The STUN probe and how long ICE gathering may wait.
 import type { Cancelar, Reloj } from '../puertos';
 import type { ServidorIce } from '../puertos';
+import { Vuelta } from '../vuelta';
 
 /** What the background probe has learned of the STUN server. */
 export type SaberStun =
@@ -47,7 +48,7 @@ export const crearConexionWeb: CrearConexion | null =
 /** One gathering of a throwaway peer connection: does the STUN server answer, and how fast. */
 export class SondeoStun {
   saber: SaberStun = { tipo: 'desconocido' };
-  private _vuelta = 0;
+  private readonly _vuelta = new Vuelta();
 
   constructor(
     private readonly reloj: Reloj,
@@ -55,7 +56,7 @@ export class SondeoStun {
   ) {}
 
   async sondear(servidores: ServidorIce[]): Promise<void> {
-    const vuelta = ++this._vuelta;
+    const vuelta = this._vuelta.siguiente();
     if (servidores.length === 0) {
       this.saber = { tipo: 'mudo', hosts: 0 };
       return;
@@ -102,6 +103,6 @@ export class SondeoStun {
       // Already closed.
     }
     // A newer probe (network change) has the last word.
-    if (vuelta === this._vuelta) this.saber = saber;
+    if (this._vuelta.vigente(vuelta)) this.saber = saber;
   }
 }
