@@ -1,9 +1,8 @@
-// The campaign line: its call, its poll, the customer card and the card kept pending.
+// The campaign line: its call, its poll and the customer card (kept in storage by `pendiente.ts`).
 import { enviarResultado, pedirActual, type ClienteLinea } from '../api';
 import type {
   AgenteSip,
   AlmacenSeguro,
-  Cancelar,
   InformeLlamada,
   LlamadaSip,
   OpcionesMedia,
@@ -14,6 +13,7 @@ import type { Desvelo } from './desvelo';
 import { ignorar } from './error';
 import { EstadoLinea } from './estado';
 import { Ficha, type Borrador } from './ficha';
+import { FichaPendiente, leerPendiente } from './pendiente';
 import { Sondeo } from '../plataforma/sondeo';
 import { RegistroLlamada, type Llamada } from './llamada';
 import { mover, type Movimientos } from './movimientos';
@@ -36,10 +36,6 @@ const NO_ABRE = 'No se pudo abrir la línea de campaña';
 const SIN_CAMPANA = 'No tienes campañas asignadas o tu plan no incluye el marcador';
 const CORTADA = 'Se cortó la línea de campaña';
 const SONDEO_MS = 1000;
-// Typing is kept in storage at most this often: a write per key would cost each key.
-const ANOTAR_MS = 500;
-/** Storage key of the card whose result is pending. */
-export const CLAVE_PENDIENTE = 'ficha_pendiente';
 const VIBRACION_CLIENTE = [0, 150];
 
 export interface PuertosCampana {
@@ -76,10 +72,8 @@ export class LineaCampana {
     pedir: pedirActual,
     aplicar: (cliente) => this._aplicar(cliente),
   });
-  // The pending card's writes to storage: one at a time, the last state wins.
-  private _escribiendo = false;
-  private _otraEscritura = false;
-  private _anotacion: Cancelar | null = null;
+  // The held card's copy in storage, for a restart before its closing save.
+  private readonly _pendiente: FichaPendiente;
   // Bumped on sign-out, so that a stored card read before it is not brought back after it.
   private readonly _vuelta = new Vuelta();
   private _restaurado = false;
@@ -88,7 +82,9 @@ export class LineaCampana {
     private readonly puertos: PuertosCampana,
     private readonly desvelo: Desvelo,
     private readonly vecinos: VecinosCampana,
-  ) {}
+  ) {
+    this._pendiente = new FichaPendiente(puertos, () => this._ficha);
+  }
 
   get linea(): EstadoCampana {
     return this._linea;
@@ -126,7 +122,7 @@ export class LineaCampana {
       // The customer's call goes with the line: the card waits for its closing save.
       if (this._ficha && this.vecinos.llamada()?.deLinea) {
         this._ficha.llamadaTerminada();
-        this._guardarPendiente();
+        this._pendiente.guardar();
       }
       this._pararSondeo();
       this._llamadaLinea = null;
@@ -233,7 +229,7 @@ export class LineaCampana {
       // The card is marked before the call goes, so the one redraw shows both.
       if (this._ficha) {
         this._ficha.llamadaTerminada();
-        this._guardarPendiente();
+        this._pendiente.guardar();
       }
       this.vecinos.terminarLlamada('');
       return;
@@ -253,7 +249,7 @@ export class LineaCampana {
       cliente.campana,
       cliente.guion,
     );
-    this._guardarPendiente();
+    this._pendiente.guardar();
     this.vecinos.ponerLlamada(
       new RegistroLlamada(sesion, {
         numero: cliente.numero,
@@ -289,7 +285,7 @@ export class LineaCampana {
     if (terminar && this._ficha === ficha) {
       ficha.cerrar();
       this._ficha = null;
-      this._guardarPendiente();
+      this._pendiente.guardar();
       this.vecinos.notificar();
     }
   }
@@ -298,10 +294,7 @@ export class LineaCampana {
   anotar(ficha: Ficha, borrador: Borrador): void {
     if (ficha !== this._ficha) return;
     ficha.anotar(borrador);
-    this._anotacion ??= this.puertos.reloj.despues(ANOTAR_MS, () => {
-      this._anotacion = null;
-      this._guardarPendiente();
-    });
+    this._pendiente.anotado();
   }
 
   /** At start: a card left pending when the app last ran comes back for its closing save. */
@@ -312,14 +305,14 @@ export class LineaCampana {
     const vuelta = this._vuelta.actual;
     let texto: string | null;
     try {
-      texto = await this.puertos.almacen.leer(CLAVE_PENDIENTE);
+      texto = await this._pendiente.leer();
     } catch {
       return;
     }
     if (texto === null || this._ficha || !this._vuelta.vigente(vuelta)) return;
     const ficha = leerPendiente(texto);
     if (!ficha) {
-      void this.puertos.almacen.borrar(CLAVE_PENDIENTE).catch(() => undefined);
+      this._pendiente.descartar();
       return;
     }
     // Its call is over: whatever was on the line then is gone now.
@@ -334,77 +327,12 @@ export class LineaCampana {
     if (this._linea !== 'cerrada') this._pasar('cerrada');
     this._ficha = null;
     this._campana = '';
-    this._guardarPendiente();
-  }
-
-  /** Brings storage to the held card (or to none); overlapping calls end in one more write. */
-  private _guardarPendiente(): void {
-    // This write takes the latest state: a later one for the typing would repeat it.
-    this._anotacion?.();
-    this._anotacion = null;
-    if (this._escribiendo) {
-      this._otraEscritura = true;
-      return;
-    }
-    this._escribiendo = true;
-    void (async () => {
-      do {
-        this._otraEscritura = false;
-        const f = this._ficha;
-        try {
-          if (f) await this.puertos.almacen.escribir(CLAVE_PENDIENTE, escribirPendiente(f));
-          else await this.puertos.almacen.borrar(CLAVE_PENDIENTE);
-        } catch {
-          // Storage is a safety net: the card in memory is still the agent's.
-        }
-      } while (this._otraEscritura);
-      this._escribiendo = false;
-    })();
+    this._pendiente.guardar();
   }
 
   /** Cancels the poll. */
   apagar(): void {
     this._pararSondeo();
-    this._anotacion?.();
-    this._anotacion = null;
+    this._pendiente.apagar();
   }
-}
-
-function escribirPendiente(f: Ficha): string {
-  const b = f.borrador;
-  return JSON.stringify({
-    contactoId: f.contactoId,
-    numero: f.numero,
-    nombre: f.nombre,
-    campana: f.campana,
-    guion: f.guion,
-    borrador: { ...b, rellamarEn: b.rellamarEn?.toISOString() ?? null },
-  });
-}
-
-const esTexto = (x: unknown): x is string => typeof x === 'string';
-
-/** The stored pending card, or null when it cannot be read whole. */
-function leerPendiente(texto: string): Ficha | null {
-  let d: unknown;
-  try {
-    d = JSON.parse(texto);
-  } catch {
-    return null;
-  }
-  if (typeof d !== 'object' || d === null) return null;
-  const { contactoId, numero, nombre, campana, guion, borrador } = d as Record<string, unknown>;
-  if (!esTexto(numero) || numero === '' || !(contactoId === null || esTexto(contactoId))) return null;
-  if (!esTexto(nombre) || !esTexto(campana) || !esTexto(guion)) return null;
-  if (typeof borrador !== 'object' || borrador === null) return null;
-  const { clave, nota, rellamarEn, rellamarPara } = borrador as Record<string, unknown>;
-  if (!esTexto(clave) || !esTexto(nota) || !esTexto(rellamarPara)) return null;
-  const momento = esTexto(rellamarEn) ? new Date(rellamarEn) : null;
-  if (!(rellamarEn === null || (momento && !Number.isNaN(momento.getTime())))) return null;
-  return new Ficha(contactoId, numero, nombre, campana, guion, {
-    clave,
-    nota,
-    rellamarEn: momento,
-    rellamarPara,
-  });
 }
