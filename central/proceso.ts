@@ -228,15 +228,20 @@ export class ProcesoCentral {
     const proceso = this.hijo;
     process.off('exit', this.alSalir);
     if (!proceso) return;
-    alGrupo(proceso.pid, 'SIGTERM');
-    const plazo = setTimeout(() => alGrupo(proceso.pid, 'SIGKILL'), 5000);
-    await this.salida;
-    clearTimeout(plazo);
+    await pararGrupo(proceso.pid, this.salida);
   }
 }
 
+/** SIGTERM to the process group of `pid`, SIGKILL after 5 s, resolved once `salida` is. */
+export async function pararGrupo(pid: number | undefined, salida: Promise<unknown>): Promise<void> {
+  alGrupo(pid, 'SIGTERM');
+  const plazo = setTimeout(() => alGrupo(pid, 'SIGKILL'), 5000);
+  await salida;
+  clearTimeout(plazo);
+}
+
 /** A signal to the whole process group of `pid`. */
-function alGrupo(pid: number | undefined, senal: NodeJS.Signals): void {
+export function alGrupo(pid: number | undefined, senal: NodeJS.Signals): void {
   if (!pid) return;
   try {
     process.kill(-pid, senal);

@@ -8,7 +8,7 @@ import { readFile } from 'node:fs/promises';
 import { createSocket } from 'node:dgram';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { buscarEnPath } from './proceso';
+import { alGrupo, buscarEnPath, pararGrupo } from './proceso';
 
 export interface OpcionesRelevo {
   /** UDP port of the NG control protocol on 127.0.0.1. */
@@ -123,18 +123,6 @@ export class ProcesoRelevo {
     const proceso = this.hijo;
     process.off('exit', this.alSalir);
     if (!proceso) return;
-    alGrupo(proceso.pid, 'SIGTERM');
-    const plazo = setTimeout(() => alGrupo(proceso.pid, 'SIGKILL'), 5000);
-    await this.salida;
-    clearTimeout(plazo);
-  }
-}
-
-function alGrupo(pid: number | undefined, senal: NodeJS.Signals): void {
-  if (!pid) return;
-  try {
-    process.kill(-pid, senal);
-  } catch {
-    // The group is gone already.
+    await pararGrupo(proceso.pid, this.salida);
   }
 }
