@@ -9,31 +9,13 @@ import { audioEntrante, credencialesSip } from './app';
 import { CLAVE, conectado, entrar, instrumentar, pares } from './ayuda';
 import { ARGS_CHROMIUM } from './chromium';
 import { faltaParaNat, IP_LEJOS, RedNat } from './red/nat';
+import { wavTono } from './wav';
 
 const MICROFONO = 'Tu micrófono no capta sonido: revisa el audífono';
 const RED = 'Conexión inestable: el cliente puede oírte entrecortado';
 const RECONECTANDO = 'Reconectando la llamada…';
 
 const pantalla = (page: Page) => page.getByRole('main', { name: 'Llamada' });
-
-/** A WAV file of digital silence: 16-bit mono at 48 kHz. */
-function wavSilencio(ruta: string, segundos: number): void {
-  const datos = 48_000 * 2 * segundos;
-  const c = Buffer.alloc(44 + datos);
-  c.write('RIFF', 0);
-  c.writeUInt32LE(36 + datos, 4);
-  c.write('WAVEfmt ', 8);
-  c.writeUInt32LE(16, 16);
-  c.writeUInt16LE(1, 20);
-  c.writeUInt16LE(1, 22);
-  c.writeUInt32LE(48_000, 24);
-  c.writeUInt32LE(96_000, 28);
-  c.writeUInt16LE(2, 32);
-  c.writeUInt16LE(16, 34);
-  c.write('data', 36);
-  c.writeUInt32LE(datos, 40);
-  writeFileSync(ruta, c);
-}
 
 /** Audio bytes received over every open peer connection of the page (the line's probes carry none). */
 const bytesEntrantes = (page: Page) => audioEntrante(page, { todas: true });
@@ -53,7 +35,7 @@ async function oyeAlAgente(l: LlamadaPar): Promise<void> {
 test('a silent microphone: the warning shows after a few seconds of an answered call, and goes when muted', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'kivrano-mic-'));
   const wav = join(dir, 'silencio.wav');
-  wavSilencio(wav, 2);
+  writeFileSync(wav, wavTono(0, 2, 48_000));
   const browser = await chromium.launch({
     executablePath: test.info().project.use.launchOptions?.executablePath,
     args: [...ARGS_CHROMIUM, `--use-file-for-fake-audio-capture=${wav}`],

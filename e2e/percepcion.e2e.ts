@@ -19,6 +19,7 @@ import {
 import { ARGS_CHROMIUM } from './chromium';
 import { faltaParaNat, RedNat } from './red/nat';
 import { escalarTexto, faltasDeVista } from './vista';
+import { wavTono } from './wav';
 
 const pantalla = (page: Page) => page.getByRole('main', { name: 'Llamada' });
 const barra = (page: Page) => page.getByRole('region', { name: 'Controles de la llamada' });
@@ -142,29 +143,10 @@ test('the phone in the hand: one ring vibration and one tone per ring, stopped o
   await a.context().close();
 });
 
-/** A WAV file of digital silence: 16-bit mono at 48 kHz. */
-function wavSilencio(ruta: string, segundos: number): void {
-  const datos = 48_000 * 2 * segundos;
-  const c = Buffer.alloc(44 + datos);
-  c.write('RIFF', 0);
-  c.writeUInt32LE(36 + datos, 4);
-  c.write('WAVEfmt ', 8);
-  c.writeUInt32LE(16, 16);
-  c.writeUInt16LE(1, 20);
-  c.writeUInt16LE(1, 22);
-  c.writeUInt32LE(48_000, 24);
-  c.writeUInt32LE(96_000, 28);
-  c.writeUInt16LE(2, 32);
-  c.writeUInt16LE(16, 34);
-  c.write('data', 36);
-  c.writeUInt32LE(datos, 40);
-  writeFileSync(ruta, c);
-}
-
 test('the campaign bar shows a silent microphone and a path being restored by itself, with no tap on the bar', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'kivrano-mic-'));
   const wav = join(dir, 'silencio.wav');
-  wavSilencio(wav, 2);
+  writeFileSync(wav, wavTono(0, 2, 48_000));
   const browser = await chromium.launch({
     executablePath: test.info().project.use.launchOptions?.executablePath,
     args: [...ARGS_CHROMIUM, `--use-file-for-fake-audio-capture=${wav}`],
