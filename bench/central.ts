@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
 import { calcularHa1, iniciarCentral, LIMITES, puertoLibre, type Central } from '../central/iniciar';
-import { SipCrudo, cabecera } from '../central/test/sip-crudo';
+import { SipCrudo, cabecera, inviteConDigest } from '../central/test/sip-crudo';
 import { mediana } from './comun';
 
 const RAIZ = join(import.meta.dirname, '..');
@@ -95,25 +95,7 @@ async function inundar(
   const bucle = (async () => {
     while (sigue) {
       for (let i = 0; i < 100; i++, nc++) {
-        const cuenta = nc.toString(16).padStart(8, '0');
-        const r = md5(`${ha1}:${nonce}:${cuenta}:${cnonce}:auth:${md5(`INVITE:${uri}`)}`);
-        sip.mandar(
-          [
-            `INVITE ${uri} SIP/2.0`,
-            `Via: SIP/2.0/WS ${azar()}.invalid;branch=z9hG4bK${azar()}`,
-            'Max-Forwards: 70',
-            `From: <sip:1002@${DOMINIO}>;tag=${azar()}`,
-            `To: <${uri}>`,
-            `Call-ID: ${azar()}`,
-            'CSeq: 1 INVITE',
-            `Contact: <sip:1002@${azar()}.invalid;transport=ws>`,
-            `Proxy-Authorization: Digest username="1002", realm="${DOMINIO}", nonce="${nonce}", uri="${uri}", ` +
-              `response="${r}", algorithm=MD5, qop=auth, nc=${cuenta}, cnonce="${cnonce}"`,
-            'Content-Length: 0',
-            '',
-            '',
-          ].join('\r\n'),
-        );
+        sip.mandar(inviteConDigest({ uri, usuario: '1002', dominio: DOMINIO, ha1, nonce, cnonce, nc }));
       }
       await new Promise((r) => setTimeout(r, 1));
     }

@@ -11,7 +11,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { calcularHa1, iniciarCentral, puertoLibre } from '../iniciar';
 import type { Central, Limites } from '../iniciar';
-import { SipCrudo, cabecera, estado } from './sip-crudo';
+import { SipCrudo, cabecera, estado, inviteConDigest } from './sip-crudo';
 
 const DOMINIO = 'limites.prueba';
 const CLAVES: Record<string, string> = { '1001': 'clave-1001', '1002': 'clave-1002' };
@@ -158,25 +158,7 @@ describe('the exchange under idle sockets and floods', () => {
     const enviar = async () => {
       while (sigue && nc < 150_000) {
         for (let i = 0; i < 200; i++, nc++) {
-          const cuenta = nc.toString(16).padStart(8, '0');
-          const r = md5(`${ha1}:${nonce}:${cuenta}:${cnonce}:auth:${md5(`INVITE:${uri}`)}`);
-          flood.mandar(
-            [
-              `INVITE ${uri} SIP/2.0`,
-              `Via: SIP/2.0/WS ${azar()}.invalid;branch=z9hG4bK${azar()}`,
-              'Max-Forwards: 70',
-              `From: <sip:1002@${DOMINIO}>;tag=${azar()}`,
-              `To: <${uri}>`,
-              `Call-ID: ${azar()}`,
-              'CSeq: 1 INVITE',
-              `Contact: <sip:1002@${azar()}.invalid;transport=ws>`,
-              `Proxy-Authorization: Digest username="1002", realm="${DOMINIO}", nonce="${nonce}", uri="${uri}", ` +
-                `response="${r}", algorithm=MD5, qop=auth, nc=${cuenta}, cnonce="${cnonce}"`,
-              'Content-Length: 0',
-              '',
-              '',
-            ].join('\r\n'),
-          );
+          flood.mandar(inviteConDigest({ uri, usuario: '1002', dominio: DOMINIO, ha1, nonce, cnonce, nc }));
         }
         await new Promise((r) => setTimeout(r, 1));
       }

@@ -261,3 +261,34 @@ export class SipCrudo {
     this.transporte.cerrar();
   }
 }
+
+/** One INVITE over WebSocket with a digest answer for nonce-count `nc`, as a flood from one account sends it. */
+export function inviteConDigest(d: {
+  uri: string;
+  usuario: string;
+  dominio: string;
+  ha1: string;
+  nonce: string;
+  cnonce: string;
+  nc: number;
+}): string {
+  const md5 = (t: string) => createHash('md5').update(t).digest('hex');
+  const cuenta = d.nc.toString(16).padStart(8, '0');
+  const r = md5(`${d.ha1}:${d.nonce}:${cuenta}:${d.cnonce}:auth:${md5(`INVITE:${d.uri}`)}`);
+  const azar = () => randomBytes(6).toString('hex');
+  return [
+    `INVITE ${d.uri} SIP/2.0`,
+    `Via: SIP/2.0/WS ${azar()}.invalid;branch=z9hG4bK${azar()}`,
+    'Max-Forwards: 70',
+    `From: <sip:${d.usuario}@${d.dominio}>;tag=${azar()}`,
+    `To: <${d.uri}>`,
+    `Call-ID: ${azar()}`,
+    'CSeq: 1 INVITE',
+    `Contact: <sip:${d.usuario}@${azar()}.invalid;transport=ws>`,
+    `Proxy-Authorization: Digest username="${d.usuario}", realm="${d.dominio}", nonce="${d.nonce}", uri="${d.uri}", ` +
+      `response="${r}", algorithm=MD5, qop=auth, nc=${cuenta}, cnonce="${d.cnonce}"`,
+    'Content-Length: 0',
+    '',
+    '',
+  ].join('\r\n');
+}
