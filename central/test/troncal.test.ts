@@ -18,6 +18,13 @@ const CLAVES: Record<string, string> = {
   '2001': 'clave-otra-2001',
   troncal: 'clave-del-troncal',
 };
+const TRONCAL = {
+  usuario: 'troncal',
+  dominio: DOMINIO,
+  ha1: calcularHa1('troncal', DOMINIO, CLAVES.troncal!),
+  empresa: '1',
+  troncal: true,
+};
 
 let dir: string;
 let central: Central;
@@ -31,13 +38,7 @@ beforeAll(async () => {
     cuentas: [
       { usuario: '1001', dominio: DOMINIO, ha1: calcularHa1('1001', DOMINIO, CLAVES['1001']!), empresa: '1' },
       { usuario: '2001', dominio: DOMINIO, ha1: calcularHa1('2001', DOMINIO, CLAVES['2001']!), empresa: '2' },
-      {
-        usuario: 'troncal',
-        dominio: DOMINIO,
-        ha1: calcularHa1('troncal', DOMINIO, CLAVES.troncal!),
-        empresa: '1',
-        troncal: true,
-      },
+      TRONCAL,
     ],
     dominio: DOMINIO,
     puertoWs: await puertoLibre(),
@@ -194,13 +195,7 @@ describe('with the media relay gone', () => {
           ha1: calcularHa1('1001', DOMINIO, CLAVES['1001']!),
           empresa: '1',
         },
-        {
-          usuario: 'troncal',
-          dominio: DOMINIO,
-          ha1: calcularHa1('troncal', DOMINIO, CLAVES.troncal!),
-          empresa: '1',
-          troncal: true,
-        },
+        TRONCAL,
       ],
       dominio: DOMINIO,
       puertoWs: await puertoLibre(),
