@@ -1,4 +1,5 @@
-// The STUN probe and how long ICE gathering may wait.
+// The STUN probe and how long a call's ICE gathering may wait.
+import type { IceCandidateEvent, RTCSession } from 'jssip/lib/RTCSession';
 import type { Cancelar, Reloj } from '../puertos';
 import type { ServidorIce } from '../puertos';
 import { Vuelta } from '../vuelta';
@@ -105,4 +106,51 @@ export class SondeoStun {
     // A newer probe (network change) has the last word.
     if (this._vuelta.vigente(vuelta)) this.saber = saber;
   }
+}
+
+/**
+ * The library waits for ICE gathering to complete, with no limit (40 s with an unreachable
+ * STUN server). The offer or answer goes out at the first reflexive or relay candidate
+ * (behind NAT a call needs it), or at the ceiling the probe learned: twice the STUN
+ * server's round trip and a margin when it answers, and when it is silent as soon as the
+ * burst of host candidates is over, so that the offer lists every address the browser may
+ * use (there is no trickle: a candidate left out is one the far end never sees).
+ */
+export function acotarRecogida(sesion: RTCSession, reloj: Reloj, sondeo: SondeoStun): void {
+  let listo: (() => void) | null = null;
+  let dado = false;
+  let sinStun = false;
+  let hosts = 0;
+  let cancelar: Cancelar | null = null;
+  const dar = () => {
+    cancelar?.();
+    cancelar = null;
+    if (dado || !listo) return;
+    dado = true;
+    listo();
+  };
+  sesion.on('icecandidate', (ev: IceCandidateEvent) => {
+    // Each offer or answer gathers anew and hands out its own ready().
+    if (ev.ready !== listo) {
+      cancelar?.();
+      cancelar = null;
+      listo = ev.ready;
+      dado = false;
+      hosts = 0;
+      const techo = techoIce(sondeo.saber);
+      sinStun = techo === 0;
+      if (!sinStun) cancelar = reloj.despues(techo, dar);
+    }
+    const tipo = ev.candidate.type;
+    if (tipo === 'srflx' || tipo === 'relay') dar();
+    else if (sinStun && !dado) {
+      // The probe counted this network's host candidates: once they are all here the burst is
+      // over, with no quiet time to wait out on the way to the INVITE or the 200 OK.
+      if (esHostUdp(ev.candidate)) hosts++;
+      const saber = sondeo.saber;
+      if (saber.tipo === 'mudo' && saber.hosts > 0 && hosts >= saber.hosts) return dar();
+      cancelar?.();
+      cancelar = reloj.despues(RAFAGA_HOST_MS, dar);
+    }
+  });
 }

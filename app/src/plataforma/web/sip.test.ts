@@ -3,7 +3,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { falsos } from '../../prueba/http';
 import type { AjustesSip, InformeLlamada, InformeRegistro, LlamadaSip, ReceptorSip } from '../puertos';
 import { LIMITE_SONDEO_MS, RAFAGA_HOST_MS, TECHO_DESCONOCIDO_MS, type CrearConexion } from './ice';
-import { AgenteSipWeb, ESPERA_LATIDO_MS, LATIDO_MS, type EntornoRed, type ModuloSip } from './sip';
+import { AgenteSipWeb, type ModuloSip } from './sip';
+import { ESPERA_LATIDO_MS, LATIDO_MS, type EntornoRed } from './vigia-socket';
 
 type Oyente = (...a: unknown[]) => void;
 

@@ -1,6 +1,6 @@
-// The SIP user agent port on the SIP library over WebSocket: registration, call reports and keep-alive.
+// The SIP user agent port on the SIP library over WebSocket: registration, call reports and remote audio.
 import type * as JsSIP from 'jssip';
-import type { IceCandidateEvent, RTCSession } from 'jssip/lib/RTCSession';
+import type { RTCSession } from 'jssip/lib/RTCSession';
 import type { IncomingRequest } from 'jssip/lib/SIPMessage';
 import type { RTCSessionEvent, UA } from 'jssip/lib/UA';
 import type { Cancelar, Reloj } from '../puertos';
@@ -22,15 +22,8 @@ import {
   setupDeRespuesta,
   type CapacidadesAudio,
 } from './sdp';
-import {
-  crearConexionWeb,
-  RAFAGA_HOST_MS,
-  esHostUdp,
-  SondeoStun,
-  techoIce,
-  type CrearConexion,
-  type SaberStun,
-} from './ice';
+import { acotarRecogida, crearConexionWeb, SondeoStun, type CrearConexion, type SaberStun } from './ice';
+import { entornoWeb, VigiaSocket, type EntornoRed } from './vigia-socket';
 
 /** The parts of the library this adapter uses; a test can hand in its own. */
 export type ModuloSip = Pick<typeof JsSIP, 'UA' | 'URI' | 'WebSocketInterface' | 'C'>;
@@ -45,44 +38,6 @@ const ESPERA_BAJA_MS = 3000;
 /** Reconnection back-off of the library, seconds: random up to a small cap. */
 export const RECONEXION_MIN_S = 1;
 const RECONEXION_MAX_S = 4;
-/** A keep-alive OPTIONS this often; no answer in time means the socket is dead. */
-export const LATIDO_MS = 15_000;
-export const ESPERA_LATIDO_MS = 8_000;
-
-/** The part of the library's transport this adapter steers. */
-interface TransporteJs {
-  isConnected(): boolean;
-  isConnecting(): boolean;
-  connect(): void;
-  disconnect(): void;
-}
-
-/** The keep-alive request, which the library's typings leave out. */
-interface OpcionesUa {
-  sendOptions(
-    destino: JsSIP.URI,
-    cuerpo: undefined,
-    opciones: { eventHandlers: { succeeded: () => void; failed: (e: { originator?: string }) => void } },
-  ): void;
-}
-
-/** Where the adapter hears of the network and of the page coming back. */
-export interface EntornoRed {
-  ventana: EventTarget;
-  documento: Document | null;
-  /** Fires on a change of network type, where the browser says so. */
-  conexion: EventTarget | null;
-}
-
-function entornoWeb(): EntornoRed {
-  const n = typeof navigator === 'undefined' ? null : (navigator as { connection?: EventTarget });
-  return {
-    ventana: typeof window === 'undefined' ? new EventTarget() : window,
-    documento: typeof document === 'undefined' ? null : document,
-    conexion: n?.connection ?? null,
-  };
-}
-
 /** The SIP user agent on the library, with the heard call's remote audio on one <audio> element. */
 export class AgenteSipWeb implements AgenteSip {
   private readonly _receptores = new Set<ReceptorSip>();
@@ -97,13 +52,9 @@ export class AgenteSipWeb implements AgenteSip {
   private readonly _sonando = new Set<RTCSession>();
   /** Calls that are up: their dialogs rode on the socket. */
   private readonly _arriba = new Set<RTCSession>();
-  /** The socket was lost since it last connected. */
-  private _caido = false;
   private readonly _sondeo: SondeoStun;
-  private _quitarOyentes: Cancelar | null = null;
   private _carga: Promise<ModuloSip> | null = null;
-  private _latido: Cancelar | null = null;
-  private _esperaLatido: Cancelar | null = null;
+  private readonly _vigia: VigiaSocket;
   private readonly _oyentesRed = new Set<() => void>();
 
   constructor(
@@ -111,10 +62,19 @@ export class AgenteSipWeb implements AgenteSip {
     private readonly audio: HTMLAudioElement,
     private readonly cargar: () => Promise<ModuloSip> = cargarJsSip,
     crearConexion: CrearConexion | null = crearConexionWeb,
-    private readonly entorno: EntornoRed = entornoWeb(),
+    entorno: EntornoRed = entornoWeb(),
     private readonly capacidades: CapacidadesAudio = capacidadesWeb,
   ) {
     this._sondeo = new SondeoStun(reloj, crearConexion);
+    this._vigia = new VigiaSocket(reloj, entorno, {
+      destinoLatido: () => this._destinoLatido(),
+      sondear: () => {
+        if (this._ajustes) void this._sondeo.sondear(this._ajustes.iceServers);
+      },
+      avisarRed: () => this._avisarRed(),
+      alCaer: () => this._colgarSonando(),
+      alVolver: () => this._reofrecer(),
+    });
   }
 
   /** What the probe knows of the STUN server (tests and benchmarks read it). */
@@ -175,13 +135,10 @@ export class AgenteSipWeb implements AgenteSip {
     ua.on('unregistered', () => this._registro(ua, 'no_registrado'));
     ua.on('registrationFailed', () => this._registro(ua, 'fallido'));
     ua.on('newRTCSession', (e: RTCSessionEvent) => this._nueva(ua, e));
-    ua.on('disconnected', () => this._sinTransporte(ua));
-    ua.on('connected', () => this._conTransporte(ua));
     this._modulo = modulo;
     this._ajustes = ajustes;
     this._ua = ua;
-    this._oirRed();
-    this._latido = this.reloj.cada(LATIDO_MS, () => this._latir(ua));
+    this._vigia.seguir(ua);
     ua.start();
   }
 
@@ -194,7 +151,7 @@ export class AgenteSipWeb implements AgenteSip {
     const ua = this._ua;
     if (!ua) throw new Error('agente SIP sin iniciar');
     // With the socket down, connect now: the library registers once it is up.
-    if (!ua.isConnected()) this._conectarYa(ua);
+    if (!ua.isConnected()) this._vigia.conectarYa(ua);
     else ua.register();
   }
 
@@ -248,104 +205,19 @@ export class AgenteSipWeb implements AgenteSip {
     });
   }
 
-  private _transporte(ua: UA): TransporteJs | null {
-    return ((ua as unknown as { transport?: TransporteJs }).transport ?? null) || null;
-  }
-
-  /** Skips the back-off: one socket, opened now unless one is up or on its way. */
-  private _conectarYa(ua: UA): void {
-    if (ua !== this._ua) return;
-    const t = this._transporte(ua);
-    if (!t || t.isConnected() || t.isConnecting()) return;
-    // A back-off timer still pending finds the socket up, or on its way, and does nothing.
-    t.connect();
-  }
-
-  /** Closes a socket that cannot carry anything; the back-off or a return of the network reopens it. */
-  private _soltarSocket(ua: UA): void {
-    this._esperaLatido?.();
-    this._esperaLatido = null;
-    const t = this._transporte(ua);
-    if (t && (t.isConnected() || t.isConnecting())) t.disconnect();
-  }
-
-  private _oirRed(): void {
-    this._quitarOyentes?.();
-    const { ventana, documento, conexion } = this.entorno;
-    const fuera = () => {
-      const ua = this._ua;
-      // Whatever the socket held back during the outage dies with it.
-      if (ua) this._soltarSocket(ua);
-    };
-    const vuelta = () => {
-      const ua = this._ua;
-      if (!ua) return;
-      if (this._ajustes) void this._sondeo.sondear(this._ajustes.iceServers);
-      this._conectarYa(ua);
-      this._avisarRed();
-    };
-    const visible = () => {
-      const ua = this._ua;
-      if (ua && documento?.visibilityState === 'visible') this._conectarYa(ua);
-    };
-    const cambio = () => {
-      if (this._ajustes) void this._sondeo.sondear(this._ajustes.iceServers);
-      this._avisarRed();
-    };
-    ventana.addEventListener('offline', fuera);
-    ventana.addEventListener('online', vuelta);
-    documento?.addEventListener('visibilitychange', visible);
-    conexion?.addEventListener('change', cambio);
-    this._quitarOyentes = () => {
-      ventana.removeEventListener('offline', fuera);
-      ventana.removeEventListener('online', vuelta);
-      documento?.removeEventListener('visibilitychange', visible);
-      conexion?.removeEventListener('change', cambio);
-    };
-  }
-
-  /** A socket that no longer answers is closed and opened afresh. */
-  private _latir(ua: UA): void {
-    if (ua !== this._ua || !ua.isConnected() || this._esperaLatido || !this._ajustes || !this._modulo) return;
-    // The exchange itself, with no user: one transaction it answers without a challenge. Given as
-    // text, the library would read the bare domain as a user of that domain.
-    const destino = this._modulo.URI.parse('sip:' + this._ajustes.uri.replace(/^sips?:[^@]*@/, '')) as
+  /** The keep-alive goes to the exchange itself, with no user: one transaction it answers without a challenge. */
+  private _destinoLatido(): JsSIP.URI | undefined {
+    if (!this._ajustes || !this._modulo) return undefined;
+    // Given as text, the library would read the bare domain as a user of that domain.
+    return this._modulo.URI.parse('sip:' + this._ajustes.uri.replace(/^sips?:[^@]*@/, '')) as
       JsSIP.URI | undefined;
-    if (!destino) return;
-    let respondido = false;
-    const vivo = () => {
-      respondido = true;
-      this._esperaLatido?.();
-      this._esperaLatido = null;
-    };
-    this._esperaLatido = this.reloj.despues(ESPERA_LATIDO_MS, () => {
-      this._esperaLatido = null;
-      if (respondido || ua !== this._ua) return;
-      this._soltarSocket(ua);
-      this._conectarYa(ua);
-    });
-    try {
-      (ua as unknown as OpcionesUa).sendOptions(destino, undefined, {
-        eventHandlers: {
-          succeeded: vivo,
-          // Any answer, even a refusal, proves the socket carries messages.
-          failed: (e: { originator?: string }) => {
-            if (e.originator === 'remote') vivo();
-          },
-        },
-      });
-    } catch {
-      vivo();
-    }
   }
 
-  private _sinTransporte(ua: UA): void {
-    if (ua !== this._ua) return;
-    this._caido = true;
-    this._esperaLatido?.();
-    this._esperaLatido = null;
-    // The library drops the transactions of ringing calls with the socket: an answer
-    // could never reach the caller, so they end now, as missed calls.
+  /**
+   * The library drops the transactions of ringing calls with the socket: an answer could
+   * never reach the caller, so they end now, as missed calls.
+   */
+  private _colgarSonando(): void {
     for (const s of [...this._sonando]) {
       this._sonando.delete(s);
       try {
@@ -363,9 +235,7 @@ export class AgenteSipWeb implements AgenteSip {
    * the far end hung up meanwhile) ends the call in the library. Any other refusal leaves
    * the call to its media, which an ICE restart may still save.
    */
-  private _conTransporte(ua: UA): void {
-    if (ua !== this._ua || !this._caido) return;
-    this._caido = false;
+  private _reofrecer(): void {
     for (const s of [...this._arriba]) {
       // Nothing goes out while another offer is out: that one does the same.
       void reofrecer(s);
@@ -375,15 +245,9 @@ export class AgenteSipWeb implements AgenteSip {
   private _pararUa(): void {
     const ua = this._ua;
     this._ua = null;
-    this._quitarOyentes?.();
-    this._quitarOyentes = null;
-    this._latido?.();
-    this._latido = null;
-    this._esperaLatido?.();
-    this._esperaLatido = null;
+    this._vigia.parar();
     this._sonando.clear();
     this._arriba.clear();
-    this._caido = false;
     if (ua) ua.stop();
     this._flujos.clear();
     this.oir(null);
@@ -416,7 +280,7 @@ export class AgenteSipWeb implements AgenteSip {
     // An outgoing call has its peer connection already; an incoming one gets it on answer.
     if (sesion.connection) this._conexion(sesion, sesion.connection);
     sesion.on('peerconnection', (ev) => this._conexion(sesion, ev.peerconnection));
-    this._reglaIce(sesion);
+    acotarRecogida(sesion, this.reloj, this._sondeo);
     sesion.on('sdp', (ev) => {
       if ((ev.originator as string) !== 'remote') return;
       // What the far end offers RED for, it is sent RED: both directions gain, not only ours.
@@ -452,53 +316,6 @@ export class AgenteSipWeb implements AgenteSip {
       informar({ tipo: 'fallida', codigo: typeof codigo === 'number' ? codigo : null });
     });
     informar({ tipo: 'inicio' });
-  }
-
-  /**
-   * The library waits for ICE gathering to complete, with no limit (40 s with an unreachable
-   * STUN server). The offer or answer goes out at the first reflexive or relay candidate
-   * (behind NAT a call needs it), or at the ceiling the probe learned: twice the STUN
-   * server's round trip and a margin when it answers, and when it is silent as soon as the
-   * burst of host candidates is over, so that the offer lists every address the browser may
-   * use (there is no trickle: a candidate left out is one the far end never sees).
-   */
-  private _reglaIce(sesion: RTCSession): void {
-    let listo: (() => void) | null = null;
-    let dado = false;
-    let sinStun = false;
-    let hosts = 0;
-    let cancelar: Cancelar | null = null;
-    const dar = () => {
-      cancelar?.();
-      cancelar = null;
-      if (dado || !listo) return;
-      dado = true;
-      listo();
-    };
-    sesion.on('icecandidate', (ev: IceCandidateEvent) => {
-      // Each offer or answer gathers anew and hands out its own ready().
-      if (ev.ready !== listo) {
-        cancelar?.();
-        cancelar = null;
-        listo = ev.ready;
-        dado = false;
-        hosts = 0;
-        const techo = techoIce(this._sondeo.saber);
-        sinStun = techo === 0;
-        if (!sinStun) cancelar = this.reloj.despues(techo, dar);
-      }
-      const tipo = ev.candidate.type;
-      if (tipo === 'srflx' || tipo === 'relay') dar();
-      else if (sinStun && !dado) {
-        // The probe counted this network's host candidates: once they are all here the burst is
-        // over, with no quiet time to wait out on the way to the INVITE or the 200 OK.
-        if (esHostUdp(ev.candidate)) hosts++;
-        const saber = this._sondeo.saber;
-        if (saber.tipo === 'mudo' && saber.hosts > 0 && hosts >= saber.hosts) return dar();
-        cancelar?.();
-        cancelar = this.reloj.despues(RAFAGA_HOST_MS, dar);
-      }
-    });
   }
 
   oir(llamada: LlamadaSip | null): void {
