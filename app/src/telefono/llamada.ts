@@ -26,6 +26,15 @@ export interface DatosLlamada {
   id?: string | null;
 }
 
+/** The warnings the call's watch keeps for the screens. */
+export interface EstadoCalidad {
+  readonly red: boolean;
+  readonly microfono: boolean;
+  readonly reconectando: boolean;
+}
+
+const SIN_AVISOS: EstadoCalidad = Object.freeze({ red: false, microfono: false, reconectando: false });
+
 /** What a screen draws of a call; it needs no line to the exchange. */
 export interface LlamadaVisible {
   readonly numero: string;
@@ -46,6 +55,7 @@ export interface LlamadaVisible {
   readonly id: string | null;
   /** Whole seconds since the answer; 0 before it. */
   readonly segundos: number;
+  readonly calidad: EstadoCalidad;
 }
 
 /** The current call as everyone outside its owning parts reads it. */
@@ -66,6 +76,7 @@ export class RegistroLlamada implements Llamada {
   private _enEspera = false;
   private _enAltavoz = false;
   private _transfiriendoA: string | null = null;
+  private _calidad: EstadoCalidad = SIN_AVISOS;
   readonly saliente: boolean;
   readonly deCampana: boolean;
   readonly clienteEntrante: boolean;
@@ -115,6 +126,9 @@ export class RegistroLlamada implements Llamada {
   get transfiriendoA(): string | null {
     return this._transfiriendoA;
   }
+  get calidad(): EstadoCalidad {
+    return this._calidad;
+  }
 
   get segundos(): number {
     if (this.inicio === null) return 0;
@@ -140,6 +154,17 @@ export class RegistroLlamada implements Llamada {
   /** What the agent asked of the loudspeaker. */
   marcarAltavoz(activo: boolean): void {
     this._enAltavoz = activo;
+  }
+
+  /** What the call's watch found of its media; false when nothing changed. */
+  marcarCalidad(cambio: Partial<EstadoCalidad>): boolean {
+    const antes = this._calidad;
+    const despues = { ...antes, ...cambio };
+    if (antes.red === despues.red && antes.microfono === despues.microfono) {
+      if (antes.reconectando === despues.reconectando) return false;
+    }
+    this._calidad = despues;
+    return true;
   }
 
   /** The exchange took a transfer to this colleague: the customer waits on hold meanwhile. */

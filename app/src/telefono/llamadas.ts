@@ -107,7 +107,11 @@ export class Llamadas {
       get llamada() {
         return actual();
       },
-      notify: () => vecinos.notificar(),
+      marcarCalidad: (l, cambio) => {
+        // The watch follows the current call only: its record is the one to change.
+        const r = this._llamada;
+        if (r === l && r.marcarCalidad(cambio)) vecinos.notificar();
+      },
       subscribe: (fn) => vecinos.seguir(fn),
       terminar: (texto) => this.terminar(texto),
     });

@@ -5,7 +5,7 @@ import { BITRATE } from './bitrate';
 import { TEXTO_MICROFONO, TEXTO_RED } from './calidad';
 import { lineaLista, pasar } from './prueba';
 import { LIMITE_REINICIO_MS } from './reinicio';
-import { calidadDe, ESPERA_COLGAR_MS, TEXTO_PERDIDA, TEXTO_RECONECTANDO, textosCalidad } from './vigilancia';
+import { ESPERA_COLGAR_MS, TEXTO_PERDIDA, TEXTO_RECONECTANDO, textosCalidad } from './vigilancia';
 
 /** A customer call, answered and up, with audio flowing both ways. */
 async function enLlamada() {
@@ -38,7 +38,7 @@ describe('quality warnings on the call', () => {
     const { t, s, l } = await enLlamada();
     s.hayVoz = false;
     await pasar(8000);
-    expect(calidadDe(l).microfono).toBe(false);
+    expect(l.calidad.microfono).toBe(false);
     await pasar(1000);
     expect(textosCalidad(l)).toEqual([TEXTO_MICROFONO]);
     t.silenciar();
@@ -51,21 +51,21 @@ describe('quality warnings on the call', () => {
     await pasar(2000);
     s.medios!.rttMs = 500;
     await pasar(2000);
-    expect(calidadDe(l).red).toBe(false);
+    expect(l.calidad.red).toBe(false);
     await pasar(1000);
     expect(textosCalidad(l)).toEqual([TEXTO_RED]);
     s.medios!.rttMs = 40;
     await pasar(6000);
-    expect(calidadDe(l).red).toBe(true);
+    expect(l.calidad.red).toBe(true);
     await pasar(1000);
-    expect(calidadDe(l).red).toBe(false);
+    expect(l.calidad.red).toBe(false);
   });
 
   it('each change of a warning notifies once, not every second', async () => {
     const { t, s } = await enLlamada();
     s.medios!.rttMs = 500;
     await pasar(4000);
-    expect(calidadDe(t.llamada!).red).toBe(true);
+    expect(t.llamada!.calidad.red).toBe(true);
     let avisos = 0;
     const quitar = t.subscribe(() => avisos++);
     await pasar(5000);
@@ -107,7 +107,7 @@ describe('ICE restart', () => {
     s.responderReinicio(true);
     s.llegaAudio = true;
     await pasar(1000);
-    expect(calidadDe(l).reconectando).toBe(false);
+    expect(l.calidad.reconectando).toBe(false);
   });
 
   it('the 1.5 s run from the last packet the engine saw, not from the sample that saw it', async () => {
@@ -168,9 +168,9 @@ describe('ICE restart', () => {
     await pasar(2000);
     sip.cambiarRed();
     expect(s.reinicios).toHaveLength(1);
-    expect(calidadDe(l).reconectando).toBe(true);
+    expect(l.calidad.reconectando).toBe(true);
     await pasar(1000);
-    expect(calidadDe(l).reconectando).toBe(false);
+    expect(l.calidad.reconectando).toBe(false);
   });
 
   it('not back within 20 s: the call ends with "Se perdió la conexión de la llamada", retrying meanwhile', async () => {

@@ -4,30 +4,15 @@ import type { AgenteSip, Cancelar, EstadisticasLlamada } from '../plataforma';
 import { ReglasCalidad, TEXTO_MICROFONO, TEXTO_RED, UMBRALES } from './calidad';
 import { ReglaBitrate, type MuestraBitrate } from './bitrate';
 import { ReinicioIce } from './reinicio';
-import type { Llamada, LlamadaVisible } from './llamada';
+import type { EstadoCalidad, Llamada, LlamadaVisible } from './llamada';
 
 export const TEXTO_RECONECTANDO = 'Reconectando la llamada…';
 export const TEXTO_PERDIDA = 'Se perdió la conexión de la llamada';
 const PERIODO_MS = 1000;
 
-/** What the watch shows for one call. */
-export interface EstadoCalidad {
-  red: boolean;
-  microfono: boolean;
-  reconectando: boolean;
-}
-
-const NINGUNO: EstadoCalidad = { red: false, microfono: false, reconectando: false };
-const estados = new WeakMap<LlamadaVisible, EstadoCalidad>();
-
-/** The warnings of a call, for the screens. */
-export function calidadDe(l: LlamadaVisible): EstadoCalidad {
-  return estados.get(l) ?? NINGUNO;
-}
-
 /** The lines shown below the call's status: reconnecting says it all while it lasts. */
 export function textosCalidad(l: LlamadaVisible): string[] {
-  const e = calidadDe(l);
+  const e = l.calidad;
   if (e.reconectando) return [TEXTO_RECONECTANDO];
   const r: string[] = [];
   if (e.red) r.push(TEXTO_RED);
@@ -39,7 +24,8 @@ export function textosCalidad(l: LlamadaVisible): string[] {
 export interface EntornoVigilancia {
   readonly sip: AgenteSip;
   readonly llamada: Llamada | null;
-  notify(): void;
+  /** The call's owner keeps the warnings on its record, and redraws on a change. */
+  marcarCalidad(l: Llamada, cambio: Partial<EstadoCalidad>): void;
   subscribe(fn: () => void): () => void;
   terminar(texto: string): void;
 }
@@ -130,7 +116,7 @@ export class VigilanciaLlamada {
       reloj,
       sip: this.t.sip,
       sesion: l.sesion,
-      alCambiar: () => this._poner(l, { reconectando: this._reinicio?.reconectando ?? false }),
+      alCambiar: () => this.t.marcarCalidad(l, { reconectando: this._reinicio?.reconectando ?? false }),
       alRendirse: () => this._perder(l),
     });
     this._tic = reloj.cada(PERIODO_MS, () => void this._muestrear(l));
@@ -149,16 +135,6 @@ export class VigilanciaLlamada {
     this._reinicio?.parar();
     this._reinicio = null;
     this._l = null;
-  }
-
-  private _poner(l: Llamada, cambio: Partial<EstadoCalidad>): void {
-    const antes = calidadDe(l);
-    const despues = { ...antes, ...cambio };
-    if (antes.red === despues.red && antes.microfono === despues.microfono) {
-      if (antes.reconectando === despues.reconectando) return;
-    }
-    estados.set(l, despues);
-    this.t.notify();
   }
 
   private _perder(l: Llamada): void {
@@ -244,6 +220,6 @@ export class VigilanciaLlamada {
       nivelMicrofono: nivel,
       microfonoAbierto: !l.silencio && !l.enEspera && !l.sesion.retenidaLejos,
     });
-    this._poner(l, { red, microfono });
+    this.t.marcarCalidad(l, { red, microfono });
   }
 }

@@ -37,6 +37,7 @@ const EN_REPOSO: LlamadaVisible = Object.freeze({
   deLinea: false,
   id: null,
   segundos: 0,
+  calidad: { red: false, microfono: false, reconectando: false },
 });
 
 /**
