@@ -1,5 +1,6 @@
 // ICE restart of one call.
 import type { AgenteSip, Cancelar, LlamadaSip, Reloj } from '../plataforma';
+import { mover, type Movimientos } from './movimientos';
 
 /** How long a call may stay without its media path before it is given up. */
 export const LIMITE_REINICIO_MS = 20_000;
@@ -19,7 +20,18 @@ export interface EntornoReinicio {
   alRendirse(): void;
 }
 
-type Fase = 'normal' | 'reconectando' | 'terminado';
+export type FaseReinicio = 'normal' | 'reconectando' | 'terminado';
+
+/**
+ * The moves of a call's restart. The repeats: audio that flows with nothing to restore, a
+ * second loss while restarting (the next re-INVITE carries the newer path), a second stop.
+ * Once the call is over nothing may start a restart or end one.
+ */
+export const MOVIMIENTOS_REINICIO: Movimientos<FaseReinicio> = {
+  normal: ['normal', 'reconectando', 'terminado'],
+  reconectando: ['reconectando', 'normal', 'terminado'],
+  terminado: ['terminado'],
+};
 
 /**
  * ICE restart of one call: on a lost media path or a network change it offers new ICE
@@ -27,7 +39,7 @@ type Fase = 'normal' | 'reconectando' | 'terminado';
  * no audio comes back, and gives the call up after 20 s.
  */
 export class ReinicioIce {
-  private _fase: Fase = 'normal';
+  private _fase: FaseReinicio = 'normal';
   private _limite: Cancelar | null = null;
   private _espera: Cancelar | null = null;
   private _enVuelo = false;
@@ -40,15 +52,20 @@ export class ReinicioIce {
     return this._fase === 'reconectando';
   }
 
+  /** The one way the phase moves: throws on what the restart's life does not allow. */
+  private _pasar(a: FaseReinicio): 'movido' | 'repetido' {
+    const r = mover('reinicio', MOVIMIENTOS_REINICIO, this._fase, a);
+    this._fase = a;
+    return r;
+  }
+
   /** The media path is lost, or the network changed under the call. */
   perdida(): void {
-    if (this._fase === 'terminado') return;
-    if (this._fase === 'reconectando') {
+    if (this._pasar('reconectando') === 'repetido') {
       this._otraVez = true;
       if (!this._enVuelo) this._ahora();
       return;
     }
-    this._fase = 'reconectando';
     this._otraVez = false;
     // The limit runs from the first loss: a second one does not buy more time.
     this._limite = this.e.reloj.despues(LIMITE_REINICIO_MS, () => this._rendirse());
@@ -58,15 +75,14 @@ export class ReinicioIce {
 
   /** Inbound audio flows: whatever restart ran is over. */
   audioVuelve(): void {
-    if (this._fase !== 'reconectando') return;
-    this._fase = 'normal';
+    if (this._pasar('normal') === 'repetido') return;
     this._cancelar();
     this.e.alCambiar();
   }
 
   /** The call ended: nothing more to do. */
   parar(): void {
-    this._fase = 'terminado';
+    this._pasar('terminado');
     this._cancelar();
   }
 
