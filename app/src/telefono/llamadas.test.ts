@@ -4,8 +4,7 @@ import { falsosTelefonia, LlamadaSipFalsa } from '../plataforma/falsos';
 import { falsos, vaciar } from '../prueba/http';
 import { Desvelo } from './desvelo';
 import { RegistroLlamada } from './llamada';
-import { Llamadas, MOVIMIENTOS_LLAMADA, VENTANA_AVISO_MS, type PasoLlamada } from './llamadas';
-import { MovimientoInvalido, movimientosRehusados } from './movimientos';
+import { Llamadas, VENTANA_AVISO_MS } from './llamadas';
 import { lineaLista, notificacionesDurante, siguienteSuena, vecinosFalsos } from './prueba';
 
 const MEDIA = { mediaConstraints: { audio: true, video: false }, pcConfig: { iceServers: [{ urls: STUN }] } };
@@ -335,42 +334,4 @@ describe('the calls part alone', () => {
     llamadas.terminar('otra vez');
     expect(v.registro.avisos).toEqual(['Ocupado']);
   });
-
-  /** Brings the part to each status through the reports that lead there. */
-  const llevar: Record<PasoLlamada, (l: Llamadas) => void> = {
-    ninguna: () => undefined,
-    marcando: (l) => l.callStateChanged(new LlamadaSipFalsa('saliente'), { tipo: 'inicio' }),
-    sonando: (l) => {
-      llevar.marcando(l);
-      l.callStateChanged(l.llamada!.sesion, { tipo: 'progreso' });
-    },
-    entrante: (l) => l.callStateChanged(new LlamadaSipFalsa('entrante'), { tipo: 'inicio' }),
-    en_llamada: (l) => {
-      llevar.marcando(l);
-      l.callStateChanged(l.llamada!.sesion, { tipo: 'aceptada' });
-    },
-  };
-
-  it.each(movimientosRehusados(MOVIMIENTOS_LLAMADA))(
-    '%s → %s throws and leaves the call as it was',
-    (desde, hacia) => {
-      const { llamadas, v } = partes();
-      llevar[desde](llamadas);
-      const antes = llamadas.llamada;
-      expect(antes?.estado ?? 'ninguna').toBe(desde);
-      v.registro.notificaciones = 0;
-      // No report asks for these moves: the transition itself is tried, a record given from no call.
-      const parte = llamadas as unknown as { _pasar(a: PasoLlamada, n: RegistroLlamada | null): unknown };
-      const nueva =
-        desde === 'ninguna'
-          ? new RegistroLlamada(new LlamadaSipFalsa('saliente'), { estado: 'marcando' })
-          : null;
-      expect(() => parte._pasar(hacia, nueva)).toThrow(MovimientoInvalido);
-      expect([llamadas.llamada, llamadas.llamada?.estado ?? 'ninguna', v.registro.notificaciones]).toEqual([
-        antes,
-        desde,
-        0,
-      ]);
-    },
-  );
 });

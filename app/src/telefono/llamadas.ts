@@ -15,8 +15,8 @@ import type {
 import { parametrosLlamada } from './aviso';
 import type { Desvelo } from './desvelo';
 import { ignorar, textoError } from './error';
-import { RegistroLlamada, type EstadoLlamada, type MarcacionPendiente } from './llamada';
-import { mover, MovimientoInvalido, type Movimientos } from './movimientos';
+import { RegistroLlamada, type MarcacionPendiente } from './llamada';
+import { VidaLlamada } from './vida-llamada';
 import { VigilanciaLlamada } from './vigilancia';
 
 export const CABECERA_AUTO = 'X-Dravico-Auto';
@@ -52,20 +52,6 @@ export function textoFallo(codigo: number | null): string {
   }
 }
 
-export type PasoLlamada = EstadoLlamada | 'ninguna';
-
-/**
- * The moves of a call's status word; "ninguna" is no call. The repeats are the reports that
- * come twice: a second ringing report, the confirmation after the acceptance, an end with no call.
- */
-export const MOVIMIENTOS_LLAMADA: Movimientos<PasoLlamada> = {
-  ninguna: ['ninguna', 'marcando', 'entrante', 'en_llamada'],
-  marcando: ['sonando', 'en_llamada', 'ninguna'],
-  sonando: ['sonando', 'en_llamada', 'ninguna'],
-  entrante: ['en_llamada', 'ninguna'],
-  en_llamada: ['en_llamada', 'ninguna'],
-};
-
 export interface PuertosLlamadas {
   sip: AgenteSip;
   reloj: Reloj;
@@ -86,7 +72,7 @@ export interface VecinosLlamadas {
 
 /** The life of the current call: reports, headers, ringing, answer, hang-up, and its clock. */
 export class Llamadas {
-  private _llamada: RegistroLlamada | null = null;
+  private readonly _vida: VidaLlamada;
   private _cronometro: Cancelar | null = null;
   private _respuestaAutomatica: Cancelar | null = null;
   private _aceptarHasta: number | null = null;
@@ -101,7 +87,14 @@ export class Llamadas {
     private readonly desvelo: Desvelo,
     private readonly vecinos: VecinosLlamadas,
   ) {
-    const actual = () => this._llamada;
+    this._vida = new VidaLlamada({
+      ahora: () => puertos.reloj.ahora(),
+      alSalir: () => this._limpiar(),
+      alContestar: (l) => this._arriba(l),
+      notificar: () => vecinos.notificar(),
+      mostrarAviso: (texto) => vecinos.mostrarAviso(texto),
+    });
+    const actual = () => this._vida.llamada;
     this._vigilancia = new VigilanciaLlamada({
       sip: puertos.sip,
       get llamada() {
@@ -109,7 +102,7 @@ export class Llamadas {
       },
       marcarCalidad: (l, cambio) => {
         // The watch follows the current call only: its record is the one to change.
-        const r = this._llamada;
+        const r = this._vida.llamada;
         if (r === l && r.marcarCalidad(cambio)) vecinos.notificar();
       },
       subscribe: (fn) => vecinos.seguir(fn),
@@ -118,7 +111,7 @@ export class Llamadas {
   }
 
   get llamada(): RegistroLlamada | null {
-    return this._llamada;
+    return this._vida.llamada;
   }
   get cronometro(): Cancelar | null {
     return this._cronometro;
@@ -131,35 +124,6 @@ export class Llamadas {
   }
   get marcacionPendiente(): MarcacionPendiente | null {
     return this._marcacionPendiente;
-  }
-
-  /**
-   * The one way a call's status moves: throws on what a call's life does not allow, and does
-   * nothing on a repeat. Entering "en_llamada" starts the clock; leaving a call is the one
-   * clean-up. `nueva` is a record that becomes the current call: it replaces any call still
-   * current, so its move starts from no call.
-   */
-  private _pasar(a: PasoLlamada, nueva: RegistroLlamada | null = null, texto = ''): 'movido' | 'repetido' {
-    const l = this._llamada;
-    const reemplazo = nueva !== null && nueva !== l;
-    const desde: PasoLlamada = l && !reemplazo ? l.estado : 'ninguna';
-    const r = mover('llamada', MOVIMIENTOS_LLAMADA, desde, a);
-    if (r === 'repetido') return r;
-    // A replaced call is cleaned up without a redraw in between.
-    if (l && (reemplazo || a === 'ninguna')) this._limpiar();
-    if (a === 'ninguna') {
-      if (texto !== '') this.vecinos.mostrarAviso(texto);
-      else this.vecinos.notificar();
-      return r;
-    }
-    const actual = reemplazo ? nueva : l;
-    // From no call, only a record given can move.
-    if (!actual) throw new MovimientoInvalido('llamada', desde, a);
-    this._llamada = actual;
-    actual.cambiarEstado(a, this.puertos.reloj.ahora());
-    if (a === 'en_llamada') this._arriba(actual);
-    this.vecinos.notificar();
-    return r;
   }
 
   private _arriba(l: RegistroLlamada): void {
@@ -182,7 +146,6 @@ export class Llamadas {
     this._cronometro = null;
     this.desvelo.soltar('llamada');
     ignorar(() => this.puertos.altavoz.poner(false));
-    this._llamada = null;
   }
 
   callStateChanged(sesion: LlamadaSip, informe: InformeLlamada): void {
@@ -190,12 +153,12 @@ export class Llamadas {
       void this.nueva(sesion);
       return;
     }
-    const l = this._llamada;
+    const l = this._vida.llamada;
     if (!l || l.sesion !== sesion) return;
     switch (informe.tipo) {
       case 'progreso':
         // A provisional report after the answer is late news: the call stays up.
-        if (l.saliente && l.estado !== 'en_llamada') this._pasar('sonando');
+        if (l.saliente && l.estado !== 'en_llamada') this._vida.pasar('sonando');
         break;
       case 'fallida': {
         let mensaje = textoFallo(informe.codigo);
@@ -210,7 +173,7 @@ export class Llamadas {
       case 'aceptada':
       case 'confirmada':
         // Only the first of the two reports acts: the second is a repeat.
-        this._pasar('en_llamada');
+        this._vida.pasar('en_llamada');
         break;
     }
   }
@@ -221,7 +184,7 @@ export class Llamadas {
   }
 
   async nueva(sesion: LlamadaSip): Promise<void> {
-    const actual = this._llamada;
+    const actual = this.llamada;
     if (actual) {
       // One call at a time: a second one is busy; the current call's own initiation again is a repeat.
       if (actual.sesion !== sesion) ignorar(() => sesion.terminar(486));
@@ -236,7 +199,7 @@ export class Llamadas {
         estado: 'marcando',
         saliente: true,
       });
-      this._pasar('marcando', l);
+      this._vida.pasar('marcando', l);
       return;
     }
 
@@ -258,7 +221,7 @@ export class Llamadas {
       espia,
       interna,
     });
-    this._pasar('entrante', l);
+    this._vida.pasar('entrante', l);
 
     const { reloj, avisoLlamada } = this.puertos;
     const ahora = reloj.ahora();
@@ -272,17 +235,17 @@ export class Llamadas {
       try {
         await avisoLlamada.mostrar(parametrosLlamada(sesion.id ?? String(ahora), nombre || numero, numero));
         // A notice that cannot ring by itself (the web's) rings with the app's tone beside it.
-        if (!avisoLlamada.suena && this._llamada === l && l.estado === 'entrante') this.sonar();
+        if (!avisoLlamada.suena && this._vida.llamada === l && l.estado === 'entrante') this.sonar();
       } catch {
         // No system notice: ring inside the app, unless the call moved on meanwhile.
-        if (this._llamada === l && l.estado === 'entrante') this.sonar();
+        if (this._vida.llamada === l && l.estado === 'entrante') this.sonar();
       }
       return;
     }
     this._respuestaAutomatica?.();
     this._respuestaAutomatica = reloj.despues(RESPUESTA_AUTOMATICA_MS, () => {
       this._respuestaAutomatica = null;
-      if (this._llamada === l && l.estado === 'entrante') this.contestar();
+      if (this._vida.llamada === l && l.estado === 'entrante') this.contestar();
     });
   }
 
@@ -312,7 +275,7 @@ export class Llamadas {
   }
 
   contestar(): void {
-    const l = this._llamada;
+    const l = this._vida.llamada;
     if (!l || l.estado !== 'entrante') return;
     this._aceptarHasta = null;
     try {
@@ -325,7 +288,7 @@ export class Llamadas {
       // let go first: the user agent reports the refused call as failed at once.
       this.pararTimbre();
       this.quitarAvisoSistema();
-      if (this._llamada === l) this.terminar(NO_CONTESTADA);
+      if (this._vida.llamada === l) this.terminar(NO_CONTESTADA);
       ignorar(() => l.sesion.terminar());
       return;
     }
@@ -336,7 +299,7 @@ export class Llamadas {
   }
 
   rechazar(): void {
-    const l = this._llamada;
+    const l = this._vida.llamada;
     if (!l) return;
     this.pararTimbre();
     this.quitarAvisoSistema();
@@ -344,7 +307,7 @@ export class Llamadas {
       l.sesion.terminar(486);
     } catch {
       // A call that cannot be rejected any more leaves no record behind.
-      if (this._llamada === l) this.terminar('');
+      if (this._vida.llamada === l) this.terminar('');
     }
   }
 
@@ -354,12 +317,12 @@ export class Llamadas {
     // The latest choice on a notice wins.
     this._rechazarHasta = null;
     void this.vecinos.reconectar().catch(() => undefined);
-    if (this._llamada?.estado === 'entrante') this.contestar();
+    if (this._vida.llamada?.estado === 'entrante') this.contestar();
   }
 
   /** "Rechazar" on the system notice: the ringing call, or the INVITE within the next 30 s. */
   rechazarDesdeAviso(): void {
-    if (this._llamada?.estado === 'entrante') {
+    if (this._vida.llamada?.estado === 'entrante') {
       this.rechazar();
       return;
     }
@@ -368,7 +331,7 @@ export class Llamadas {
   }
 
   async colgar(): Promise<void> {
-    const l = this._llamada;
+    const l = this._vida.llamada;
     if (!l) return;
     if (l.deLinea) {
       // The exchange drops the customer and keeps the line; the poll clears the call.
@@ -382,13 +345,13 @@ export class Llamadas {
     try {
       l.sesion.terminar();
     } catch {
-      if (this._llamada === l) this.terminar('');
+      if (this._vida.llamada === l) this.terminar('');
     }
   }
 
   /** The end of the current call, however it ends: one clean-up, then the notice or a notify. */
   terminar(texto: string): void {
-    this._pasar('ninguna', null, texto);
+    this._vida.pasar('ninguna', null, texto);
   }
 
   /**
@@ -396,7 +359,7 @@ export class Llamadas {
    * a call still current is cleaned up first, without a redraw in between.
    */
   poner(l: RegistroLlamada): void {
-    this._pasar(l.estado, l);
+    this._vida.pasar(l.estado, l);
   }
 
   /** Cancels every timer this part holds. */
