@@ -2,7 +2,7 @@ import { ErrorHttp, texto } from '../http';
 import { companeros, esMotivo, fijarEstado, leerContadores, leerEstado } from '../agentes';
 import type { Dependencias, Ruta } from './tipos';
 import { HECHO } from './tipos';
-import { conRegistro } from './equipo';
+import { conRegistro } from '../registros';
 import { enLlamadaViva } from '../llamadas';
 
 export function rutasAgente({ db, central }: Dependencias): Ruta[] {

@@ -2,6 +2,7 @@ import { ErrorHttp } from '../http';
 import { leerEstado, usuarioPorId } from '../agentes';
 import { recientes } from '../llamadas';
 import { ErrorPares } from '../pares';
+import { registrado } from '../registros';
 import type { Dependencias, Ruta } from './tipos';
 import { HECHO } from './tipos';
 
@@ -58,14 +59,4 @@ export function rutasLlamadas({ db, pares, central }: Dependencias): Ruta[] {
       },
     },
   ];
-}
-
-/** Whether the exchange holds a registration of the account; null when no exchange is known. */
-export async function registrado(central: Dependencias['central'], sip: string): Promise<boolean | null> {
-  if (!central) return null;
-  try {
-    return await central.registrado(sip);
-  } catch {
-    return null;
-  }
 }

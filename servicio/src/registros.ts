@@ -1,7 +1,17 @@
-import type { Base } from '../db';
-import { registrado } from './llamadas';
-import { preparada } from '../sentencias';
-import type { Dependencias, Registrar } from './tipos';
+// The exchange's registrations as the service reads them: one account's, and a colleague list's.
+import type { Base } from './db';
+import type { Dependencias, Registrar } from './rutas/tipos';
+import { preparada } from './sentencias';
+
+/** Whether the exchange holds a registration of the account; null when no exchange is known. */
+export async function registrado(central: Dependencias['central'], sip: string): Promise<boolean | null> {
+  if (!central) return null;
+  try {
+    return await central.registrado(sip);
+  } catch {
+    return null;
+  }
+}
 
 /** How long one read of the exchange's registrations serves every team list. */
 export const VIGENCIA_REGISTROS_MS = 1000;
