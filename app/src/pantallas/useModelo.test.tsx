@@ -1,3 +1,4 @@
+// The hook that redraws a screen when its model's values change.
 import { render, screen } from '@testing-library/preact';
 import { render as dibujar } from 'preact';
 import { describe, expect, it } from 'vitest';

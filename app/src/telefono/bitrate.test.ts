@@ -1,3 +1,4 @@
+// The send rate rule that follows the network.
 import { describe, expect, it } from 'vitest';
 import { BITRATE, ReglaBitrate, type MuestraBitrate } from './bitrate';
 

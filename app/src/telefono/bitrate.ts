@@ -1,3 +1,4 @@
+// The send rate of a call's audio, as a pure rule over its samples.
 /**
  * The audio bitrate a call sends, following the network as the once-a-second samples show
  * it. Redundancy (RED, one earlier frame in each packet) is negotiated on every call; what

@@ -1,3 +1,4 @@
+// The call-quality rules: the E-model score and the network and microphone warnings.
 import { describe, expect, it } from 'vitest';
 import { factorR, mos, mosDeR, ReglasCalidad, type MuestraCalidad } from './calidad';
 

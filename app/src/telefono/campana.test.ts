@@ -1,3 +1,4 @@
+// The campaign line: opening and closing, customers put through, the pending card and the heard call.
 import { describe, expect, it } from 'vitest';
 import { falsosTelefonia } from '../plataforma/falsos';
 import { falsos, usarHttp, vaciar, type HttpFalso } from '../prueba/http';

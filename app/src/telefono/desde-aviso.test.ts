@@ -1,3 +1,4 @@
+// Choices made on the system's incoming-call notice.
 import { describe, expect, it, vi } from 'vitest';
 import { vaciar } from '../prueba/http';
 import { lineaLista, siguienteSuena } from './prueba';

@@ -1,3 +1,4 @@
+// The customer card's life and its state table.
 import { describe, expect, it } from 'vitest';
 import { Ficha, MOVIMIENTOS_FICHA, type EstadoFicha } from './ficha';
 import { MovimientoInvalido, movimientosRehusados } from './movimientos';

@@ -1,3 +1,4 @@
+// The SIP line: start, registration reports, stop, notices and its state table.
 import { describe, expect, it } from 'vitest';
 import { STUN } from '../config';
 import { falsosTelefonia } from '../plataforma/falsos';

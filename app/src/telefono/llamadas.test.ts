@@ -1,3 +1,4 @@
+// The current call's life: incoming headers, the end of a call and the calls part alone.
 import { describe, expect, it } from 'vitest';
 import { STUN } from '../config';
 import { falsosTelefonia, LlamadaSipFalsa } from '../plataforma/falsos';

@@ -1,3 +1,4 @@
+// The ICE restart's phase table.
 import { describe, expect, it } from 'vitest';
 import { falsosTelefonia, LlamadaSipFalsa } from '../plataforma/falsos';
 import { falsos } from '../prueba/http';

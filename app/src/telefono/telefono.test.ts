@@ -1,3 +1,4 @@
+// Dialling, in-call controls and transfer through the phone, and the transfer's state table.
 import { describe, expect, it } from 'vitest';
 import { falsosTelefonia, LlamadaSipFalsa } from '../plataforma/falsos';
 import { falsos, usarHttp, vaciar } from '../prueba/http';

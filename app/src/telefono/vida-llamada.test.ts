@@ -1,3 +1,4 @@
+// The call status table.
 import { describe, expect, it } from 'vitest';
 import { LlamadaSipFalsa } from '../plataforma/falsos';
 import { RegistroLlamada } from './llamada';

@@ -1,3 +1,4 @@
+// The watch over a call's media: quality warnings, the send rate and the ICE restart.
 import { describe, expect, it } from 'vitest';
 import type { LlamadaSipFalsa } from '../plataforma/falsos';
 import { usarHttp, vaciar } from '../prueba/http';

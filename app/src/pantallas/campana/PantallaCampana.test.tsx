@@ -1,3 +1,4 @@
+// The campaign screen as drawn: its header, the call bar and its warnings, the customer card and the result form.
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Agente } from '../../agente';

@@ -1,3 +1,4 @@
+// The result form's model: the callback moment, the edits it hands back to the card, and its saves.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ErrorApi } from '../../api';
 import { falsos } from '../../prueba/http';

@@ -1,3 +1,4 @@
+// The customer card's texts: script steps, history dates, the callback moment and result colours.
 import { afterEach, describe, expect, it } from 'vitest';
 import { leerFichaContacto } from '../../api';
 import {

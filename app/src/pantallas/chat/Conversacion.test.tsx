@@ -1,3 +1,4 @@
+// A chat conversation as drawn: its bubbles, what it fetches and sends, and a long room.
 import { act, fireEvent, render, screen } from '@testing-library/preact';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Agente } from '../../agente';

@@ -1,3 +1,4 @@
+// The chat room list as drawn.
 import { act, fireEvent, render, screen, within } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
 import { ChatAvisos } from '../../avisos';

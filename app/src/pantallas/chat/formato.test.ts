@@ -1,3 +1,4 @@
+// The chat's short times and avatar initials.
 import { afterEach, describe, expect, it } from 'vitest';
 import { horaCorta, inicial } from './formato';
 

@@ -1,3 +1,4 @@
+// The unread badge on the Chat tab.
 import { render, screen } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
 import { ChatAvisos } from '../../avisos';

@@ -1,3 +1,4 @@
+// The conversation's model: loading, sending and what the poll brings.
 import { describe, expect, it } from 'vitest';
 import { falsos, usarHttp, vaciar } from '../../prueba/http';
 import { ModeloConversacion } from './modelo-conversacion';

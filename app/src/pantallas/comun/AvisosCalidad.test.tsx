@@ -1,3 +1,4 @@
+// The call-quality warnings as the screens draw them.
 import { act, render, screen } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
 import { vaciar } from '../../prueba/http';

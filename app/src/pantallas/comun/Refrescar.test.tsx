@@ -1,3 +1,4 @@
+// The list that refreshes on a pull or a tap.
 import { fireEvent, render, screen } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
 import { vaciar } from '../../prueba/http';

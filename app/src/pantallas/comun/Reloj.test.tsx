@@ -1,3 +1,4 @@
+// The call clock on screen.
 import { render, screen } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
 import { Modelo } from '../../modelo';

@@ -1,3 +1,4 @@
+// The sign-in screen.
 import { fireEvent, render, screen } from '@testing-library/preact';
 import { describe, expect, it, vi } from 'vitest';
 import { usarHttp, vaciar } from '../../prueba/http';

@@ -1,3 +1,4 @@
+// The home header's line state.
 import { render as dibujar } from 'preact';
 import { describe, expect, it } from 'vitest';
 import { falsosTelefonia } from '../../plataforma/falsos';

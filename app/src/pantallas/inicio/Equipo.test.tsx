@@ -1,3 +1,4 @@
+// The team list: colleagues' states, initials and the internal call.
 import { fireEvent, render, screen, within } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
 import { usarHttp, vaciar } from '../../prueba/http';

@@ -1,3 +1,4 @@
+// The home screen: its tabs, header, state chooser, faces and what a call or a chat puts over them.
 import { act, fireEvent, render, screen, within } from '@testing-library/preact';
 import { describe, expect, it, vi } from 'vitest';
 import { Agente } from '../../agente';

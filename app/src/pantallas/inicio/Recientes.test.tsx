@@ -1,3 +1,4 @@
+// The recent calls list: its times and outcome labels.
 import { fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Agente } from '../../agente';

@@ -1,3 +1,4 @@
+// The dial pad, alone and under a call.
 import { act, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { falsos } from '../../prueba/http';

@@ -1,3 +1,4 @@
+// The dial pad's model: the digits, the long press that clears them, and following the phone.
 import { describe, expect, it, vi } from 'vitest';
 import { Modelo } from '../../modelo';
 import { RelojFalso } from '../../plataforma/falsos';

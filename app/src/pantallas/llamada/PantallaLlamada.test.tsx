@@ -1,3 +1,4 @@
+// The call screen as drawn, with its transfer picker.
 import { act, fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LlamadaSipFalsa } from '../../plataforma/falsos';

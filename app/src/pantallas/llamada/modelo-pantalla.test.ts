@@ -1,3 +1,4 @@
+// The call screen's model: the clock, the key pad, the dimmed controls and the transfer picker.
 import { describe, expect, it, vi } from 'vitest';
 import type { Colega } from '../../api';
 import { LlamadaSipFalsa } from '../../plataforma/falsos';

@@ -1,3 +1,4 @@
+// The web's encrypted storage.
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { AlmacenWeb } from './almacen';

@@ -1,3 +1,4 @@
+// The web adapters of the device ports: vibration, the screen kept on, the ring tone and the loudspeaker.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RelojFalso } from '../falsos';
 import { AltavozWeb, PantallaWeb, TimbreWeb, VibradorWeb } from './dispositivos';

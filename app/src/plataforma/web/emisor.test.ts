@@ -1,3 +1,4 @@
+// The small event emitter.
 import { EventEmitter as Usual } from 'events';
 import { describe, expect, it } from 'vitest';
 import { EventEmitter } from './emisor';

@@ -1,3 +1,4 @@
+// A call's media figures read from its WebRTC stats.
 import { describe, expect, it } from 'vitest';
 import { LectorEstadisticas } from './estadisticas';
 

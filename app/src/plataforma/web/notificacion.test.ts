@@ -1,3 +1,4 @@
+// The incoming-call notice as a web notification.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parametrosLlamada } from '../../telefono/aviso';
 import { NotificacionLlamada } from './notificacion';

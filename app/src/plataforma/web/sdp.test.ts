@@ -1,3 +1,4 @@
+// The offer and answer edits: what a browser can answer, RED first, the setup role.
 import { describe, expect, it } from 'vitest';
 import { ofertaAceptable, redPrimeroEnOferta, setupDeRespuesta } from './sdp';
 

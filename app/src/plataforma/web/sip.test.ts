@@ -1,3 +1,4 @@
+// The web SIP user agent port on the library, with the network and the socket's watch.
 import { URI } from 'jssip';
 import { describe, expect, it, vi } from 'vitest';
 import { falsos } from '../../prueba/http';
