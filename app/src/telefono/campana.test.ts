@@ -2,13 +2,12 @@
 import { describe, expect, it } from 'vitest';
 import { falsosTelefonia } from '../plataforma/falsos';
 import { falsos, usarHttp, vaciar, type HttpFalso } from '../prueba/http';
-import { LineaCampana, MOVIMIENTOS_CAMPANA, type EstadoCampana } from './campana';
+import { LineaCampana } from './campana';
 import { Desvelo } from './desvelo';
 import { EstadoLinea } from './estado';
 import type { Llamada } from './llamada';
 import { lineaLista, notificacionesDurante, pasar, sesionLinea, vecinosFalsos } from './prueba';
 import { Ficha } from './ficha';
-import { MovimientoInvalido, movimientosRehusados } from './movimientos';
 import { Telefono } from './telefono';
 
 /** The exchange's end report for the line call that was hung up. */
@@ -471,30 +470,6 @@ describe('the campaign line part alone', () => {
     expect(http.rutasPedidas().filter((r) => r === 'GET /api/telefono/actual')).toHaveLength(1);
     expect(campana.ficha?.numero).toBe('5512345678');
   });
-
-  /** Brings the line to each state through the taps and reports that lead there. */
-  const llevar: Record<EstadoCampana, (p: ReturnType<typeof parte>) => Promise<void>> = {
-    cerrada: () => Promise.resolve(),
-    abriendo: (p) => p.campana.abrirLinea(),
-    abierta: async (p) => {
-      await p.campana.abrirLinea();
-      p.sip.informar(p.sip.ultima, { tipo: 'aceptada' });
-    },
-  };
-
-  it.each(movimientosRehusados(MOVIMIENTOS_CAMPANA))(
-    '%s → %s throws and leaves the line as it was',
-    async (desde, hacia) => {
-      const p = parte();
-      await llevar[desde](p);
-      expect(p.campana.linea).toBe(desde);
-      p.v.registro.notificaciones = 0;
-      // No tap or report asks for these moves: the transition itself is tried.
-      const linea = p.campana as unknown as { _pasar(a: EstadoCampana): unknown };
-      expect(() => linea._pasar(hacia)).toThrow(MovimientoInvalido);
-      expect([p.campana.linea, p.v.registro.notificaciones]).toEqual([desde, 0]);
-    },
-  );
 });
 
 describe('a customer named while an ordinary call rings or is up', () => {

@@ -16,21 +16,8 @@ import { Ficha, type Borrador } from './ficha';
 import { FichaPendiente, leerPendiente } from './pendiente';
 import { Sondeo } from '../plataforma/sondeo';
 import { RegistroLlamada, type Llamada } from './llamada';
-import { mover, type Movimientos } from './movimientos';
+import { VidaCampana, type EstadoCampana } from './vida-campana';
 import { Vuelta } from '../plataforma/vuelta';
-
-/** Campaign line state. */
-export type EstadoCampana = 'cerrada' | 'abriendo' | 'abierta';
-
-/**
- * The moves of the campaign line state. The repeats: the confirmation after the acceptance,
- * and a close of a line already closed (an open that failed after the agent signed out).
- */
-export const MOVIMIENTOS_CAMPANA: Movimientos<EstadoCampana> = {
-  cerrada: ['cerrada', 'abriendo'],
-  abriendo: ['abierta', 'cerrada'],
-  abierta: ['abierta', 'cerrada'],
-};
 
 const NO_ABRE = 'No se pudo abrir la línea de campaña';
 const SIN_CAMPANA = 'No tienes campañas asignadas o tu plan no incluye el marcador';
@@ -60,7 +47,7 @@ export interface VecinosCampana {
 
 /** The open campaign line: the line call, the one-second poll, the customer card and its result. */
 export class LineaCampana {
-  private _linea: EstadoCampana = 'cerrada';
+  private readonly _vida: VidaCampana;
   private _llamadaLinea: LlamadaSip | null = null;
   private _ficha: Ficha | null = null;
   private _campana = '';
@@ -84,10 +71,16 @@ export class LineaCampana {
     private readonly vecinos: VecinosCampana,
   ) {
     this._pendiente = new FichaPendiente(puertos, () => this._ficha);
+    this._vida = new VidaCampana({
+      alAbrir: () => this._abierta(),
+      alCerrar: (texto) => this._cerrada(texto),
+      notificar: () => vecinos.notificar(),
+      mostrarAviso: (texto) => vecinos.mostrarAviso(texto),
+    });
   }
 
   get linea(): EstadoCampana {
-    return this._linea;
+    return this._vida.estado;
   }
   /** The SIP call that carries the open campaign line. */
   get llamadaLinea(): LlamadaSip | null {
@@ -106,41 +99,31 @@ export class LineaCampana {
     return this._sondeo.activo ? this._sondeo : null;
   }
 
-  /**
-   * The one way the campaign line state moves: throws on what the line's life does not allow,
-   * and does nothing on a repeat. Opening starts the wake lock and the poll, closing undoes
-   * both and the call.
-   */
-  private _pasar(a: EstadoCampana, texto = ''): 'movido' | 'repetido' {
-    const r = mover('campaña', MOVIMIENTOS_CAMPANA, this._linea, a);
-    if (r === 'repetido') return r;
-    this._linea = a;
-    if (a === 'abierta') {
-      this.desvelo.pedir('linea');
-      void this._sondeo.iniciar();
-    } else if (a === 'cerrada') {
-      // The customer's call goes with the line: the card waits for its closing save.
-      if (this._ficha && this.vecinos.llamada()?.deLinea) {
-        this._ficha.llamadaTerminada();
-        this._pendiente.guardar();
-      }
-      this._pararSondeo();
-      this._llamadaLinea = null;
-      this.desvelo.soltar('linea');
-      if (this.vecinos.llamada()?.deLinea) {
-        this.vecinos.terminarLlamada(texto);
-        return r;
-      }
+  /** Opening starts the wake lock and the poll. */
+  private _abierta(): void {
+    this.desvelo.pedir('linea');
+    void this._sondeo.iniciar();
+  }
+
+  /** Closing undoes both and the call; true when the call's end tells the agent. */
+  private _cerrada(texto: string): boolean {
+    // The customer's call goes with the line: the card waits for its closing save.
+    if (this._ficha && this.vecinos.llamada()?.deLinea) {
+      this._ficha.llamadaTerminada();
+      this._pendiente.guardar();
     }
-    if (texto !== '') this.vecinos.mostrarAviso(texto);
-    else this.vecinos.notificar();
-    return r;
+    this._pararSondeo();
+    this._llamadaLinea = null;
+    this.desvelo.soltar('linea');
+    if (!this.vecinos.llamada()?.deLinea) return false;
+    this.vecinos.terminarLlamada(texto);
+    return true;
   }
 
   /** Whether a call report belongs to the line's own call rather than to a call of the agent. */
   esDeLinea(sesion: LlamadaSip, informe: InformeLlamada): boolean {
     // While opening, until its initiation report, the line's call is the outgoing one that starts.
-    const sinSesion = this._linea === 'abriendo' && this._llamadaLinea === null;
+    const sinSesion = this._vida.estado === 'abriendo' && this._llamadaLinea === null;
     return (
       sesion === this._llamadaLinea ||
       (sinSesion && informe.tipo === 'inicio' && sesion.direccion === 'saliente')
@@ -150,12 +133,12 @@ export class LineaCampana {
   async abrirLinea(): Promise<void> {
     const v = this.vecinos;
     // A second tap while the line opens or is open is a repeat; a call up keeps the line shut.
-    if (this._linea !== 'cerrada' || v.llamada()) return;
+    if (this._vida.estado !== 'cerrada' || v.llamada()) return;
     if (v.estadoLinea() !== EstadoLinea.listo) {
       v.mostrarAviso('El teléfono no está conectado todavía');
       return;
     }
-    this._pasar('abriendo');
+    this._vida.pasar('abriendo');
     let colocada: boolean;
     try {
       colocada = await this.puertos.sip.llamar('sip:linea@' + v.dominio(), {
@@ -166,7 +149,7 @@ export class LineaCampana {
       colocada = false;
     }
     if (colocada) return;
-    this._pasar('cerrada', NO_ABRE);
+    this._vida.pasar('cerrada', NO_ABRE);
   }
 
   estadoLinea(sesion: LlamadaSip, informe: InformeLlamada): void {
@@ -179,7 +162,7 @@ export class LineaCampana {
       case 'aceptada':
       case 'confirmada':
         // Only the first of the two reports opens the line: the second is a repeat.
-        this._pasar('abierta');
+        this._vida.pasar('abierta');
         break;
       case 'fallida':
         this.cerrarLineaLocal(informe.codigo === 403 ? SIN_CAMPANA : NO_ABRE);
@@ -204,7 +187,7 @@ export class LineaCampana {
   }
 
   cerrarLineaLocal(texto: string): void {
-    this._pasar('cerrada', texto);
+    this._vida.pasar('cerrada', texto);
   }
 
   /**
@@ -212,10 +195,10 @@ export class LineaCampana {
    * for the exchange (its dialog rode on that socket): it closes now, and the agent is told.
    */
   alCambiarRegistro(estado: EstadoLinea): void {
-    if (this._linea === 'cerrada' || estado === EstadoLinea.listo) return;
+    if (this._vida.estado === 'cerrada' || estado === EstadoLinea.listo) return;
     const s = this._llamadaLinea;
     if (s) ignorar(() => s.terminar());
-    this._pasar('cerrada', CORTADA);
+    this._vida.pasar('cerrada', CORTADA);
   }
 
   private _pararSondeo(): void {
@@ -324,7 +307,7 @@ export class LineaCampana {
   /** Signing out: the line closes and the card goes, for a card is one agent's work. */
   detener(): void {
     this._vuelta.siguiente();
-    if (this._linea !== 'cerrada') this._pasar('cerrada');
+    if (this._vida.estado !== 'cerrada') this._vida.pasar('cerrada');
     this._ficha = null;
     this._campana = '';
     this._pendiente.guardar();

@@ -9,7 +9,8 @@ import type {
   ReceptorSip,
   Reloj,
 } from '../plataforma';
-import { LineaCampana, type EstadoCampana } from './campana';
+import { LineaCampana } from './campana';
+import type { EstadoCampana } from './vida-campana';
 import { Controles } from './controles';
 import { Desvelo } from './desvelo';
 import { Escucha } from './escucha';
