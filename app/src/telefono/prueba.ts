@@ -1,5 +1,7 @@
 // Shared steps of the telephony tests.
+import { expect, it } from 'vitest';
 import { falsos, falsosTelefonia, usarHttp, vaciar, type HttpFalso } from '../plataforma/falsos';
+import { MovimientoInvalido, movimientosRehusados, type Movimientos } from './movimientos';
 import { Telefono } from './telefono';
 
 export const CUENTA = {
@@ -75,4 +77,29 @@ export function vecinosFalsos() {
     mostrarAviso: (texto: string) => void registro.avisos.push(texto),
     opcionesMedia: () => ({ mediaConstraints: { audio: true, video: false }, pcConfig: { iceServers: [] } }),
   };
+}
+
+/**
+ * Tries every move a state table refuses, each on a fresh part brought to the move's first
+ * state: the move throws, and what `visto` reads of the part stays as it was.
+ */
+export function rehusaCadaMovimiento<E extends string, P>(
+  tabla: Movimientos<E>,
+  parte: {
+    crear: () => P;
+    llevar: Record<E, (p: P) => void>;
+    intentar: (p: P, hacia: E) => unknown;
+    visto: (p: P) => unknown;
+    /** The part's state, where it shows it: the test checks `llevar` got there. */
+    estado?: (p: P) => E;
+  },
+): void {
+  it.each(movimientosRehusados(tabla))('%s → %s throws and leaves the part as it was', (desde, hacia) => {
+    const p = parte.crear();
+    parte.llevar[desde](p);
+    if (parte.estado) expect(parte.estado(p)).toBe(desde);
+    const antes = structuredClone(parte.visto(p));
+    expect(() => parte.intentar(p, hacia)).toThrow(MovimientoInvalido);
+    expect(parte.visto(p)).toEqual(antes);
+  });
 }
