@@ -5,21 +5,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket as WebSocketNode } from 'ws';
 import { RelojFalso, SipFalso, type LlamadaSipFalsa } from '../falsos';
 import type { AgenteSip, AjustesSip, InformeLlamada, InformeRegistro, LlamadaSip } from '../puertos';
+import { AJUSTES as AJUSTES_WEB } from '../web/prueba-sip';
 import { AgenteSipWeb, cargarJsSip, RECONEXION_MIN_S } from '../web/sip';
 import { CentralBucle, cabecera, estado, type InviteBucle } from './central-bucle';
 
-const AJUSTES: AjustesSip = {
-  wss: '',
-  uri: 'sip:1001@central.prueba',
-  usuario: '1001',
-  password: 'secreto',
-  nombre: 'Ana Pérez',
-  userAgent: 'Kivrano',
-  registrar: true,
-  expiracion: 300,
-  dtmf: 'rfc4733',
-  iceServers: [],
-};
+/** The web tests' account, on the loopback exchange with no STUN server. */
+const AJUSTES: AjustesSip = { ...AJUSTES_WEB, wss: '', iceServers: [] };
 const MEDIA = { mediaConstraints: { audio: true, video: false }, pcConfig: { iceServers: [] } };
 const CLIENTE = { numero: '5511112222', nombre: 'Cliente Uno' };
 
