@@ -70,11 +70,7 @@ async function cliente(codecs: string[]): Promise<Baresip> {
   return telefono;
 }
 
-/**
- * The agent dials a 77 number: the trunk's phone rings, answers, and both hear each other. This
- * call runs straight through the relay, so the phone's own media reach the app (a trunk's call
- * to an agent is bridged by the peers, whose leg the app talks to instead).
- */
+/** The agent dials a 77 number: the trunk's phone rings, answers, and both hear each other. */
 async function contestada(a: Page, b: Baresip): Promise<void> {
   await a.getByRole('button', { name: 'Teclado' }).click();
   for (const d of '7712345678') await a.getByRole('button', { name: d, exact: true }).click();
@@ -86,25 +82,38 @@ async function contestada(a: Page, b: Baresip): Promise<void> {
   await expect.poll(() => Math.abs(b.oido() - TONO_AGENTE), { timeout: 15_000 }).toBeLessThan(25);
 }
 
+/** The trunk's phone calls the agent, who answers; both hear each other. */
+async function entrante(a: Page, b: Baresip): Promise<void> {
+  await b.marcar('1001');
+  await pantalla(a).getByRole('button', { name: 'Contestar' }).click();
+  await b.esperar((e) => e.type === 'CALL_ESTABLISHED');
+  await oye(a, TONO_CLIENTE, 'pista');
+  await expect.poll(() => Math.abs(b.oido() - TONO_AGENTE), { timeout: 15_000 }).toBeLessThan(25);
+}
+
 /** The keys the phone decoded, in order. */
 const teclasOidas = (b: Baresip) =>
   b.todos.filter((e) => e.type === 'CALL_DTMF_START').map((e) => e.param ?? '');
 
-for (const codecs of [['opus', 'PCMU'], ['PCMU']]) {
-  test(`agent → 77: keys from the app reach the phone on a ${codecs[0]} call`, async () => {
-    const a = await agente();
-    const b = await cliente(codecs);
-    await contestada(a, b);
-    await pantalla(a).getByRole('button', { name: 'Teclado' }).click();
-    for (const t of ['1', '5', '9', '#']) {
-      await pantalla(a).getByRole('button', { name: t, exact: true }).click();
-      await expect.poll(() => teclasOidas(b).at(-1), { timeout: 5000 }).toBe(t);
-    }
-    expect(teclasOidas(b)).toEqual(['1', '5', '9', '#']);
-    await b.orden('hangup');
-    await expect(a.getByRole('navigation', { name: 'Secciones' })).toBeVisible();
-  });
-}
+const SENTIDOS = { 'agent → 77': contestada, 'trunk → agent': entrante };
+for (const [sentido, llamada] of Object.entries(SENTIDOS))
+  for (const codecs of [['opus', 'PCMU'], ['PCMU']]) {
+    test(`${sentido}: keys from the app reach the phone once each, in order, on a ${codecs[0]} call`, async () => {
+      const a = await agente();
+      const b = await cliente(codecs);
+      await llamada(a, b);
+      await pantalla(a).getByRole('button', { name: 'Teclado' }).click();
+      for (const t of ['1', '5', '9', '#']) {
+        await pantalla(a).getByRole('button', { name: t, exact: true }).click();
+        await expect.poll(() => teclasOidas(b).at(-1), { timeout: 5000 }).toBe(t);
+      }
+      // A key played twice would show up late: give it the time of one more key.
+      await a.waitForTimeout(1000);
+      expect(teclasOidas(b)).toEqual(['1', '5', '9', '#']);
+      await b.orden('hangup');
+      await expect(a.getByRole('navigation', { name: 'Secciones' })).toBeVisible();
+    });
+  }
 
 test('agent → 77: the phone puts the call on hold and back: the call stays up, with no warning, and both hear each other again', async () => {
   const a = await agente();

@@ -40,6 +40,7 @@ export function atenderTroncal(entrante: LlamadaPar, plazoMs = 60_000): void {
     return;
   }
   entrante.entradaFija = 'silencio';
+  entrante.haciaTroncal = true;
   let agente: LlamadaPar;
   try {
     agente = entrante.par.llamar(destino, {
