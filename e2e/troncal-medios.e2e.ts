@@ -1,9 +1,10 @@
 // A standard SIP phone (baresip on the trunk account) and what the app's media must do for it:
-// keys it can decode on Opus and G.711 calls, and its own hold, which is no lost path.
+// keys it can decode on Opus and G.711 calls, and a desk phone's own hold, which is no lost path.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
 import { ARGS_CHROMIUM } from './chromium';
+import { credencialesSip } from './app';
 import { CLAVE, conectado, entrar, instrumentar, oye } from './ayuda';
 import { Baresip, baresipDisponible, rutaPorLoopback, wavTono } from './baresip';
 
@@ -53,11 +54,12 @@ async function agente(): Promise<Page> {
   return page;
 }
 
-async function cliente(codecs: string[]): Promise<Baresip> {
+/** The trunk's phone, or a desk phone on `cuenta`. */
+async function cliente(codecs: string[], cuenta = { usuario: 'troncal', clave: CLAVE }): Promise<Baresip> {
   telefono = await Baresip.iniciar({
     dir: join(dir, `baresip-${codecs[0]}-${Date.now()}`),
-    usuario: 'troncal',
-    clave: CLAVE,
+    usuario: cuenta.usuario,
+    clave: cuenta.clave,
     dominio: 'localhost',
     nombre: 'Lucía Pérez',
     puertoCentral: Number(process.env.E2E_SIP),
@@ -115,10 +117,19 @@ for (const [sentido, llamada] of Object.entries(SENTIDOS))
     });
   }
 
-test('agent → 77: the phone puts the call on hold and back: the call stays up, with no warning, and both hear each other again', async () => {
+// A trunk's hold stays with the bridge; a desk phone's reaches the app itself.
+test('a desk phone puts the call on hold and back: the call stays up, with no warning, and both hear each other again', async () => {
+  const sip = await credencialesSip(process.env.E2E_URL!, 'agente2@demo.local', CLAVE);
+  const b = await cliente(['opus', 'PCMU'], { usuario: sip.sip_usuario, clave: sip.sip_password });
   const a = await agente();
-  const b = await cliente(['opus', 'PCMU']);
-  await contestada(a, b);
+  await a.getByRole('button', { name: 'Teclado' }).click();
+  for (const d of sip.sip_usuario) await a.getByRole('button', { name: d, exact: true }).click();
+  await a.getByRole('button', { name: 'Llamar' }).click();
+  await b.esperar((e) => e.type === 'CALL_INCOMING');
+  await b.orden('accept');
+  await b.esperar((e) => e.type === 'CALL_ESTABLISHED');
+  await oye(a, TONO_CLIENTE, 'pista');
+  await expect.poll(() => Math.abs(b.oido() - TONO_AGENTE), { timeout: 15_000 }).toBeLessThan(25);
   await b.orden('hold');
   // Well past the 1.5 s without audio that counts as a lost path.
   const timer = pantalla(a).getByRole('timer');

@@ -7,7 +7,8 @@
  *   5550100  the customer: answers after 1 s and plays a 440 Hz tone
  *   555487   rings for 2 s, then refuses with 486
  *   pares    places the calls to agents (customers, supervisors, transfers)
- *   puente   the bridge of trunk calls: rings the agent the exchange names and joins both legs
+ *   puente   the bridge of trunk calls: rings the agent the exchange names, or dials an agent's
+ *            call on the trunk, and joins both legs
  *            (troncal.ts); hold and transfer of those calls work on the agent's leg as on any other
  *
  * Control interface (JSON bodies; errors are {"detail": text} with 400, 403 or 404):
