@@ -10,7 +10,8 @@ import { Baresip, baresipDisponible, rutaPorLoopback, wavTono } from './baresip'
 
 const TONO_AGENTE = 500;
 const TONO_CLIENTE = 700;
-const PUERTO = Number(process.env.E2E_SIP) + 70;
+// The phone's SIP and RTP ports, clear of the relay's media ports (E2E_PORT + 100 to + 299).
+const PUERTO = Number(process.env.E2E_SIP) + 300;
 
 test.skip(!baresipDisponible(), 'baresip needs root inside the tests’ own network namespace');
 test.describe.configure({ mode: 'serial' });
