@@ -109,6 +109,11 @@ export function frecuenciaDe(muestras: Int16Array, tasa: number, canales = 1, ms
   return mejor;
 }
 
+/** The keys' tones: a row frequency and a column frequency each. */
+const FILAS_DTMF = [697, 770, 852, 941];
+const COLUMNAS_DTMF = [1209, 1336, 1477, 1633];
+const TECLAS_DTMF = ['123A', '456B', '789C', '*0#D'];
+
 /** Whether loopback is the only network device here (the tests' own namespace). */
 export function soloLoopback(): boolean {
   const r = spawnSync('ip', ['-o', 'link', 'show'], { encoding: 'utf8' });
@@ -190,12 +195,13 @@ export class Baresip {
   /** Writes its folder, starts it and waits until it is registered with the exchange. */
   static async iniciar(op: OpcionesBaresip, ms = 10_000): Promise<Baresip> {
     mkdirSync(join(op.dir, 'grabaciones'), { recursive: true });
-    const tono = join(op.dir, 'tono.wav');
-    writeFileSync(tono, wavTono(op.tono, 600));
     const dtls = op.medios !== 'plano';
     const ice = op.medios === 'ice';
     const codecs = op.codecs ?? ['PCMU', 'PCMA'];
     const opus = codecs.some((c) => c.toLowerCase() === 'opus');
+    // Its file source plays in the codec's own format: Opus takes 48 kHz stereo only.
+    const tono = join(op.dir, 'tono.wav');
+    writeFileSync(tono, opus ? wavTono(op.tono, 120, 48_000, 2) : wavTono(op.tono, 600));
     const modulos = [
       'aufile',
       'aubridge',
@@ -212,6 +218,8 @@ export class Baresip {
         `sip_listen 127.0.0.1:${op.puerto}`,
         // The microphone is the tone; the loudspeaker goes nowhere (what is heard is recorded).
         `audio_source aufile,${tono}`,
+        // The file's format, whatever the call's codec: the phone converts it for G.711.
+        ...(opus ? ['ausrc_srate 48000', 'ausrc_channels 2'] : []),
         'audio_player aubridge,nadie',
         'audio_alert aubridge,nadie',
         `rtp_ports ${op.puertoRtp}-${op.puertoRtp + Math.max(20, 4 * (op.llamadasMax ?? 0)) - 1}`,
@@ -233,7 +241,8 @@ export class Baresip {
       join(op.dir, 'accounts'),
       `${op.nombre ? `"${op.nombre.replace(/["\\\r\n]/g, '')}" ` : ''}<sip:${op.usuario}@${op.dominio};transport=udp>;auth_pass=${op.clave};` +
         `outbound="sip:127.0.0.1:${op.puertoCentral};transport=udp";regint=300;` +
-        `audio_codecs=${codecs.join(',')}${medios}${op.contestar === 'auto' ? ';answermode=auto' : ''}\n`,
+        // Opus with no rate given would be read as opus/8000/1, a codec that does not exist.
+        `audio_codecs=${codecs.map((c) => (c.toLowerCase() === 'opus' ? 'opus/48000/2' : c)).join(',')}${medios}${op.contestar === 'auto' ? ';answermode=auto' : ''}\n`,
     );
     writeFileSync(join(op.dir, 'contacts'), '');
     const log = openSync(join(op.dir, 'baresip.log'), 'a');
@@ -352,8 +361,52 @@ export class Baresip {
   oido(ms = 200): number {
     const g = this.grabacion();
     if (!g) return 0;
+    const wav = leerWav(g);
+    let { tasa, canales } = wav;
+    // A far end that changes codec mid-call (Opus to G.711, say) changes the decoder, and the
+    // recording goes on in the new decoder's format under the old header: its tail is in that one.
+    const decoder = [...this.registro().matchAll(/Set audio decoder: \S+ (\d+)Hz (\d+)ch/g)].at(-1);
+    if (decoder) [tasa, canales] = [Number(decoder[1]), Number(decoder[2])];
+    return frecuenciaDe(wav.muestras, tasa, canales, ms);
+  }
+
+  /**
+   * The keys it heard as tones in the audio (DTMF: one row and one column frequency), in order:
+   * a key is two 20 ms windows or more in a row with the same pair strongest.
+   */
+  teclasEnAudio(): string[] {
+    const g = this.grabacion();
+    if (!g) return [];
     const { tasa, canales, muestras } = leerWav(g);
-    return frecuenciaDe(muestras, tasa, canales, ms);
+    const n = Math.round(tasa * 0.02);
+    const teclas: string[] = [];
+    let anterior = '';
+    let seguidas = 0;
+    for (let s = 0; (s + n) * canales <= muestras.length; s += n) {
+      let energia = 0;
+      for (let i = 0; i < n; i++) energia += Math.abs(muestras[(s + i) * canales]!);
+      energia /= n;
+      const potencia = (f: number): number => {
+        let re = 0;
+        let im = 0;
+        for (let i = 0; i < n; i++) {
+          const x = muestras[(s + i) * canales]!;
+          re += x * Math.cos((2 * Math.PI * f * i) / tasa);
+          im += x * Math.sin((2 * Math.PI * f * i) / tasa);
+        }
+        return Math.hypot(re, im) / n;
+      };
+      const mejor = (fs: number[]) =>
+        fs.map((f, i) => [potencia(f), i] as const).reduce((x, y) => (y[0] > x[0] ? y : x));
+      const [pf, fila] = mejor(FILAS_DTMF);
+      const [pc, columna] = mejor(COLUMNAS_DTMF);
+      const tecla =
+        energia > 100 && pf > 0.3 * energia && pc > 0.3 * energia ? TECLAS_DTMF[fila]![columna]! : '';
+      seguidas = tecla === anterior ? seguidas + 1 : 1;
+      anterior = tecla;
+      if (tecla && seguidas === 2) teclas.push(tecla);
+    }
+    return teclas;
   }
 
   async detener(): Promise<void> {

@@ -101,18 +101,24 @@ const teclasOidas = (b: Baresip) =>
 const SENTIDOS = { 'agent → 77': contestada, 'trunk → agent': entrante };
 for (const [sentido, llamada] of Object.entries(SENTIDOS))
   for (const codecs of [['opus', 'PCMU'], ['PCMU']]) {
-    test(`${sentido}: keys from the app reach the phone once each, in order, on a ${codecs[0]} call`, async () => {
+    // The phone takes RTP events at 8 kHz only. Offered Opus and G.711 (trunk → agent), the bridge
+    // answers G.711, which the events can go with; answering the bridge's offer (agent → 77), the
+    // phone picks Opus all the same, and the relay plays the keys as tones in the audio.
+    const enTonos = sentido === 'agent → 77' && codecs[0] === 'opus';
+    test(`${sentido}: keys from the app reach the phone once each, in order, on a ${codecs[0]} call${enTonos ? ' (as tones)' : ''}`, async () => {
       const a = await agente();
       const b = await cliente(codecs);
       await llamada(a, b);
+      const oidas = () => (enTonos ? b.teclasEnAudio() : teclasOidas(b));
       await pantalla(a).getByRole('button', { name: 'Teclado' }).click();
       for (const t of ['1', '5', '9', '#']) {
         await pantalla(a).getByRole('button', { name: t, exact: true }).click();
-        await expect.poll(() => teclasOidas(b).at(-1), { timeout: 5000 }).toBe(t);
+        await expect.poll(() => oidas().at(-1), { timeout: 5000 }).toBe(t);
       }
       // A key played twice would show up late: give it the time of one more key.
       await a.waitForTimeout(1000);
-      expect(teclasOidas(b)).toEqual(['1', '5', '9', '#']);
+      expect(oidas()).toEqual(['1', '5', '9', '#']);
+      if (enTonos) expect(teclasOidas(b)).toEqual([]);
       await b.orden('hangup');
       await expect(a.getByRole('navigation', { name: 'Secciones' })).toBeVisible();
     });

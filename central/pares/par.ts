@@ -7,7 +7,7 @@ import type { RTCSession, RTCSessionEventMap } from 'jssip/lib/RTCSession';
 import type { IncomingRequest } from 'jssip/lib/SIPMessage';
 import { Emisor, Receptor } from './audio';
 import type { Entrada } from './audio';
-import { sinSsrcs } from './teclas';
+import { sdpDelTroncal } from './teclas';
 
 export type EstadoLlamada = 'marcando' | 'sonando' | 'entrante' | 'en_llamada' | 'terminada' | 'fallida';
 
@@ -249,7 +249,8 @@ export class LlamadaPar {
       },
       sdp: (e) => {
         if (this.par.direcciones) e.sdp = soloCandidatosLoopback(e.sdp, this.par.direcciones);
-        if (String(e.originator) === 'remote' && this.haciaTroncal) e.sdp = sinSsrcs(e.sdp);
+        if (String(e.originator) === 'remote' && this.haciaTroncal)
+          e.sdp = sdpDelTroncal(e.sdp, e.type === 'offer');
       },
       icecandidate: (e) => {
         // JsSIP otherwise waits for the end of gathering; host candidates are all there is.

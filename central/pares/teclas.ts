@@ -51,12 +51,51 @@ export function leerAviso(datos: Buffer): AvisoTecla | null {
 }
 
 /**
- * The trunk's SDP without its SSRC lines. To play keys into the trunk's leg the relay re-encodes
- * that leg's audio under SSRCs of its own; the media engine drops packets whose SSRC differs from
- * one the SDP names, so the bridge takes whatever SSRC the relay sends.
+ * The trunk's SDP as the bridge takes it. Without its SSRC lines: to play keys into the trunk's leg
+ * the relay re-encodes that leg's audio under SSRCs of its own, and the media engine drops packets
+ * whose SSRC differs from one the SDP names. And with only the codecs whose clock rate has a
+ * telephone-event in it: a key is an RTP event at the clock rate of the audio it goes with, so on a
+ * trunk that takes events at 8 kHz only, a call in Opus (48 kHz) could not carry the agent's keys.
  */
-export function sinSsrcs(sdp: string): string {
-  return sdp.replace(/^a=ssrc(-group)?:[^\r\n]*\r?\n/gm, '');
+export function sdpDelTroncal(sdp: string, oferta: boolean): string {
+  const sinSsrcs = sdp.replace(/^a=ssrc(-group)?:[^\r\n]*\r?\n/gm, '');
+  // Only an offer's codecs are the bridge's to choose from; an answer's choice is the trunk's
+  // (keys then go as tones in the audio, which the relay plays when no event fits).
+  return oferta ? soloConTeclas(sinSsrcs) : sinSsrcs;
+}
+
+function soloConTeclas(sdp: string): string {
+  const fin = sdp.includes('\r\n') ? '\r\n' : '\n';
+  const lineas = sdp.split(fin);
+  const reloj = new Map<string, { nombre: string; tasa: string }>();
+  for (const l of lineas) {
+    const m = /^a=rtpmap:(\d+) ([^/\s]+)\/(\d+)/.exec(l);
+    if (m) reloj.set(m[1]!, { nombre: m[2]!.toLowerCase(), tasa: m[3]! });
+  }
+  const tasasTeclas = new Set(
+    [...reloj.values()].filter((c) => c.nombre === 'telephone-event').map((c) => c.tasa),
+  );
+  if (tasasTeclas.size === 0) return sdp;
+  const fuera = new Set<string>();
+  return lineas
+    .map((l) => {
+      const m = /^(m=audio \S+ \S+) (.*)$/.exec(l);
+      if (!m) return l;
+      const todos = m[2]!.split(' ');
+      const quedan = todos.filter((pt) => {
+        const c = reloj.get(pt);
+        return !c || tasasTeclas.has(c.tasa);
+      });
+      // Nothing but the events themselves would be left: the trunk keeps what it offered.
+      if (!quedan.some((pt) => reloj.get(pt)?.nombre !== 'telephone-event')) return l;
+      for (const pt of todos) if (!quedan.includes(pt)) fuera.add(pt);
+      return `${m[1]} ${quedan.join(' ')}`;
+    })
+    .filter((l) => {
+      const m = /^a=(?:rtpmap|fmtp|rtcp-fb):(\d+)[ \t]/.exec(l);
+      return !m || !fuera.has(m[1]!);
+    })
+    .join(fin);
 }
 
 /** Keys shorter than this are played this long: a far IVR may not hear a shorter one. */

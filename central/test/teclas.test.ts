@@ -2,7 +2,7 @@
 // the agent's leg of a bridged call, and only once (a key the relay played on the trunk's leg is
 // reported too, and must not be played again).
 import { describe, expect, it } from 'vitest';
-import { destinoDe, leerAviso, ordenTecla, sinSsrcs } from '../pares/teclas';
+import { destinoDe, leerAviso, ordenTecla, sdpDelTroncal } from '../pares/teclas';
 import type { LlamadaPar } from '../pares/par';
 
 function tramo(callId: string, propia: string, remota: string, haciaTroncal: boolean): LlamadaPar {
@@ -71,8 +71,41 @@ describe('keys through the bridge', () => {
     expect(ordenTecla('c1', 'pt', 0, 5000)).toContain('8:durationi1000e');
   });
 
-  it('drops the SSRC lines of the trunk’s SDP only', () => {
-    const sdp = 'v=0\r\nm=audio 1 RTP/AVP 0\r\na=ssrc:1 cname:x\r\na=ssrc-group:FID 1 2\r\na=sendrecv\r\n';
-    expect(sinSsrcs(sdp)).toBe('v=0\r\nm=audio 1 RTP/AVP 0\r\na=sendrecv\r\n');
+  it('takes the trunk’s SDP without its SSRCs, and with only the codecs its keys can go with', () => {
+    const sdp = (...l: string[]) => ['v=0', ...l, ''].join('\r\n');
+    const opus = ['a=rtpmap:111 opus/48000/2', 'a=fmtp:111 stereo=1'];
+    const pcmu = 'a=rtpmap:0 PCMU/8000';
+    const te8 = ['a=rtpmap:101 telephone-event/8000', 'a=fmtp:101 0-15'];
+    const te48 = 'a=rtpmap:110 telephone-event/48000';
+    const casos: [string, string, string][] = [
+      [
+        'SSRC lines go',
+        sdp('m=audio 1 RTP/AVP 0', pcmu, 'a=ssrc:1 cname:x', 'a=ssrc-group:FID 1 2', 'a=sendrecv'),
+        sdp('m=audio 1 RTP/AVP 0', pcmu, 'a=sendrecv'),
+      ],
+      [
+        'events at 8 kHz only: Opus goes',
+        sdp('m=audio 1 RTP/AVP 111 0 101', ...opus, pcmu, ...te8),
+        sdp('m=audio 1 RTP/AVP 0 101', pcmu, ...te8),
+      ],
+      [
+        'events at both rates: all stay',
+        sdp('m=audio 1 RTP/AVP 111 0 110 101', ...opus, pcmu, te48, ...te8),
+        sdp('m=audio 1 RTP/AVP 111 0 110 101', ...opus, pcmu, te48, ...te8),
+      ],
+      [
+        'no events: all stay',
+        sdp('m=audio 1 RTP/AVP 111 0', ...opus, pcmu),
+        sdp('m=audio 1 RTP/AVP 111 0', ...opus, pcmu),
+      ],
+      [
+        'nothing but events would be left: all stay',
+        sdp('m=audio 1 RTP/AVP 111 101', ...opus, ...te8),
+        sdp('m=audio 1 RTP/AVP 111 101', ...opus, ...te8),
+      ],
+    ];
+    for (const [caso, entrada, salida] of casos) expect(sdpDelTroncal(entrada, true), caso).toBe(salida);
+    // An answer keeps the trunk's choice of codec; only its SSRCs go.
+    expect(sdpDelTroncal(casos[1]![1], false)).toBe(casos[1]![1]);
   });
 });
