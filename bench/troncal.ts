@@ -1,8 +1,9 @@
 // Trunk calls through the media relay: the agent's "Contestar" → the first audible packet at the
 // page, for a call from a standard SIP phone (baresip, plain RTP) on the trunk through the relay
 // and the peers' bridge, beside a direct WebRTC call from a scripted peer in the same run; and the
-// relay's CPU per call with 50 concurrent agent → trunk calls (a WebRTC leg and a plain leg each),
-// and with 50 calls whose two ends are WebRTC, relayed anyway (relevo-webrtc.ts).
+// relay's CPU per call with 50 concurrent agent → trunk calls (through the bridge: the agent's leg
+// WebRTC on both sides, the trunk's leg WebRTC to plain and re-encoded so that keys can be played
+// into it), and with 50 calls whose two ends are WebRTC, relayed anyway (relevo-webrtc.ts).
 import { readFileSync, readdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

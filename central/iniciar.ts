@@ -43,7 +43,7 @@ export interface OpcionesCentral {
   /** Plain SIP for phones and trunks: UDP and TCP on this port of 127.0.0.1 (TLS on `puertoTls` with `wss`). */
   sip?: { puerto: number; puertoTls?: number };
   /** The media relay (rtpengine) for trunk calls: its NG control port and its media ports. */
-  relevo?: { puertoNg: number; puertos: [number, number] };
+  relevo?: { puertoNg: number; puertos: [number, number]; puertoTeclas?: number };
   /** What one address, one account or idle sockets may take; LIMITES by default. */
   limites?: Partial<Limites>;
 }

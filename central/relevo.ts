@@ -17,6 +17,8 @@ export interface OpcionesRelevo {
   puertos: [number, number];
   /** Folder of its log and pid file. */
   dirRun: string;
+  /** UDP port on 127.0.0.1 where it reports each key (RTP event) it sees, one JSON datagram each. */
+  puertoTeclas?: number;
 }
 
 export function binarioRelevo(): string {
@@ -65,7 +67,7 @@ export class ProcesoRelevo {
   }
 
   async arrancar(): Promise<void> {
-    const { puertoNg, puertos, dirRun } = this.op;
+    const { puertoNg, puertos, dirRun, puertoTeclas } = this.op;
     if ((await ordenNg(puertoNg, 'd7:command4:pinge', 200)) !== null)
       throw new Error(`el puerto UDP ${puertoNg} de 127.0.0.1 ya está en uso`);
     const fd = openSync(this.archivoLog, 'a', 0o600);
@@ -84,6 +86,7 @@ export class ProcesoRelevo {
       '--timeout=60',
       '--delete-delay=0',
       `--pidfile=${join(dirRun, 'relevo.pid')}`,
+      ...(puertoTeclas ? [`--dtmf-log-dest=127.0.0.1:${puertoTeclas}`] : []),
     ];
     const opciones = { stdio: ['ignore', fd, fd] as ['ignore', number, number], detached: true };
     const proceso = this.setpriv

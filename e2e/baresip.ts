@@ -6,6 +6,7 @@ import { mkdirSync, openSync, closeSync, readdirSync, readFileSync, statSync, wr
 import { createConnection, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { wavTono } from './wav';
+import { frecuenciaDe, leerWav, teclasEnAudio } from './grabacion';
 
 export interface OpcionesBaresip {
   /** Its own folder (config, accounts, tone, recordings, log); created when missing. */
@@ -45,69 +46,7 @@ export interface EventoBaresip {
   id?: string;
 }
 
-const TASA = 8000;
-
 export { wavTono };
-
-/** Samples and rate of a 16-bit PCM WAV that may still be growing (the sizes in its header are not trusted). */
-export function leerWav(archivo: string): { tasa: number; canales: number; muestras: Int16Array } {
-  const b = readFileSync(archivo);
-  let i = 12;
-  let tasa = TASA;
-  let canales = 1;
-  while (i + 8 <= b.length) {
-    const id = b.toString('latin1', i, i + 4);
-    const largo = b.readUInt32LE(i + 4);
-    if (id === 'fmt ') {
-      canales = b.readUInt16LE(i + 10);
-      tasa = b.readUInt32LE(i + 12);
-    }
-    if (id === 'data') {
-      const datos = b.subarray(i + 8);
-      const n = Math.floor(datos.length / 2);
-      const muestras = new Int16Array(n);
-      for (let k = 0; k < n; k++) muestras[k] = datos.readInt16LE(k * 2);
-      return { tasa, canales, muestras };
-    }
-    i += 8 + largo + (largo % 2);
-  }
-  return { tasa, canales, muestras: new Int16Array(0) };
-}
-
-/**
- * The strongest pitch (50–4000 Hz, 5 Hz steps) of the last `ms` of a recording, 0 when that
- * stretch is silent. A direct DFT on the few frequencies asked: small and exact enough here.
- */
-export function frecuenciaDe(muestras: Int16Array, tasa: number, canales = 1, ms = 200): number {
-  const n = Math.min(Math.floor((tasa * ms) / 1000), Math.floor(muestras.length / canales));
-  if (n < tasa / 50) return 0;
-  const x = new Float64Array(n);
-  const inicio = Math.floor(muestras.length / canales) - n;
-  let energia = 0;
-  for (let k = 0; k < n; k++) {
-    const v = muestras[(inicio + k) * canales] ?? 0;
-    x[k] = v;
-    energia += v * v;
-  }
-  if (Math.sqrt(energia / n) < 200) return 0;
-  let mejor = 0;
-  let potencia = 0;
-  for (let f = 50; f <= Math.min(4000, tasa / 2 - 50); f += 5) {
-    let re = 0;
-    let im = 0;
-    const w = (2 * Math.PI * f) / tasa;
-    for (let k = 0; k < n; k++) {
-      re += (x[k] ?? 0) * Math.cos(w * k);
-      im += (x[k] ?? 0) * Math.sin(w * k);
-    }
-    const p = re * re + im * im;
-    if (p > potencia) {
-      potencia = p;
-      mejor = f;
-    }
-  }
-  return mejor;
-}
 
 /** Whether loopback is the only network device here (the tests' own namespace). */
 export function soloLoopback(): boolean {
@@ -190,12 +129,13 @@ export class Baresip {
   /** Writes its folder, starts it and waits until it is registered with the exchange. */
   static async iniciar(op: OpcionesBaresip, ms = 10_000): Promise<Baresip> {
     mkdirSync(join(op.dir, 'grabaciones'), { recursive: true });
-    const tono = join(op.dir, 'tono.wav');
-    writeFileSync(tono, wavTono(op.tono, 600));
     const dtls = op.medios !== 'plano';
     const ice = op.medios === 'ice';
     const codecs = op.codecs ?? ['PCMU', 'PCMA'];
     const opus = codecs.some((c) => c.toLowerCase() === 'opus');
+    // Its file source plays in the codec's own format: Opus takes 48 kHz stereo only.
+    const tono = join(op.dir, 'tono.wav');
+    writeFileSync(tono, opus ? wavTono(op.tono, 120, 48_000, 2) : wavTono(op.tono, 600));
     const modulos = [
       'aufile',
       'aubridge',
@@ -212,6 +152,8 @@ export class Baresip {
         `sip_listen 127.0.0.1:${op.puerto}`,
         // The microphone is the tone; the loudspeaker goes nowhere (what is heard is recorded).
         `audio_source aufile,${tono}`,
+        // The file's format, whatever the call's codec: the phone converts it for G.711.
+        ...(opus ? ['ausrc_srate 48000', 'ausrc_channels 2'] : []),
         'audio_player aubridge,nadie',
         'audio_alert aubridge,nadie',
         `rtp_ports ${op.puertoRtp}-${op.puertoRtp + Math.max(20, 4 * (op.llamadasMax ?? 0)) - 1}`,
@@ -233,7 +175,8 @@ export class Baresip {
       join(op.dir, 'accounts'),
       `${op.nombre ? `"${op.nombre.replace(/["\\\r\n]/g, '')}" ` : ''}<sip:${op.usuario}@${op.dominio};transport=udp>;auth_pass=${op.clave};` +
         `outbound="sip:127.0.0.1:${op.puertoCentral};transport=udp";regint=300;` +
-        `audio_codecs=${codecs.join(',')}${medios}${op.contestar === 'auto' ? ';answermode=auto' : ''}\n`,
+        // Opus with no rate given would be read as opus/8000/1, a codec that does not exist.
+        `audio_codecs=${codecs.map((c) => (c.toLowerCase() === 'opus' ? 'opus/48000/2' : c)).join(',')}${medios}${op.contestar === 'auto' ? ';answermode=auto' : ''}\n`,
     );
     writeFileSync(join(op.dir, 'contacts'), '');
     const log = openSync(join(op.dir, 'baresip.log'), 'a');
@@ -352,8 +295,24 @@ export class Baresip {
   oido(ms = 200): number {
     const g = this.grabacion();
     if (!g) return 0;
+    const wav = leerWav(g);
+    let { tasa, canales } = wav;
+    // A far end that changes codec mid-call (Opus to G.711, say) changes the decoder, and the
+    // recording goes on in the new decoder's format under the old header: its tail is in that one.
+    const decoder = [...this.registro().matchAll(/Set audio decoder: \S+ (\d+)Hz (\d+)ch/g)].at(-1);
+    if (decoder) [tasa, canales] = [Number(decoder[1]), Number(decoder[2])];
+    return frecuenciaDe(wav.muestras, tasa, canales, ms);
+  }
+
+  /**
+   * The keys it heard as tones in the audio (DTMF: one row and one column frequency), in order:
+   * a key is two 20 ms windows or more in a row with the same pair strongest.
+   */
+  teclasEnAudio(): string[] {
+    const g = this.grabacion();
+    if (!g) return [];
     const { tasa, canales, muestras } = leerWav(g);
-    return frecuenciaDe(muestras, tasa, canales, ms);
+    return teclasEnAudio(muestras, tasa, canales);
   }
 
   async detener(): Promise<void> {

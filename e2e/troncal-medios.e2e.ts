@@ -1,15 +1,17 @@
 // A standard SIP phone (baresip on the trunk account) and what the app's media must do for it:
-// keys it can decode on Opus and G.711 calls, and its own hold, which is no lost path.
+// keys it can decode on Opus and G.711 calls, and a desk phone's own hold, which is no lost path.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
 import { ARGS_CHROMIUM } from './chromium';
+import { credencialesSip } from './app';
 import { CLAVE, conectado, entrar, instrumentar, oye } from './ayuda';
 import { Baresip, baresipDisponible, rutaPorLoopback, wavTono } from './baresip';
 
 const TONO_AGENTE = 500;
 const TONO_CLIENTE = 700;
-const PUERTO = Number(process.env.E2E_SIP) + 70;
+// The phone's SIP and RTP ports, clear of the relay's media ports (E2E_PORT + 100 to + 299).
+const PUERTO = Number(process.env.E2E_SIP) + 300;
 
 test.skip(!baresipDisponible(), 'baresip needs root inside the tests’ own network namespace');
 test.describe.configure({ mode: 'serial' });
@@ -53,11 +55,12 @@ async function agente(): Promise<Page> {
   return page;
 }
 
-async function cliente(codecs: string[]): Promise<Baresip> {
+/** The trunk's phone, or a desk phone on `cuenta`. */
+async function cliente(codecs: string[], cuenta = { usuario: 'troncal', clave: CLAVE }): Promise<Baresip> {
   telefono = await Baresip.iniciar({
     dir: join(dir, `baresip-${codecs[0]}-${Date.now()}`),
-    usuario: 'troncal',
-    clave: CLAVE,
+    usuario: cuenta.usuario,
+    clave: cuenta.clave,
     dominio: 'localhost',
     nombre: 'Lucía Pérez',
     puertoCentral: Number(process.env.E2E_SIP),
@@ -70,11 +73,7 @@ async function cliente(codecs: string[]): Promise<Baresip> {
   return telefono;
 }
 
-/**
- * The agent dials a 77 number: the trunk's phone rings, answers, and both hear each other. This
- * call runs straight through the relay, so the phone's own media reach the app (a trunk's call
- * to an agent is bridged by the peers, whose leg the app talks to instead).
- */
+/** The agent dials a 77 number: the trunk's phone rings, answers, and both hear each other. */
 async function contestada(a: Page, b: Baresip): Promise<void> {
   await a.getByRole('button', { name: 'Teclado' }).click();
   for (const d of '7712345678') await a.getByRole('button', { name: d, exact: true }).click();
@@ -86,30 +85,58 @@ async function contestada(a: Page, b: Baresip): Promise<void> {
   await expect.poll(() => Math.abs(b.oido() - TONO_AGENTE), { timeout: 15_000 }).toBeLessThan(25);
 }
 
+/** The trunk's phone calls the agent, who answers; both hear each other. */
+async function entrante(a: Page, b: Baresip): Promise<void> {
+  await b.marcar('1001');
+  await pantalla(a).getByRole('button', { name: 'Contestar' }).click();
+  await b.esperar((e) => e.type === 'CALL_ESTABLISHED');
+  await oye(a, TONO_CLIENTE, 'pista');
+  await expect.poll(() => Math.abs(b.oido() - TONO_AGENTE), { timeout: 15_000 }).toBeLessThan(25);
+}
+
 /** The keys the phone decoded, in order. */
 const teclasOidas = (b: Baresip) =>
   b.todos.filter((e) => e.type === 'CALL_DTMF_START').map((e) => e.param ?? '');
 
-for (const codecs of [['opus', 'PCMU'], ['PCMU']]) {
-  test(`agent → 77: keys from the app reach the phone on a ${codecs[0]} call`, async () => {
-    const a = await agente();
-    const b = await cliente(codecs);
-    await contestada(a, b);
-    await pantalla(a).getByRole('button', { name: 'Teclado' }).click();
-    for (const t of ['1', '5', '9', '#']) {
-      await pantalla(a).getByRole('button', { name: t, exact: true }).click();
-      await expect.poll(() => teclasOidas(b).at(-1), { timeout: 5000 }).toBe(t);
-    }
-    expect(teclasOidas(b)).toEqual(['1', '5', '9', '#']);
-    await b.orden('hangup');
-    await expect(a.getByRole('navigation', { name: 'Secciones' })).toBeVisible();
-  });
-}
+const SENTIDOS = { 'agent → 77': contestada, 'trunk → agent': entrante };
+for (const [sentido, llamada] of Object.entries(SENTIDOS))
+  for (const codecs of [['opus', 'PCMU'], ['PCMU']]) {
+    // The phone takes RTP events at 8 kHz only. Offered Opus and G.711 (trunk → agent), the bridge
+    // answers G.711, which the events can go with; answering the bridge's offer (agent → 77), the
+    // phone picks Opus all the same, and the relay plays the keys as tones in the audio.
+    const enTonos = sentido === 'agent → 77' && codecs[0] === 'opus';
+    test(`${sentido}: keys from the app reach the phone once each, in order, on a ${codecs[0]} call${enTonos ? ' (as tones)' : ''}`, async () => {
+      const a = await agente();
+      const b = await cliente(codecs);
+      await llamada(a, b);
+      const oidas = () => (enTonos ? b.teclasEnAudio() : teclasOidas(b));
+      await pantalla(a).getByRole('button', { name: 'Teclado' }).click();
+      for (const t of ['1', '5', '9', '#']) {
+        await pantalla(a).getByRole('button', { name: t, exact: true }).click();
+        await expect.poll(() => oidas().at(-1), { timeout: 5000 }).toBe(t);
+      }
+      // A key played twice would show up late: give it the time of one more key.
+      await a.waitForTimeout(1000);
+      expect(oidas()).toEqual(['1', '5', '9', '#']);
+      if (enTonos) expect(teclasOidas(b)).toEqual([]);
+      await b.orden('hangup');
+      await expect(a.getByRole('navigation', { name: 'Secciones' })).toBeVisible();
+    });
+  }
 
-test('agent → 77: the phone puts the call on hold and back: the call stays up, with no warning, and both hear each other again', async () => {
+// A trunk's hold stays with the bridge; a desk phone's reaches the app itself.
+test('a desk phone puts the call on hold and back: the call stays up, with no warning, and both hear each other again', async () => {
+  const sip = await credencialesSip(process.env.E2E_URL!, 'agente2@demo.local', CLAVE);
+  const b = await cliente(['opus', 'PCMU'], { usuario: sip.sip_usuario, clave: sip.sip_password });
   const a = await agente();
-  const b = await cliente(['opus', 'PCMU']);
-  await contestada(a, b);
+  await a.getByRole('button', { name: 'Teclado' }).click();
+  for (const d of sip.sip_usuario) await a.getByRole('button', { name: d, exact: true }).click();
+  await a.getByRole('button', { name: 'Llamar' }).click();
+  await b.esperar((e) => e.type === 'CALL_INCOMING');
+  await b.orden('accept');
+  await b.esperar((e) => e.type === 'CALL_ESTABLISHED');
+  await oye(a, TONO_CLIENTE, 'pista');
+  await expect.poll(() => Math.abs(b.oido() - TONO_AGENTE), { timeout: 15_000 }).toBeLessThan(25);
   await b.orden('hold');
   // Well past the 1.5 s without audio that counts as a lost path.
   const timer = pantalla(a).getByRole('timer');

@@ -127,6 +127,19 @@ async function llamadaContestada(a: Page, b: Baresip): Promise<void> {
   await telefonoOye(b, TONO_AGENTE);
 }
 
+/** An agent's call to a 77 number, answered by the phone and heard both ways. */
+async function llamadaSaliente(a: Page, b: Baresip): Promise<void> {
+  await marcar(a, '7712345678');
+  await b.esperar((e) => e.type === 'CALL_INCOMING');
+  await b.orden('accept');
+  await b.esperar((e) => e.type === 'CALL_ESTABLISHED');
+  await oye(a, TONO_CLIENTE, 'pista');
+  await telefonoOye(b, TONO_AGENTE);
+}
+
+/** Both kinds of trunk call pass the bridge, so hold and transfer work on both. */
+const LLAMADAS = { 'trunk call': llamadaContestada, 'agent → 77 call': llamadaSaliente };
+
 /** The phone hears `hz` (within 25 Hz). */
 async function telefonoOye(b: Baresip, hz: number): Promise<void> {
   await expect.poll(() => Math.abs(b.oido() - hz), { timeout: 15_000 }).toBeLessThan(25);
@@ -181,37 +194,44 @@ test('agent → 77 number: the registered trunk rings, answers, both hear each o
   await recientes(a, '77 1234 5678');
 });
 
-test('trunk call on hold: the customer hears the hold music, then the agent again', async () => {
-  const a = await agente('agente1@demo.local', TONO_AGENTE);
-  const b = await cliente('plano');
-  await llamadaContestada(a, b);
-  await pantalla(a).getByRole('button', { name: 'Espera' }).click();
-  await expect(pantalla(a)).toContainText('Cliente en espera');
-  await telefonoOyeMusica(b);
-  await pantalla(a).getByRole('button', { name: 'Reanudar' }).click();
-  await telefonoOye(b, TONO_AGENTE);
-  await oye(a, TONO_CLIENTE, 'pista');
-  await b.orden('hangup');
-  await expect(a.getByRole('navigation', { name: 'Secciones' })).toBeVisible();
-});
+for (const [tipo, llamada] of Object.entries(LLAMADAS)) {
+  test(`${tipo} on hold: the customer hears the hold music, then the agent again`, async () => {
+    const a = await agente('agente1@demo.local', TONO_AGENTE);
+    const b = await cliente('plano');
+    await llamada(a, b);
+    await pantalla(a).getByRole('button', { name: 'Espera' }).click();
+    await expect(pantalla(a)).toContainText('Cliente en espera');
+    await telefonoOyeMusica(b);
+    await pantalla(a).getByRole('button', { name: 'Reanudar' }).click();
+    await telefonoOye(b, TONO_AGENTE);
+    await oye(a, TONO_CLIENTE, 'pista');
+    await b.orden('hangup');
+    await expect(a.getByRole('navigation', { name: 'Secciones' })).toBeVisible();
+  });
 
-test('trunk call transferred: the customer hears the music, then the colleague, who hears them', async () => {
-  const a = await agente('agente1@demo.local', TONO_AGENTE);
-  const c = await agente('agente2@demo.local', TONO_COLEGA);
-  const b = await cliente('plano');
-  await llamadaContestada(a, b);
-  await pantalla(a).getByRole('button', { name: 'Transferir' }).click();
-  await a.getByRole('dialog', { name: 'Transferir a…' }).getByText('Bruno Castillo').click();
-  await expect(pantalla(a)).toContainText('Transfiriendo a Bruno Castillo… el cliente escucha música');
-  await telefonoOyeMusica(b);
-  await expect(pantalla(c)).toContainText('Lucía Pérez');
-  await pantalla(c).getByRole('button', { name: 'Contestar' }).click();
-  await expect(a.getByRole('navigation', { name: 'Secciones' })).toBeVisible({ timeout: 15_000 });
-  await oye(c, TONO_CLIENTE, 'pista');
-  await telefonoOye(b, TONO_COLEGA);
-  await pantalla(c).getByRole('button', { name: 'Colgar' }).click();
-  await b.esperar((e) => e.type === 'CALL_CLOSED');
-});
+  test(`${tipo} transferred: the customer hears the music, then the colleague, who hears them`, async () => {
+    const a = await agente('agente1@demo.local', TONO_AGENTE);
+    const c = await agente('agente2@demo.local', TONO_COLEGA);
+    const b = await cliente('plano');
+    await llamada(a, b);
+    await pantalla(a).getByRole('button', { name: 'Transferir' }).click();
+    await a.getByRole('dialog', { name: 'Transferir a…' }).getByText('Bruno Castillo').click();
+    await expect(pantalla(a)).toContainText('Transfiriendo a Bruno Castillo… el cliente escucha música');
+    await telefonoOyeMusica(b);
+    await expect(pantalla(c)).toContainText(tipo === 'trunk call' ? 'Lucía Pérez' : '77 1234 5678');
+    await pantalla(c).getByRole('button', { name: 'Contestar' }).click();
+    await expect(a.getByRole('navigation', { name: 'Secciones' })).toBeVisible({ timeout: 15_000 });
+    await oye(c, TONO_CLIENTE, 'pista');
+    await telefonoOye(b, TONO_COLEGA);
+    // The colleague's keys reach the phone too.
+    await pantalla(c).getByRole('button', { name: 'Teclado' }).click();
+    await pantalla(c).getByRole('button', { name: '7', exact: true }).click();
+    await b.esperar((e) => e.type === 'CALL_DTMF_START' && e.param === '7');
+    await pantalla(c).getByRole('button', { name: 'Cerrar' }).click();
+    await pantalla(c).getByRole('button', { name: 'Colgar' }).click();
+    await b.esperar((e) => e.type === 'CALL_CLOSED');
+  });
+}
 
 test('a colleague’s desk phone (plain RTP) on an agent’s account: calls and is called, heard both ways through the relay', async () => {
   const sip = await credencialesSip(process.env.E2E_URL!, 'agente2@demo.local', CLAVE);

@@ -21,6 +21,8 @@ const puertoPares = Number(process.env.PARES_PORT || ajustes.puertoControl + 1);
 // Plain SIP for desk phones and trunks, and the media relay of trunk calls.
 const puertoSip = Number(process.env.SIP_PORT || 5060);
 const puertoNg = Number(process.env.RELEVO_PORT || 2230);
+// The next port carries the keys the relay sees on bridged calls to the peers' bridge.
+const puertoTeclas = puertoNg + 1;
 const puertosRtp = /^(\d{1,5})-(\d{1,5})$/.exec(process.env.RELEVO_PUERTOS || '20000-20999');
 if (!puertosRtp) throw new Error('RELEVO_PUERTOS debe ser "primero-último", p. ej. 20000-20999');
 /** The demo trunk: its calls ring the demo company's agents; it shares the demo password. */
@@ -72,7 +74,7 @@ try {
       pares: PARES_PREDETERMINADOS,
       eventos: { url: `http://127.0.0.1:${ajustes.puertoControl}${RUTA_EVENTOS}`, clave: claveEventos },
       sip: { puerto: puertoSip },
-      relevo: { puertoNg, puertos: [Number(puertosRtp[1]), Number(puertosRtp[2])] },
+      relevo: { puertoNg, puertoTeclas, puertos: [Number(puertosRtp[1]), Number(puertosRtp[2])] },
     });
     paradas.push(() => central!.detener());
     const pares = await lanzarPares({
@@ -80,6 +82,7 @@ try {
       dominio: ajustes.sipDominio,
       cuentas: central.cuentasPares,
       puerto: puertoPares,
+      relevo: { puertoNg, puertoTeclas },
       archivoLog: join(ajustes.datos, 'central', 'pares.log'),
     });
     paradas.push(() => pares.detener());

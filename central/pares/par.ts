@@ -7,6 +7,7 @@ import type { RTCSession, RTCSessionEventMap } from 'jssip/lib/RTCSession';
 import type { IncomingRequest } from 'jssip/lib/SIPMessage';
 import { Emisor, Receptor } from './audio';
 import type { Entrada } from './audio';
+import { sdpDelTroncal } from './teclas';
 
 export type EstadoLlamada = 'marcando' | 'sonando' | 'entrante' | 'en_llamada' | 'terminada' | 'fallida';
 
@@ -132,6 +133,8 @@ export class LlamadaPar {
   entradaFija: Entrada | null = null;
   /** The other leg of a trunk call through the bridge (see troncal.ts). */
   pareja: LlamadaPar | null = null;
+  /** The leg of a bridged call towards the trunk, through the relay (see teclas.ts). */
+  haciaTroncal = false;
   private readonly oyentes = new Set<() => void>();
 
   constructor(
@@ -246,6 +249,8 @@ export class LlamadaPar {
       },
       sdp: (e) => {
         if (this.par.direcciones) e.sdp = soloCandidatosLoopback(e.sdp, this.par.direcciones);
+        if (String(e.originator) === 'remote' && this.haciaTroncal)
+          e.sdp = sdpDelTroncal(e.sdp, e.type === 'offer');
       },
       icecandidate: (e) => {
         // JsSIP otherwise waits for the end of gathering; host candidates are all there is.

@@ -7,7 +7,8 @@
  *   5550100  the customer: answers after 1 s and plays a 440 Hz tone
  *   555487   rings for 2 s, then refuses with 486
  *   pares    places the calls to agents (customers, supervisors, transfers)
- *   puente   the bridge of trunk calls: rings the agent the exchange names and joins both legs
+ *   puente   the bridge of trunk calls: rings the agent the exchange names, or dials an agent's
+ *            call on the trunk, and joins both legs
  *            (troncal.ts); hold and transfer of those calls work on the agent's leg as on any other
  *
  * Control interface (JSON bodies; errors are {"detail": text} with 400, 403 or 404):
@@ -38,7 +39,8 @@
  *
  * Only this machine is served (loopback clients, a loopback Host with this port, no
  * Origin header of a browser page), and POST bodies must be application/json.
- * DTMF received as RTP events is not reported: the media engine does not expose it.
+ * DTMF received as RTP events is not reported: the media engine does not expose it (the bridge
+ * learns an agent's keys from the media relay instead, see teclas.ts).
  */
 import { crearServidorJson } from '@kivrano/servicio/http';
 import { Par } from './par';
@@ -47,6 +49,7 @@ import type { LlamadaPar } from './par';
 import { crearOperaciones } from './operaciones';
 import { atenderPares } from './rutas';
 import { atenderTroncal, CUENTA_PUENTE } from './troncal';
+import { escucharTeclas } from './teclas';
 import type { Guion } from './tipos';
 import type { CuentaPar } from '../iniciar';
 
@@ -70,6 +73,8 @@ export interface OpcionesPares {
   esperaTransferencia?: number;
   /** Keep media on loopback candidates only (default true). */
   soloLoopback?: boolean;
+  /** The media relay's control port and where it reports keys: the bridge carries them on (teclas.ts). */
+  relevo?: { puertoNg: number; puertoTeclas: number };
 }
 
 export interface Pares {
@@ -152,7 +157,13 @@ export async function iniciarPares(op: OpcionesPares): Promise<Pares> {
     esperaTransferencia: op.esperaTransferencia ?? 30_000,
     despues: reloj.despues,
   });
-  const detenerPares = () => Promise.all([...pares.values()].map((p) => p.detener()));
+  const puente = pares.get(CUENTA_PUENTE);
+  const teclas =
+    op.relevo && puente ? await escucharTeclas({ ...op.relevo, llamadas: () => puente.llamadas }) : null;
+  const detenerPares = async (): Promise<void> => {
+    await teclas?.detener();
+    await Promise.all([...pares.values()].map((p) => p.detener()));
+  };
 
   try {
     await Promise.all([...pares.values()].map((p) => p.iniciar(10_000)));

@@ -1,8 +1,10 @@
 // The bridge of trunk calls: the exchange hands a trunk's INVITE to the peer account "puente",
 // naming the agent in X-Dravico-Destino; the bridge rings that agent as a customer's call and,
-// once answered, answers the trunk and joins the two legs' audio. The agent's leg is then one of
-// the peers' customer calls like any other: hold plays music to the trunk's caller, and a
-// transfer rings the colleague and moves the caller's audio over to them.
+// once answered, answers the trunk and joins the two legs' audio. An agent's call to a trunk
+// number comes the other way, naming the number in X-Dravico-Troncal: the bridge dials it on the
+// trunk and answers the agent once the trunk answers. The agent's leg is then one of the peers'
+// customer calls like any other: hold plays music to the trunk's caller, and a transfer rings the
+// colleague and moves the caller's audio over to them.
 import { puentear } from './interna';
 import type { LlamadaPar } from './par';
 import type { EstadoTransferencia } from './tipos';
@@ -10,6 +12,7 @@ import type { EstadoTransferencia } from './tipos';
 /** The peer account the exchange routes trunk calls to. */
 export const CUENTA_PUENTE = 'puente';
 const DESTINO = 'x-dravico-destino';
+const TRONCAL = 'x-dravico-troncal';
 const USUARIO = /^[A-Za-z0-9._+-]{1,64}$/;
 
 function cabecera(l: LlamadaPar, nombre: string): string | undefined {
@@ -32,29 +35,37 @@ function unir(cliente: LlamadaPar, agente: LlamadaPar): void {
   });
 }
 
-/** A trunk's call reached the bridge: ring the agent it names; answer the trunk once they answer. */
+/**
+ * A call reached the bridge: a trunk's, ringing the agent it names, or an agent's, dialling the
+ * trunk number it names; the caller is answered once the far side answers.
+ */
 export function atenderTroncal(entrante: LlamadaPar, plazoMs = 60_000): void {
-  const destino = cabecera(entrante, DESTINO);
+  const numero = cabecera(entrante, TRONCAL);
+  const destino = numero ?? cabecera(entrante, DESTINO);
   if (!destino || !USUARIO.test(destino)) {
     entrante.colgar(404);
     return;
   }
   entrante.entradaFija = 'silencio';
-  let agente: LlamadaPar;
+  entrante.haciaTroncal = numero === undefined;
+  // The far leg: the agent's phone, or the trunk.
+  let lejana: LlamadaPar;
   try {
-    agente = entrante.par.llamar(destino, {
+    lejana = entrante.par.llamar(destino, {
       nombre: entrante.nombreRemoto,
       numero: USUARIO.test(entrante.remoto) ? entrante.remoto : undefined,
-      cabeceras: { 'X-Dravico-Entrante': '1' },
+      // Only the agent's phone is told that this is a customer's call.
+      ...(numero === undefined ? { cabeceras: { 'X-Dravico-Entrante': '1' } } : {}),
     });
+    lejana.haciaTroncal = numero !== undefined;
   } catch {
     entrante.colgar(480);
     return;
   }
-  agente.entradaFija = 'silencio';
-  unir(entrante, agente);
-  const plazo = setTimeout(() => agente.colgar(), plazoMs);
-  agente.alCambiar((l) => {
+  lejana.entradaFija = 'silencio';
+  unir(entrante, lejana);
+  const plazo = setTimeout(() => lejana.colgar(), plazoMs);
+  lejana.alCambiar((l) => {
     if (l.estado !== 'en_llamada') return !l.activa;
     clearTimeout(plazo);
     entrante.contestar();
@@ -92,7 +103,7 @@ export function transferirTroncal(
   const cliente = base.pareja;
   if (!cliente) throw new Error('sin cliente');
   const nueva = base.par.llamar(a, {
-    nombre: `Transferencia: ${nombre ?? cliente.nombreRemoto}`,
+    nombre: `Transferencia: ${nombre ?? (cliente.nombreRemoto || cliente.remoto)}`,
     numero: USUARIO.test(cliente.remoto) ? cliente.remoto : undefined,
   });
   nueva.entradaFija = 'silencio';

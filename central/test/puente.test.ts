@@ -78,6 +78,7 @@ beforeAll(async () => {
     usuario: 'troncal',
     password: CLAVES.troncal!,
     tono: 700,
+    alEntrar: (l) => alEntrar.troncal?.(l),
   });
   a = agente('1001');
   b = agente('1002');
@@ -153,6 +154,27 @@ describe('the bridge of trunk calls', () => {
     expect((await cliente.llamadas({ activas: true })).filter((v) => v.enEspera)).toEqual([]);
     llamada.colgar();
     await agente.esperar(['terminada'], 10_000);
+  });
+
+  it('an agent’s call to a 77 number: the bridge dials it on the trunk as the agent; the trunk’s refusal or hang-up reaches the agent', async () => {
+    for (const fin of ['rechaza', 'cuelga'] as const) {
+      const entra = siguiente('troncal');
+      const llamada = a.llamar('7712345678');
+      const alTroncal = await entra;
+      expect(alTroncal.remoto).toBe('1001');
+      expect(alTroncal.cabeceras).toEqual({});
+      if (fin === 'rechaza') {
+        alTroncal.colgar(486);
+        await llamada.esperar(['fallida'], 10_000);
+        expect(llamada.codigo).toBe(486);
+        continue;
+      }
+      expect(llamada.estado).not.toBe('en_llamada');
+      alTroncal.contestar();
+      await llamada.esperar(['en_llamada'], 10_000);
+      alTroncal.colgar();
+      await llamada.esperar(['terminada'], 10_000);
+    }
   });
 
   it('a caller who hangs up during a transfer stops the colleague’s ringing and ends the agent’s leg', async () => {

@@ -132,6 +132,42 @@ describe('plain SIP over UDP', () => {
   });
 });
 
+describe('an agent’s call to a 77 number', () => {
+  it('reaches the bridge naming the number, with none of the headers the agent forged; the bridge’s call reaches the trunk with none of the exchange’s', async () => {
+    expect((await sip.registrar('troncal', DOMINIO, CLAVES.troncal!)).estado).toBe(200);
+    const agente = await SipCrudo.abrirUdp(central.puertoSip!);
+    let hacia: LlamadaPar | null = null;
+    const llegada = new Promise<LlamadaPar>((resolver) => {
+      alEntrar = (l) => {
+        resolver(l);
+        hacia = puente.llamar('7712345678', { cabeceras: { 'X-Dravico-Entrante': '1' } });
+      };
+    });
+    try {
+      const invite = agente.conCredencial(
+        'INVITE',
+        `sip:7712345678@${DOMINIO}`,
+        '1001',
+        DOMINIO,
+        CLAVES['1001']!,
+        {
+          extra: ['X-Dravico-Troncal: 5550000', 'x_dravico-destino: 2001'],
+        },
+      );
+      const l = await llegada;
+      expect(l.cabeceras).toEqual({ 'X-Dravico-Troncal': '7712345678' });
+      const alTroncal = await sip.esperar((m) => m.startsWith('INVITE sip:'), 5000);
+      expect(alTroncal).not.toMatch(/^x[-_]dravico/im);
+      hacia!.colgar();
+      l.colgar(486);
+      expect((await invite).estado).toBe(486);
+    } finally {
+      alEntrar = (l) => l.colgar(486);
+      agente.cerrar();
+    }
+  });
+});
+
 describe('plain SIP over TCP and TLS', () => {
   it('registers over TCP with the same digest', async () => {
     const tcp = await SipCrudo.abrirFlujo(central.puertoSip!);
