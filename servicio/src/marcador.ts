@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Base } from './db';
 import { fijarContadores, fijarEstado, leerContadores, leerEstado } from './agentes';
+import { idDeProceso, procesoDeId } from './pares';
 import { contactoDelAgente, contactosPorMarcar, tieneCampana, type Contacto } from './campanas';
 
 export interface AjustesMarcador {
@@ -54,8 +55,15 @@ export interface LineasPares {
   soltarCliente(id: string): Promise<void>;
 }
 
-export function lineasPares(url: string, limiteMs = 3000): LineasPares {
-  async function pedir(metodo: 'GET' | 'POST', ruta: string, cuerpo?: object): Promise<unknown> {
+/**
+ * The lines of the scripted peers, on one process or spread over several (the first URL the
+ * peers' first process): the list is every process's lines, read together, and fails when any
+ * read fails (a line missing from it would be taken for a line gone).
+ */
+export function lineasPares(urls: string | string[], limiteMs = 3000): LineasPares {
+  const lista = typeof urls === 'string' ? [urls] : urls;
+  if (lista.length === 0) throw new Error('sin URL de los pares');
+  async function pedir(url: string, metodo: 'GET' | 'POST', ruta: string, cuerpo?: object): Promise<unknown> {
     const r = await fetch(url + ruta, {
       method: metodo,
       headers: cuerpo ? { 'Content-Type': 'application/json' } : {},
@@ -66,30 +74,40 @@ export function lineasPares(url: string, limiteMs = 3000): LineasPares {
     if (!r.ok) throw new Error(`pares ${ruta}: ${r.status}`);
     return json;
   }
+  /** An order about one line, sent to the process that holds it. */
+  const aLinea = (id: string, ruta: string, resto: object = {}) => {
+    const { k, id: propio } = procesoDeId(id);
+    const url = lista[k];
+    if (!url) return Promise.reject(new Error(`pares: línea desconocida ${id}`));
+    return pedir(url, 'POST', ruta, { id: propio, ...resto });
+  };
+  const delProceso = async (url: string, k: number): Promise<VistaLinea[]> => {
+    const todas = await pedir(url, 'GET', '/pares/llamadas?activas=1');
+    if (!Array.isArray(todas)) return [];
+    return (todas as Record<string, unknown>[])
+      .filter((l) => 'cliente' in l && l.direccion === 'entrante' && typeof l.de === 'string')
+      .map((l) => ({
+        id: idDeProceso(k, String(l.id)),
+        de: String(l.de),
+        estado: String(l.estado),
+        cliente: typeof l.cliente === 'string' ? l.cliente : null,
+      }));
+  };
   return {
     async lineas() {
-      const todas = await pedir('GET', '/pares/llamadas?activas=1');
-      if (!Array.isArray(todas)) return [];
-      return (todas as Record<string, unknown>[])
-        .filter((l) => l.cuenta === 'linea' && l.direccion === 'entrante' && typeof l.de === 'string')
-        .map((l) => ({
-          id: String(l.id),
-          de: String(l.de),
-          estado: String(l.estado),
-          cliente: typeof l.cliente === 'string' ? l.cliente : null,
-        }));
+      return (await Promise.all(lista.map(delProceso))).flat();
     },
     async contestar(id) {
-      await pedir('POST', '/pares/contestar', { id });
+      await aLinea(id, '/pares/contestar');
     },
     async colgar(id, codigo) {
-      await pedir('POST', '/pares/colgar', codigo ? { id, codigo } : { id });
+      await aLinea(id, '/pares/colgar', codigo ? { codigo } : {});
     },
     async ponerCliente(id, c) {
-      await pedir('POST', '/pares/linea/cliente', { id, ...c });
+      await aLinea(id, '/pares/linea/cliente', c);
     },
     async soltarCliente(id) {
-      await pedir('POST', '/pares/linea/soltar', { id });
+      await aLinea(id, '/pares/linea/soltar');
     },
   };
 }
@@ -154,9 +172,9 @@ export interface OpcionesMarcador {
 /** How often the lines' agents are checked for a live registration. */
 const CADA_REGISTRO_MS = 5000;
 
-/** The peers number their calls in order (l1, l2…). */
+/** Each peer process numbers its calls in order (l1, l2…); an agent's lines are all on one process. */
 function orden(id: string): number {
-  return Number(id.replace(/\D/g, '')) || 0;
+  return Number(/(\d+)$/.exec(id)?.[1] ?? 0);
 }
 
 export class ErrorMarcador extends Error {
