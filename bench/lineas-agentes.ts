@@ -20,6 +20,8 @@ export type OrdenLineas =
 export interface RespuestaLineas {
   /** Set-up times in ms ("abrir", "solas"), and how many did not come up in time. */
   ms?: number[];
+  /** Of each, the time to the exchange's ringing answer (the peer has the INVITE). */
+  timbre?: number[];
   fallos?: number;
 }
 
@@ -27,11 +29,18 @@ const PLAZO_MS = 30_000;
 let pares: Par[] = [];
 let lineas: LlamadaPar[] = [];
 
+const timbres: number[] = [];
+
 async function abrir(par: Par): Promise<number | null> {
   const t = performance.now();
   try {
     const l = par.llamar('linea');
     lineas.push(l);
+    l.alCambiar((x) => {
+      if (x.estado !== 'sonando') return false;
+      timbres.push(performance.now() - t);
+      return true;
+    });
     await l.esperar(['en_llamada'], PLAZO_MS);
     return performance.now() - t;
   } catch {
@@ -55,8 +64,13 @@ async function atender(m: OrdenLineas): Promise<RespuestaLineas> {
     return {};
   }
   if (m.tipo === 'abrir') {
+    timbres.length = 0;
     const ms = await Promise.all(pares.slice(0, m.cuantos).map(abrir));
-    return { ms: ms.filter((x) => x !== null), fallos: ms.filter((x) => x === null).length };
+    return {
+      ms: ms.filter((x) => x !== null),
+      timbre: [...timbres],
+      fallos: ms.filter((x) => x === null).length,
+    };
   }
   if (m.tipo === 'solas') {
     const ms: number[] = [];

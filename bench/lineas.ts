@@ -11,7 +11,8 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import type { AgenteLinea, OrdenLineas, RespuestaLineas } from './lineas-agentes';
-import { descendientes, MedidorCpu, procesos } from './procesos';
+import { roles } from './carga';
+import { MedidorCpu } from './procesos';
 import { arrancarSandbox } from './sandbox';
 import { claveSipCarga, extensionCarga, sembrarAgentes } from './sembrar';
 
@@ -33,10 +34,14 @@ const SOLAS = 10;
 export interface RondaLineas {
   lineas: number;
   ms: number[];
+  /** Of each, to the ringing answer: the INVITE has reached the peer. */
+  timbre: number[];
   fallos: number;
   /** CPU share (1 = one core) of each peer process, highest first: while opening, and once up. */
   cpuAbrir: number[];
   cpuEstable: number[];
+  /** While opening: the web service (its dialer answers the lines), the exchange, the simulated agents. */
+  otros: { servicio: number; central: number; agentes: number };
 }
 
 export interface MedidaLineas {
@@ -84,9 +89,7 @@ async function medirUno(procesosPares: number, puerto: number, clave: string): P
   });
   const hijos = Array.from({ length: Math.min(HIJOS, n) }, hijo);
   try {
-    const pares = descendientes(sandbox.pid, procesos())
-      .filter((p) => p.orden.includes('pares/main.ts'))
-      .map((p) => p.pid);
+    const { pares, servicio, central } = roles(sandbox);
     const agentes: AgenteLinea[][] = hijos.map(() => []);
     for (let i = 1; i <= n; i++)
       agentes[(i - 1) % hijos.length]!.push({
@@ -103,6 +106,11 @@ async function medirUno(procesosPares: number, puerto: number, clave: string): P
     for (const lineas of TAMANOS) {
       await esperar(2000);
       const medidores = pares.map((pid) => new MedidorCpu(() => [pid]));
+      const otros = {
+        servicio: new MedidorCpu(() => servicio),
+        central: new MedidorCpu(() => central),
+        agentes: new MedidorCpu(() => hijos.map((h) => h.proceso.pid ?? 0)),
+      };
       // Agent i is in share (i - 1) % hijos: the first `lineas` agents are spread evenly.
       const partes = await Promise.all(
         hijos.map((h, k) =>
@@ -113,15 +121,22 @@ async function medirUno(procesosPares: number, puerto: number, clave: string): P
         ),
       );
       const cpuAbrir = medidores.map((m) => m.leer());
+      const cpuOtros = {
+        servicio: otros.servicio.leer(),
+        central: otros.central.leer(),
+        agentes: otros.agentes.leer(),
+      };
       await esperar(ESTABLE_MS);
       const cpuEstable = medidores.map((m) => m.leer());
       await Promise.all(hijos.map((h) => h.pedir({ tipo: 'colgar' })));
       rondas.push({
         lineas,
         ms: partes.flatMap((p) => p.ms ?? []),
+        timbre: partes.flatMap((p) => p.timbre ?? []),
         fallos: partes.reduce((s, p) => s + (p.fallos ?? 0), 0),
         cpuAbrir: cpuAbrir.sort((a, b) => b - a),
         cpuEstable: cpuEstable.sort((a, b) => b - a),
+        otros: cpuOtros,
       });
     }
     return { procesos: procesosPares, solas, rondas };
@@ -196,6 +211,17 @@ export function tablaLineas(medidas: MedidaLineas[]): string[][] {
       [
         `  CPU de los pares por proceso al abrir: el mayor (todos)`,
         ...medidas.map((m) => cpus(ronda(m, n)?.cpuAbrir ?? [])),
+      ],
+      [
+        '  de ello, llamada → 180 de los pares, p50/p99',
+        ...medidas.map((m) => p50p99(ronda(m, n)?.timbre ?? [])),
+      ],
+      [
+        '  CPU al abrir: servicio (marcador) / central / agentes simulados',
+        ...medidas.map((m) => {
+          const o = ronda(m, n)?.otros;
+          return o ? `${pct(o.servicio)} / ${pct(o.central)} / ${pct(o.agentes)}` : '—';
+        }),
       ],
       [
         `  CPU de los pares por proceso, ${n} líneas arriba con cliente (${ESTABLE_MS / 1000} s)`,

@@ -248,16 +248,20 @@ export class Marcador {
       return;
     }
     const arriba = new Map<number, VistaLinea>();
+    // The new line calls are answered or refused all at once: one after the other, many lines
+    // opened together would each wait for every answer before theirs.
+    const decisiones: Promise<void>[] = [];
     for (const v of vistas) {
       const usuarioId = (this.extension.get(v.de) as { usuario_id: number } | undefined)?.usuario_id;
       if (v.estado === 'entrante') {
         if (this.decididas.has(v.id)) continue;
         this.decididas.add(v.id);
-        if (usuarioId === undefined || !tieneCampana(this.db, usuarioId)) {
-          await this.pares.colgar(v.id, 403).catch(() => undefined);
-        } else {
-          await this.pares.contestar(v.id).catch(() => undefined);
-        }
+        decisiones.push(
+          (usuarioId === undefined || !tieneCampana(this.db, usuarioId)
+            ? this.pares.colgar(v.id, 403)
+            : this.pares.contestar(v.id)
+          ).catch(() => undefined),
+        );
         continue;
       }
       if (v.estado !== 'en_llamada' || usuarioId === undefined) continue;
@@ -266,7 +270,9 @@ export class Marcador {
       if (otra && orden(otra.id) > orden(v.id)) continue;
       arriba.set(usuarioId, v);
     }
-    for (const id of [...this.decididas]) if (!vistas.some((v) => v.id === id)) this.decididas.delete(id);
+    await Promise.all(decisiones);
+    const vistos = new Set(vistas.map((v) => v.id));
+    for (const id of [...this.decididas]) if (!vistos.has(id)) this.decididas.delete(id);
 
     for (const [usuarioId, l] of this.lineas) {
       const v = arriba.get(usuarioId);
