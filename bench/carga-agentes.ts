@@ -30,6 +30,8 @@ export interface OpcionesCarga {
   equipo: boolean;
   /** Expiry the app asks for its registration, in s. */
   expiracion: number;
+  /** Whether campaign agents open their line (false: the campaign's poll alone, from the start). */
+  lineas: boolean;
 }
 
 export interface CifrasCarga {
@@ -76,7 +78,8 @@ function error(que: string): void {
 }
 
 /** The endpoint's name in the table: ids and the query left out. */
-const nombreRuta = (metodo: string, ruta: string) => `${metodo} ${ruta.split('?')[0]}`;
+const nombreRuta = (metodo: string, ruta: string) =>
+  `${metodo} ${ruta.split('?')[0]!.replace(/^\/api\/contactos\/[^/]+\//, '/api/contactos/:id/')}`;
 
 async function pedir(
   origen: string,
@@ -275,9 +278,9 @@ async function agente(op: OpcionesCarga, a: AgenteCarga, tokens: string[]): Prom
   const sip = cuenta ? linea(op, cuenta) : null;
   // The unread badge reads only the total.
   sondear(op.periodos.chat, () => pedir(origen, 'GET', '/api/chat?solo=sin_leer', token));
-  if (a.campana && sip && cuenta)
+  if (a.campana && sip && cuenta && op.lineas)
     void sip.registrado.then(() => campana(op, sip.ua, cuenta.dominio, token)).catch(() => error('campaña'));
-  // Without a line account (the bare server) the campaign's poll alone, from the start.
+  // Without a line account (the bare server), or without lines, the campaign's poll alone, from the start.
   else if (a.campana) sondear(op.periodos.actual, () => pedir(origen, 'GET', '/api/telefono/actual', token));
   tokens.push(token);
 }

@@ -9,6 +9,7 @@
 //   CARGA_BASE=1                     each size also against a bare HTTP server (carga-base.ts); 0: not
 //   CARGA_PARES_PROCESOS=7           peer processes carrying the campaign lines (default half the cores)
 //   CARGA_CONVERSACION_S=20          talk time of every campaign customer
+//   CARGA_LINEAS=1                   campaign agents open their line and take its customers; 0: they poll only
 import { spawn, type ChildProcess } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
@@ -26,9 +27,10 @@ const CON_BASE = process.env.CARGA_BASE !== '0';
 /** One agent in ten works the campaign. */
 const enCampana = (i: number) => i % 10 === 0;
 const PARES_PROCESOS = Number(
-  process.env.CARGA_PARES_PROCESOS || Math.max(2, Math.floor(availableParallelism() / 2)),
+  process.env.CARGA_PARES_PROCESOS || Math.min(8, Math.max(2, Math.floor(availableParallelism() / 2))),
 );
 const CONVERSACION_MS = Number(process.env.CARGA_CONVERSACION_S || 20) * 1000;
+const LINEAS = process.env.CARGA_LINEAS !== '0';
 /** The app's periods (hoy 5 s, chat badge 10 s, the line's customer 1 s, keep-alive 15 s). */
 const PERIODOS = { hoy: 5000, chat: 10_000, actual: 1000, latido: 15_000, equipo: 10_000 };
 const EXPIRACION_S = 300;
@@ -177,6 +179,7 @@ async function medirUno(n: number, blanco: Blanco, clave: string): Promise<Medid
           periodos: PERIODOS,
           equipo: k === 0,
           expiracion: EXPIRACION_S,
+          lineas: LINEAS,
         }),
       );
     }

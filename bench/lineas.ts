@@ -23,7 +23,10 @@ const lista = (v: string | undefined, omision: number[]) =>
         .map(Number)
         .filter((x) => Number.isInteger(x) && x > 0)
     : omision;
-const PROCESOS = lista(process.env.LINEAS_PROCESOS, [1, Math.max(2, Math.floor(availableParallelism() / 2))]);
+const PROCESOS = lista(process.env.LINEAS_PROCESOS, [
+  1,
+  Math.min(8, Math.max(2, Math.floor(availableParallelism() / 2))),
+]);
 const TAMANOS = lista(process.env.LINEAS_TAMANOS, [50, 100]);
 const HIJOS = Number(process.env.LINEAS_HIJOS || 5);
 /** How long the lines stay up, with their customers, for the steady CPU figure. */

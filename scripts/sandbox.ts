@@ -37,6 +37,12 @@ if (!puertosRtp) throw new Error('RELEVO_PUERTOS debe ser "primero-último", p. 
 /** The demo trunk: its calls ring the demo company's agents; it shares the demo password. */
 const TRONCAL = 'troncal';
 const conCentral = process.env.CENTRAL !== '0';
+for (let k = 1; k < procesosPares; k++) {
+  if ([ajustes.puerto, ajustes.puertoControl, puertoWs, puertoSip, puertoNg].includes(puertoPares + k))
+    throw new Error(
+      `PARES_PROCESOS=${procesosPares}: el puerto ${puertoPares + k} de los pares ya está en uso`,
+    );
+}
 const paradas: (() => Promise<void>)[] = [];
 // The exchange reports every call to the service's control interface with this key.
 const claveEventos = randomBytes(24).toString('base64url');

@@ -34,7 +34,7 @@
  *   GET  /pares/estado      → {registrados: {cuenta: boolean}}
  *   POST /pares/linea/cliente, /pares/linea/soltar: the campaign line (see linea.ts). Calls to the
  *        account "linea" (or "linea-2"…, when the lines are spread over several peer processes, see
- *        lanzarLineas) ring until the web service's dialer answers or refuses them; a transfer
+ *        lanzarParesEnProcesos) ring until the web service's dialer answers or refuses them; a transfer
  *        from a line hands its customer over and leaves the line up.
  *
  * Only this machine is served (loopback clients, a loopback Host with this port, no
