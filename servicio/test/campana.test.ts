@@ -184,6 +184,29 @@ describe('the dialer', () => {
     },
   );
 
+  it('answers the lines opened together at once, not each once the one before is answered', async () => {
+    const { pares, m } = await preparar();
+    pares.entrar('l1', '1001');
+    pares.entrar('l2', '1002');
+    // Each answer comes back only once both have been asked for.
+    const contestar = pares.p.contestar.bind(pares.p);
+    const pedidas: string[] = [];
+    let ambas = (): void => undefined;
+    const juntas = new Promise<void>((r) => (ambas = r));
+    pares.p.contestar = async (id) => {
+      pedidas.push(id);
+      if (pedidas.length === 2) ambas();
+      await juntas;
+      return contestar(id);
+    };
+    await Promise.race([
+      m.revisar(),
+      new Promise((_, fallar) => setTimeout(() => fallar(new Error('una respuesta esperó a la otra')), 1000)),
+    ]);
+    expect(pedidas).toEqual(['l1', 'l2']);
+    expect(pares.lineas.map((l) => l.estado)).toEqual(['en_llamada', 'en_llamada']);
+  });
+
   it('a line that goes away ends its customer; closing is released by itself', async () => {
     const { banco, pares, ana, m } = await preparar(50);
     pares.entrar('l1', '1001');
