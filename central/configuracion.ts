@@ -297,14 +297,15 @@ export class Cuentas {
   }
 
   /**
-   * Gives a new agent the line account with the fewest agents (the first on a tie), so that
-   * the lines' load spreads evenly over the peer processes; with one line account, none.
+   * Gives a new agent the line account with the fewest agents, so that the lines' load spreads
+   * evenly over the peer processes; on a tie the later one, as the first process also carries
+   * every other peer. With one line account, none.
    */
   asignarLinea(usuario: string): string | null {
     if (this.lineas.length < 2) return null;
     const previa = this.lineaDe.get(usuario);
     if (previa) return previa;
-    const [linea, n] = [...this.porLinea].reduce((a, b) => (b[1] < a[1] ? b : a));
+    const [linea, n] = [...this.porLinea].reduce((a, b) => (b[1] <= a[1] ? b : a));
     this.lineaDe.set(usuario, linea);
     this.porLinea.set(linea, n + 1);
     return linea;

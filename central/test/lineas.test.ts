@@ -28,7 +28,7 @@ describe('line accounts given to agents', () => {
     ...(troncal ? { troncal } : {}),
   });
 
-  it('spreads the agents evenly, gives a new agent the emptiest line and none to a trunk', () => {
+  it('spreads the agents evenly, the first process last, gives a new agent the emptiest line and none to a trunk', () => {
     const pares = ['pares', ...cuentasLinea(3)];
     const c = new Cuentas(
       ['a1', 'a2', 'a3', 'a4', 'a5'].map((u) => agente(u)).concat(agente('troncal', true)),
@@ -36,17 +36,17 @@ describe('line accounts given to agents', () => {
       pares,
     );
     expect(['a1', 'a2', 'a3', 'a4', 'a5'].map((u) => c.asignarLinea(u))).toEqual([
-      'linea',
-      'linea-2',
       'linea-3',
+      'linea-2',
       'linea',
+      'linea-3',
       'linea-2',
     ]);
     // Asked again, an agent keeps its line; a removed agent frees its place for the next one.
     expect(c.asignarLinea('a2')).toBe('linea-2');
-    c.quitar('a1');
-    expect(c.asignarLinea('a6')).toBe('linea');
-    expect(c.asignarLinea('a7')).toBe('linea-3');
+    c.quitar('a4');
+    expect(c.asignarLinea('a6')).toBe('linea-3');
+    expect(c.asignarLinea('a7')).toBe('linea');
   });
 
   it('gives no line account with a single line', () => {
@@ -154,14 +154,14 @@ describe('campaign lines on two peer processes', () => {
     const [ana, bruno] = [await telefono('1001'), await telefono('1002')];
     const lineas = [ana.llamar('linea'), bruno.llamar('linea')];
     await Promise.all(lineas.map((l) => l.esperar(['en_llamada'], 8000)));
-    // The first agents of the company alternate between the two line accounts.
-    expect((await lineaEn(0, '1001'))?.cuenta).toBe('linea');
-    expect((await lineaEn(1, '1002'))?.cuenta).toBe('linea-2');
-    expect(await lineaEn(0, '1002')).toBeUndefined();
+    // The first agents of the company alternate between the two line accounts, the second first.
+    expect((await lineaEn(1, '1001'))?.cuenta).toBe('linea-2');
+    expect((await lineaEn(0, '1002'))?.cuenta).toBe('linea');
+    expect(await lineaEn(0, '1001')).toBeUndefined();
     // The dialer puts a customer through on both processes' lines.
     for (const [k, ext] of [
-      [0, '1001'],
-      [1, '1002'],
+      [1, '1001'],
+      [0, '1002'],
     ] as const) {
       await hasta(
         () => lineaEn(k, ext),
@@ -170,26 +170,26 @@ describe('campaign lines on two peer processes', () => {
       );
     }
 
-    // Hold of Bruno's customer reaches the second process.
-    expect((await pedir('agente2@demo.local', '/api/telefono/espera', { activar: true })).status).toBe(200);
-    expect((await lineaEn(1, '1002'))?.enEspera).toBe(true);
-    expect((await pedir('agente2@demo.local', '/api/telefono/espera', { activar: false })).status).toBe(200);
+    // Hold of Ana's customer reaches the second process.
+    expect((await pedir('agente1@demo.local', '/api/telefono/espera', { activar: true })).status).toBe(200);
+    expect((await lineaEn(1, '1001'))?.enEspera).toBe(true);
+    expect((await pedir('agente1@demo.local', '/api/telefono/espera', { activar: false })).status).toBe(200);
 
-    // And so does his transfer to a free colleague, whose status is read from that process.
+    // And so does her transfer to a free colleague, whose status is read from that process.
     await telefono('1003', true);
     const carla = usuarioId('sinmarcar@demo.local');
     fijarEstado(servicio.db, carla, 'libre', null, Date.now());
-    const t = await pedir('agente2@demo.local', '/api/telefono/transferir', { usuario_id: carla });
+    const t = await pedir('agente1@demo.local', '/api/telefono/transferir', { usuario_id: carla });
     expect(t.status).toBe(200);
     await hasta(
       async () =>
-        (await pedir('agente2@demo.local', `/api/telefono/transferencia/${String(t.json.llamada)}`)).json,
+        (await pedir('agente1@demo.local', `/api/telefono/transferencia/${String(t.json.llamada)}`)).json,
       (r) => r.estado === 'completada',
       10_000,
     );
-    // The customer left Bruno's line, which stays up; Ana's customer was never touched.
-    expect((await lineaEn(1, '1002'))?.cliente).toBeNull();
-    expect((await lineaEn(0, '1001'))?.enEspera).toBe(false);
+    // The customer left Ana's line, which stays up; Bruno's customer was never touched.
+    expect((await lineaEn(1, '1001'))?.cliente).toBeNull();
+    expect((await lineaEn(0, '1002'))?.enEspera).toBe(false);
     for (const l of lineas) l.colgar();
   }, 60_000);
 });
