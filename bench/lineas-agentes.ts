@@ -15,6 +15,8 @@ export type OrdenLineas =
   | { tipo: 'abrir'; cuantos: number }
   /** One line opened and closed after the other, `veces` times: the bare set-up time. */
   | { tipo: 'solas'; veces: number }
+  /** Line up → the customer's voice heard on it, for the lines of the last "abrir". */
+  | { tipo: 'voces' }
   | { tipo: 'colgar' };
 
 export interface RespuestaLineas {
@@ -30,6 +32,21 @@ let pares: Par[] = [];
 let lineas: LlamadaPar[] = [];
 
 const timbres: number[] = [];
+/** Line up → first frame with sound received (the dialer's customer), per line of the last "abrir". */
+let voces: number[] = [];
+let vigias: ReturnType<typeof setInterval>[] = [];
+
+function vigilarVoz(l: LlamadaPar): void {
+  const arriba = performance.now();
+  const id = setInterval(() => {
+    if (!l.activa) return clearInterval(id);
+    if ((l.receptor?.tramasConSonido ?? 0) > 0) {
+      voces.push(performance.now() - arriba);
+      clearInterval(id);
+    }
+  }, 10);
+  vigias.push(id);
+}
 
 async function abrir(par: Par): Promise<number | null> {
   const t = performance.now();
@@ -42,13 +59,17 @@ async function abrir(par: Par): Promise<number | null> {
       return true;
     });
     await l.esperar(['en_llamada'], PLAZO_MS);
-    return performance.now() - t;
+    const ms = performance.now() - t;
+    vigilarVoz(l);
+    return ms;
   } catch {
     return null;
   }
 }
 
 async function colgar(): Promise<void> {
+  for (const v of vigias) clearInterval(v);
+  vigias = [];
   const vivas = lineas.filter((l) => l.activa);
   for (const l of vivas) l.colgar();
   await Promise.all(vivas.map((l) => l.esperar(['terminada', 'fallida'], 5000).catch(() => undefined)));
@@ -63,8 +84,10 @@ async function atender(m: OrdenLineas): Promise<RespuestaLineas> {
     await Promise.all(pares.map((p) => p.iniciar(PLAZO_MS)));
     return {};
   }
+  if (m.tipo === 'voces') return { ms: [...voces] };
   if (m.tipo === 'abrir') {
     timbres.length = 0;
+    voces = [];
     const ms = await Promise.all(pares.slice(0, m.cuantos).map(abrir));
     return {
       ms: ms.filter((x) => x !== null),

@@ -39,6 +39,8 @@ export interface RondaLineas {
   ms: number[];
   /** Of each, to the ringing answer: the INVITE has reached the peer. */
   timbre: number[];
+  /** Line up → the dialer's customer heard on it (it comes 1 s after the line is up, at the earliest). */
+  voz: number[];
   fallos: number;
   /** CPU share (1 = one core) of each peer process, highest first: while opening, and once up. */
   cpuAbrir: number[];
@@ -131,11 +133,13 @@ async function medirUno(procesosPares: number, puerto: number, clave: string): P
       };
       await esperar(ESTABLE_MS);
       const cpuEstable = medidores.map((m) => m.leer());
+      const voces = await Promise.all(hijos.map((h) => h.pedir({ tipo: 'voces' })));
       await Promise.all(hijos.map((h) => h.pedir({ tipo: 'colgar' })));
       rondas.push({
         lineas,
         ms: partes.flatMap((p) => p.ms ?? []),
         timbre: partes.flatMap((p) => p.timbre ?? []),
+        voz: voces.flatMap((p) => p.ms ?? []),
         fallos: partes.reduce((s, p) => s + (p.fallos ?? 0), 0),
         cpuAbrir: cpuAbrir.sort((a, b) => b - a),
         cpuEstable: cpuEstable.sort((a, b) => b - a),
@@ -218,6 +222,13 @@ export function tablaLineas(medidas: MedidaLineas[]): string[][] {
       [
         '  de ello, llamada → 180 de los pares, p50/p99',
         ...medidas.map((m) => p50p99(ronda(m, n)?.timbre ?? [])),
+      ],
+      [
+        `  línea arriba → voz del cliente oída, p50/p99 (cliente 1 s después como pronto; oídos de ${n})`,
+        ...medidas.map((m) => {
+          const r = ronda(m, n);
+          return r ? `${p50p99(r.voz)} (${r.voz.length})` : '—';
+        }),
       ],
       [
         '  CPU al abrir: servicio (marcador) / central / agentes simulados',

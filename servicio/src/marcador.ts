@@ -195,6 +195,8 @@ export class Marcador {
   private readonly cierres = new Map<number, ReturnType<typeof setTimeout>>();
   /** Agents whose closing time ran out while they were in another call: freed once back in "cierre". */
   private readonly porLiberar = new Set<number>();
+  /** Contacts being put through on a line right now. */
+  private readonly reservados = new Set<string>();
   /** Line calls already answered or refused, so that each is decided once. */
   private readonly decididas = new Set<string>();
   private reloj: ReturnType<typeof setInterval> | null = null;
@@ -310,6 +312,8 @@ export class Marcador {
         }
       }
     }
+    // The customers of the free lines go through together too; each picks its contact at once.
+    const puestas: Promise<unknown>[] = [];
     for (const [usuarioId, v] of arriba) {
       let l = this.lineas.get(usuarioId);
       if (!l) {
@@ -322,9 +326,10 @@ export class Marcador {
         ahora - l.libreDesde >= this.ajustes.ritmoMs &&
         leerEstado(this.db, usuarioId, ahora).estado === 'libre'
       ) {
-        await this.ponerSiguiente(usuarioId, l).catch(() => undefined);
+        puestas.push(this.ponerSiguiente(usuarioId, l).catch(() => undefined));
       }
     }
+    await Promise.all(puestas);
   }
 
   private async ponerSiguiente(usuarioId: number, l: Linea, contactoId?: string): Promise<ClienteEnLinea> {
@@ -332,15 +337,21 @@ export class Marcador {
     const contacto =
       contactoId !== undefined
         ? contactoDelAgente(this.db, usuarioId, contactoId)
-        : contactosPorMarcar(this.db, usuarioId).find((c) => !enUso.has(c.id));
+        : contactosPorMarcar(this.db, usuarioId).find((c) => !enUso.has(c.id) && !this.reservados.has(c.id));
     if (!contacto) throw new ErrorMarcador(404, 'No hay un contacto por marcar');
     const id = randomBytes(9).toString('base64url');
-    await this.pares.ponerCliente(l.id, {
-      cliente: id,
-      tono: contacto.tono,
-      nombre: nombreParaLinea(contacto.nombre),
-      numero: contacto.telefono,
-    });
+    // Held from the choice until the line has it: another line put through meanwhile takes another.
+    this.reservados.add(contacto.id);
+    try {
+      await this.pares.ponerCliente(l.id, {
+        cliente: id,
+        tono: contacto.tono,
+        nombre: nombreParaLinea(contacto.nombre),
+        numero: contacto.telefono,
+      });
+    } finally {
+      this.reservados.delete(contacto.id);
+    }
     const ahora = this.ahora();
     const agente = (this.usuarioDe.get(usuarioId) as { nombre: string } | undefined)?.nombre ?? null;
     this.db.transaction(() => {
