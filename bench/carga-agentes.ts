@@ -1,10 +1,13 @@
 // One share of the load bench's simulated agents, in a child process of its own (see carga.ts):
 // each signs in, makes the app's start requests, registers its line over WebSocket with the SIP
-// library and the app's keep-alive, and polls as the app does. Options arrive over IPC and the
-// figures go back over it.
+// library and the app's keep-alive, and polls as the app does. Those in the campaign then open their
+// campaign line (carga-linea.ts, with WebRTC audio), poll for its customer while it is up, load each
+// new customer's result options and card, and save a closing result once the customer has gone.
+// Options arrive over IPC and the figures go back over it.
 import { createRequire } from 'node:module';
 import WebSocket from 'ws';
 import type * as ModuloJsSIP from 'jssip';
+import type { LineaCarga } from './carga-linea';
 
 // The SIP library expects the browser's WebSocket; no media is loaded.
 (globalThis as Record<string, unknown>).WebSocket ??= WebSocket;
@@ -14,7 +17,7 @@ export interface AgenteCarga {
   correo: string;
   /** Sign-in this long after the start, in ms. */
   demora: number;
-  /** In the campaign: the 1 s poll of the line's customer. */
+  /** In the campaign: the line opened, and the 1 s poll of its customer while it is up. */
   campana: boolean;
 }
 
@@ -27,6 +30,8 @@ export interface OpcionesCarga {
   equipo: boolean;
   /** Expiry the app asks for its registration, in s. */
   expiracion: number;
+  /** Whether campaign agents open their line (false: the campaign's poll alone, from the start). */
+  lineas: boolean;
 }
 
 export interface CifrasCarga {
@@ -40,6 +45,11 @@ export interface CifrasCarga {
   latido: number[];
   registrados: number;
   agentes: number;
+  /** Campaign line call placed → line up, in ms. */
+  linea: number[];
+  /** Campaign lines up at the end, and customers taken on them (closing result saved). */
+  lineas: number;
+  clientes: number;
 }
 
 /** The app's own gives-up time of a request. */
@@ -47,7 +57,18 @@ const LIMITE_MS = 15_000;
 /** The app's keep-alive: no answer in this time means a dead socket. */
 const ESPERA_LATIDO_MS = 8_000;
 
-const cifras: CifrasCarga = { ms: {}, errores: {}, registro: [], latido: [], registrados: 0, agentes: 0 };
+const cifras: CifrasCarga = {
+  ms: {},
+  errores: {},
+  registro: [],
+  latido: [],
+  registrados: 0,
+  agentes: 0,
+  linea: [],
+  lineas: 0,
+  clientes: 0,
+};
+const lineasArriba = new Set<LineaCarga>();
 const parar: (() => void)[] = [];
 const uas: ModuloJsSIP.UA[] = [];
 let parando = false;
@@ -57,7 +78,8 @@ function error(que: string): void {
 }
 
 /** The endpoint's name in the table: ids and the query left out. */
-const nombreRuta = (metodo: string, ruta: string) => `${metodo} ${ruta.split('?')[0]}`;
+const nombreRuta = (metodo: string, ruta: string) =>
+  `${metodo} ${ruta.split('?')[0]!.replace(/^\/api\/contactos\/[^/]+\//, '/api/contactos/:id/')}`;
 
 async function pedir(
   origen: string,
@@ -113,7 +135,8 @@ interface CuentaSip {
   nombre: string;
 }
 
-function linea(op: OpcionesCarga, c: CuentaSip): void {
+/** Registers the agent's line; resolves once it is first registered. */
+function linea(op: OpcionesCarga, c: CuentaSip): { ua: ModuloJsSIP.UA; registrado: Promise<void> } {
   const ua = new JsSIP.UA({
     sockets: [new JsSIP.WebSocketInterface(c.wss)],
     uri: `sip:${c.sip_usuario}@${c.dominio}`,
@@ -128,10 +151,13 @@ function linea(op: OpcionesCarga, c: CuentaSip): void {
   uas.push(ua);
   let abierto = 0;
   let registrado = false;
+  let avisar = (): void => undefined;
+  const primero = new Promise<void>((r) => (avisar = r));
   ua.on('connected', () => (abierto = performance.now()));
   ua.on('registered', () => {
     if (!registrado && abierto) cifras.registro.push(performance.now() - abierto);
     registrado = true;
+    avisar();
   });
   ua.on('registrationFailed', () => error('REGISTER fallido'));
   ua.on('disconnected', () => error('SIP desconectado'));
@@ -170,6 +196,67 @@ function linea(op: OpcionesCarga, c: CuentaSip): void {
   const id = setInterval(latir, op.periodos.latido);
   parar.push(() => clearInterval(id));
   ua.start();
+  return { ua, registrado: primero };
+}
+
+interface Actual {
+  id: string;
+  numero: string;
+  contacto_id: string;
+}
+
+/**
+ * The campaign as the app works it: the line opened once registered, its customer polled every
+ * second while it is up, each new customer's options and card loaded, and the closing result
+ * saved once the poll reports the customer gone ("Guardar y siguiente" at once).
+ */
+async function campana(op: OpcionesCarga, ua: ModuloJsSIP.UA, dominio: string, token: string): Promise<void> {
+  const { abrirLinea } = await import('./carga-linea');
+  if (parando) return;
+  const l = abrirLinea(ua, dominio);
+  try {
+    cifras.linea.push(await l.arriba);
+  } catch {
+    error('línea de campaña no abierta');
+    return;
+  }
+  lineasArriba.add(l);
+  void l.fin.then(() => {
+    lineasArriba.delete(l);
+    if (!parando) error('línea de campaña cortada');
+  });
+  const { origen } = op;
+  let actual: Actual | null = null;
+  let clave: string | null = null;
+  let fuera = false;
+  void l.fin.then(() => (fuera = true));
+  sondear(op.periodos.actual, async () => {
+    if (fuera) return;
+    const r = (await pedir(origen, 'GET', '/api/telefono/actual', token)) as {
+      llamada?: Actual | null;
+    } | null;
+    if (!r || r.llamada === undefined) return;
+    const ahora = r.llamada;
+    if (ahora && ahora.id !== actual?.id) {
+      actual = ahora;
+      const opciones = (await pedir(origen, 'GET', '/api/disposiciones', token)) as
+        { clave?: string }[] | null;
+      clave ??= opciones?.find((o) => typeof o.clave === 'string')?.clave ?? null;
+      await pedir(origen, 'GET', `/api/contactos/${encodeURIComponent(ahora.contacto_id)}/ficha`, token);
+    } else if (!ahora && actual) {
+      const hecho = await pedir(origen, 'POST', '/api/telefono/resultado', token, {
+        contacto_id: actual.contacto_id,
+        numero: actual.numero,
+        disposicion: clave,
+        nota: '',
+        rellamar_en: null,
+        rellamar_para: 'mi',
+        terminar: true,
+      });
+      if (hecho) cifras.clientes++;
+      actual = null;
+    }
+  });
 }
 
 async function agente(op: OpcionesCarga, a: AgenteCarga, tokens: string[]): Promise<void> {
@@ -188,10 +275,13 @@ async function agente(op: OpcionesCarga, a: AgenteCarga, tokens: string[]): Prom
   await pedir(origen, 'POST', '/api/agente/conectado', token, {});
   sondear(op.periodos.hoy, () => pedir(origen, 'GET', '/api/agente/hoy', token));
   const cuenta = (await pedir(origen, 'GET', '/api/app/sip', token)) as CuentaSip | null;
-  if (cuenta) linea(op, cuenta);
+  const sip = cuenta ? linea(op, cuenta) : null;
   // The unread badge reads only the total.
   sondear(op.periodos.chat, () => pedir(origen, 'GET', '/api/chat?solo=sin_leer', token));
-  if (a.campana) sondear(op.periodos.actual, () => pedir(origen, 'GET', '/api/telefono/actual', token));
+  if (a.campana && sip && cuenta && op.lineas)
+    void sip.registrado.then(() => campana(op, sip.ua, cuenta.dominio, token)).catch(() => error('campaña'));
+  // Without a line account (the bare server), or without lines, the campaign's poll alone, from the start.
+  else if (a.campana) sondear(op.periodos.actual, () => pedir(origen, 'GET', '/api/telefono/actual', token));
   tokens.push(token);
 }
 
@@ -211,7 +301,9 @@ process.on('message', (m: { tipo: 'iniciar'; opciones: OpcionesCarga } | { tipo:
   } else if (m.tipo === 'cifras') {
     parando = true;
     cifras.registrados = uas.filter((u) => u.isRegistered()).length;
+    cifras.lineas = lineasArriba.size;
     for (const p of parar) p();
+    for (const l of lineasArriba) l.colgar();
     process.send?.({ tipo: 'cifras', cifras }, () => {
       // Unregisters, then leaves; a stuck exchange does not hold the bench.
       for (const u of uas) u.stop();

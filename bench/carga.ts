@@ -7,12 +7,16 @@
 //   CARGA_MEDIDA_S=60                then this long of steady polling
 //   CARGA_PROCESOS=4                 child processes that share the simulated agents
 //   CARGA_BASE=1                     each size also against a bare HTTP server (carga-base.ts); 0: not
+//   CARGA_PARES_PROCESOS=7           peer processes carrying the campaign lines (default half the cores)
+//   CARGA_CONVERSACION_S=20          talk time of every campaign customer
+//   CARGA_LINEAS=1                   campaign agents open their line and take its customers; 0: they poll only
 import { spawn, type ChildProcess } from 'node:child_process';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
-import { abrirBase, hashClave } from '@kivrano/servicio';
 import type { AgenteCarga, CifrasCarga, OpcionesCarga } from './carga-agentes';
 import { descendientes, memoria, MedidorCpu, procesos } from './procesos';
 import { arrancarSandbox, type Sandbox } from './sandbox';
+import { correoCarga, sembrarAgentes } from './sembrar';
 
 const RAIZ = join(import.meta.dirname, '..');
 const AGENTES = (process.env.CARGA_AGENTES || '100,500,1000,2000').split(',').map(Number);
@@ -20,8 +24,13 @@ const RAFAGA_MS = Number(process.env.CARGA_RAFAGA_S || 60) * 1000;
 const MEDIDA_MS = Number(process.env.CARGA_MEDIDA_S || 60) * 1000;
 const HIJOS = Number(process.env.CARGA_PROCESOS || 4);
 const CON_BASE = process.env.CARGA_BASE !== '0';
-/** Share of the agents in the campaign. */
-const EN_CAMPANA = 0.1;
+/** One agent in ten works the campaign. */
+const enCampana = (i: number) => i % 10 === 0;
+const PARES_PROCESOS = Number(
+  process.env.CARGA_PARES_PROCESOS || Math.min(8, Math.max(2, Math.floor(availableParallelism() / 2))),
+);
+const CONVERSACION_MS = Number(process.env.CARGA_CONVERSACION_S || 20) * 1000;
+const LINEAS = process.env.CARGA_LINEAS !== '0';
 /** The app's periods (hoy 5 s, chat badge 10 s, the line's customer 1 s, keep-alive 15 s). */
 const PERIODOS = { hoy: 5000, chat: 10_000, actual: 1000, latido: 15_000, equipo: 10_000 };
 const EXPIRACION_S = 300;
@@ -38,37 +47,7 @@ export interface MedidaCarga {
   base?: MedidaCarga;
 }
 
-const correo = (i: number) => `carga${i}@demo.local`;
-
-/** N more agents in the demo company, each with a line account; one password hash for all. */
-function sembrar(datos: string, n: number, clave: string): void {
-  const db = abrirBase(join(datos, 'servicio.db'), { passwordDemo: clave, dominioSip: 'localhost' });
-  try {
-    const { empresa_id } = db
-      .prepare('SELECT empresa_id FROM usuarios WHERE correo = ?')
-      .get('agente1@demo.local') as { empresa_id: number };
-    const hash = hashClave(clave);
-    const ahora = Date.now();
-    const usuario = db.prepare(
-      `INSERT INTO usuarios (empresa_id, correo, nombre, rol, clave) VALUES (?, ?, ?, 'agente', ?)`,
-    );
-    const estado = db.prepare(
-      `INSERT INTO estados (usuario_id, estado, motivo, desde) VALUES (?, 'desconectado', NULL, ?)`,
-    );
-    const sip = db.prepare(
-      `INSERT INTO cuentas_sip (usuario_id, sip_usuario, sip_password, dominio) VALUES (?, ?, ?, 'localhost')`,
-    );
-    db.transaction(() => {
-      for (let i = 1; i <= n; i++) {
-        const id = usuario.run(empresa_id, correo(i), `Agente de carga ${i}`, hash).lastInsertRowid;
-        estado.run(id, ahora);
-        sip.run(id, `c${i}`, `clave-sip-${i}-${ahora}`);
-      }
-    })();
-  } finally {
-    db.close();
-  }
-}
+const correo = correoCarga;
 
 const esperar = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -89,8 +68,22 @@ function lanzarHijo(op: OpcionesCarga): { hijo: ChildProcess; cifras: () => Prom
   };
 }
 
+function cifrasVacias(agentes: number): CifrasCarga {
+  return {
+    ms: {},
+    errores: {},
+    registro: [],
+    latido: [],
+    registrados: 0,
+    agentes,
+    linea: [],
+    lineas: 0,
+    clientes: 0,
+  };
+}
+
 function juntar(partes: CifrasCarga[]): CifrasCarga {
-  const todo: CifrasCarga = { ms: {}, errores: {}, registro: [], latido: [], registrados: 0, agentes: 0 };
+  const todo = cifrasVacias(0);
   for (const p of partes) {
     for (const [k, v] of Object.entries(p.ms)) (todo.ms[k] ??= []).push(...v);
     for (const [k, v] of Object.entries(p.errores)) todo.errores[k] = (todo.errores[k] ?? 0) + v;
@@ -98,12 +91,15 @@ function juntar(partes: CifrasCarga[]): CifrasCarga {
     todo.latido.push(...p.latido);
     todo.registrados += p.registrados;
     todo.agentes += p.agentes;
+    todo.linea.push(...p.linea);
+    todo.lineas += p.lineas;
+    todo.clientes += p.clientes;
   }
   return todo;
 }
 
 /** The sandbox's processes by role: the exchange's, the peers', and the service's own. */
-function roles(sandbox: Sandbox) {
+export function roles(sandbox: Sandbox) {
   const arbol = descendientes(sandbox.pid, procesos());
   const central = arbol.filter((p) => p.nombre === 'kamailio');
   const pares = arbol.filter((p) => p.orden.includes('pares/main.ts'));
@@ -122,9 +118,15 @@ interface Blanco {
 
 async function sandboxDe(n: number, puerto: number, clave: string): Promise<Blanco> {
   const sandbox = await arrancarSandbox(puerto, clave, {
-    preparar: (datos) => sembrar(datos, n, clave),
-    // The simulated agents reach the exchange directly, not through the bench's delay relay.
-    entorno: { SIP_WSS: `ws://127.0.0.1:${puerto + 20}` },
+    preparar: (datos) => sembrarAgentes(datos, n, clave, { enCampana }),
+    entorno: {
+      // The simulated agents reach the exchange directly, not through the bench's delay relay.
+      SIP_WSS: `ws://127.0.0.1:${puerto + 20}`,
+      // The campaign lines spread over peer processes; the dialer's own pace, with shorter talks.
+      PARES_PROCESOS: String(PARES_PROCESOS),
+      MARCADOR_RITMO_MS: '4000',
+      MARCADOR_CONVERSACION_MS: String(CONVERSACION_MS),
+    },
   });
   return { origen: sandbox.url.replace(/\/$/, ''), roles: roles(sandbox), parar: () => sandbox.parar() };
 }
@@ -159,7 +161,7 @@ async function medirUno(n: number, blanco: Blanco, clave: string): Promise<Medid
       agentes[i % HIJOS]!.push({
         correo: correo(i),
         demora: Math.random() * RAFAGA_MS,
-        campana: i % Math.round(1 / EN_CAMPANA) === 0,
+        campana: enCampana(i),
       });
     }
     const medidores = {
@@ -177,6 +179,7 @@ async function medirUno(n: number, blanco: Blanco, clave: string): Promise<Medid
           periodos: PERIODOS,
           equipo: k === 0,
           expiracion: EXPIRACION_S,
+          lineas: LINEAS,
         }),
       );
     }
@@ -216,7 +219,7 @@ export async function medirCarga(puerto: number, clave: string): Promise<MedidaC
     } catch (e) {
       fuera.push({
         agentes: n,
-        cifras: { ms: {}, errores: {}, registro: [], latido: [], registrados: 0, agentes: n },
+        cifras: cifrasVacias(n),
         cpu: {} as MedidaCarga['cpu'],
         memoria: { servicio: 0, central: 0 },
         fallo: e instanceof Error ? e.message.split('\n')[0] : String(e),
@@ -254,6 +257,11 @@ export function tablaCarga(medidas: MedidaCarga[]): string[][] {
     fila('REGISTER, socket abierto → registrado (401 + 200) p50/p99', (m) => p50p99(m.cifras.registro)),
     fila('OPTIONS del latido → respuesta p50/p99', (m) => p50p99(m.cifras.latido)),
     fila('Registrados al final', (m) => `${m.cifras.registrados} de ${m.agentes}`),
+    fila('Línea de campaña, llamada → arriba p50/p99', (m) => p50p99(m.cifras.linea)),
+    fila(
+      'Líneas arriba al final · clientes atendidos (resultado guardado)',
+      (m) => `${m.cifras.lineas} de ${m.agentes / 10} · ${m.cifras.clientes}`,
+    ),
     fila(
       'Errores · servidor vacío',
       (m) => (m.fallo ? `falló: ${m.fallo}` : String(errores(m))) + (m.base ? ` · ${errores(m.base)}` : ''),

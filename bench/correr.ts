@@ -16,6 +16,7 @@ import { filasResumen, imprimir, type FilaResumen } from './resumen';
 import { arrancarSandbox } from './sandbox';
 import { detalleErrores, medirCarga, tablaCarga } from './carga';
 import { medirDmq, tablaDmq } from './dmq';
+import { medirLineas, tablaLineas } from './lineas';
 
 const hay = (binario: string) => spawnSync('sh', ['-c', `command -v ${binario}`]).status === 0;
 
@@ -62,6 +63,11 @@ if (process.env.BENCH_SOLO === 'carga') {
   for (const l of detalleErrores(medidas)) console.log(l);
   process.exit(0);
 }
+// The campaign lines at 50 and 100 at once, on one peer process and on several: only when asked.
+if (process.env.BENCH_SOLO === 'lineas') {
+  imprimir(tablaLineas(await medirLineas(Number(process.env.BENCH_PORT || 18200) + 200, CLAVE)));
+  process.exit(0);
+}
 // Two exchange nodes sharing registrations over DMQ: only when asked.
 if (process.env.BENCH_SOLO === 'dmq') {
   imprimir(tablaDmq(await medirDmq(Number(process.env.BENCH_PORT || 18200) + 150)));
@@ -84,7 +90,8 @@ try {
     if (alResumen) resumen.push(...alResumen(r));
   }
   // BENCH_SOLO=entrar|llamadas|campana|chat|recientes|push|red|calidad|central|troncal|audio measures one group only
-  // (and BENCH_SOLO=carga the load bench, BENCH_SOLO=dmq the registrations shared over DMQ, above).
+  // (and BENCH_SOLO=carga the load bench, BENCH_SOLO=lineas the campaign lines at size, BENCH_SOLO=dmq the
+  // registrations shared over DMQ, above).
   await grupo('entrar', () => medirEntrar(sandbox.url), filasEntrar, resumenEntrar);
   await grupo('llamadas', () => medirLlamadas(sandbox, CLAVE), filasLlamadas, resumenLlamadas);
   await grupo(

@@ -36,6 +36,19 @@ export interface CuentaPar {
  */
 export const PARES_PREDETERMINADOS = ['5550100', '555487', 'pares', 'linea', 'puente'];
 
+/** The campaign line's own account; further line accounts are "linea-2", "linea-3"… */
+export const CUENTA_LINEA = 'linea';
+
+/** The line accounts for lines spread over `n` peer processes, one account each. */
+export function cuentasLinea(n: number): string[] {
+  if (!Number.isSafeInteger(n) || n < 1) throw new Error(`número de procesos de línea no válido: ${n}`);
+  return [CUENTA_LINEA, ...Array.from({ length: n - 1 }, (_, i) => `${CUENTA_LINEA}-${i + 2}`)];
+}
+
+export function esCuentaLinea(usuario: string): boolean {
+  return usuario === CUENTA_LINEA || /^linea-[1-9][0-9]{0,3}$/.test(usuario);
+}
+
 export const USUARIO = /^[A-Za-z0-9._+-]{1,64}$/;
 const HA1 = /^[0-9a-f]{32}$/;
 export const DOMINIO = /^[A-Za-z0-9.-]{1,253}$/;
@@ -242,6 +255,11 @@ export class Cuentas {
   private readonly empresas = new Map<string, string>();
   private readonly marcan = new Set<string>();
   private readonly troncales = new Set<string>();
+  /** Each agent's line account, when the lines are spread over several (stable while it exists). */
+  private readonly lineaDe = new Map<string, string>();
+  private readonly porLinea: Map<string, number>;
+  /** The peers' line accounts, in order. */
+  readonly lineas: string[];
   readonly pares: CuentaPar[];
 
   constructor(
@@ -268,11 +286,29 @@ export class Cuentas {
         throw new Error(`la cuenta ${c.usuario} choca con una de los pares`);
       this.ha1.set(c.usuario, ha1);
     }
+    this.lineas = nombresPares.filter(esCuentaLinea);
+    this.porLinea = new Map(this.lineas.map((l) => [l, 0]));
+    for (const c of cuentas) if (!c.troncal) this.asignarLinea(c.usuario);
     this.pares = nombresPares.map((usuario) => {
       const ha1 = calcularHa1(usuario, dominio, randomBytes(24).toString('base64url'));
       comprobarCuenta(usuario, ha1);
       return { usuario, ha1 };
     });
+  }
+
+  /**
+   * Gives a new agent the line account with the fewest agents, so that the lines' load spreads
+   * evenly over the peer processes; on a tie the later one, as the first process also carries
+   * every other peer. With one line account, none.
+   */
+  asignarLinea(usuario: string): string | null {
+    if (this.lineas.length < 2) return null;
+    const previa = this.lineaDe.get(usuario);
+    if (previa) return previa;
+    const [linea, n] = [...this.porLinea].reduce((a, b) => (b[1] <= a[1] ? b : a));
+    this.lineaDe.set(usuario, linea);
+    this.porLinea.set(linea, n + 1);
+    return linea;
   }
 
   esPar(usuario: string): boolean {
@@ -296,6 +332,9 @@ export class Cuentas {
 
   quitar(usuario: string): void {
     this.ha1.delete(usuario);
+    const linea = this.lineaDe.get(usuario);
+    if (linea) this.porLinea.set(linea, (this.porLinea.get(linea) ?? 1) - 1);
+    this.lineaDe.delete(usuario);
     this.marcan.delete(usuario);
   }
 
@@ -312,6 +351,7 @@ export class Cuentas {
     await escribir('nombres', conCuenta([...this.nombres]));
     await escribir('empresas', conCuenta([...this.empresas]));
     await escribir('marcan', conCuenta([...this.marcan].map((u): [string, string] => [u, '1'])));
+    await escribir('lineas', conCuenta([...this.lineaDe]));
     await escribir('troncales', conCuenta([...this.troncales].map((u): [string, string] => [u, '1'])));
   }
 }

@@ -19,7 +19,13 @@ import { ProcesoCentral, binarioKamailio, comprobarConfiguracion, dirModulos, pu
 import { clienteRpc } from './rpc';
 import { ProcesoRelevo } from './relevo';
 
-export { calcularHa1, formaCredencial, PARES_PREDETERMINADOS } from './configuracion';
+export {
+  calcularHa1,
+  cuentasLinea,
+  esCuentaLinea,
+  formaCredencial,
+  PARES_PREDETERMINADOS,
+} from './configuracion';
 export { LIMITES } from './configuracion';
 export type { CuentaPar, CuentaSip, Limites } from './configuracion';
 export { puertoLibre } from './proceso';
@@ -181,6 +187,8 @@ export async function iniciarCentral(op: OpcionesCentral): Promise<Central> {
       await rpc('htable.sets', ['cuentas', usuario, h]);
       if (marca) await rpc('htable.sets', ['marcan', usuario, '1']);
       else await rpc('htable.delete', ['marcan', usuario]).catch(() => undefined);
+      const linea = cuentas.asignarLinea(usuario);
+      if (linea) await rpc('htable.sets', ['lineas', usuario, linea]);
       if (anterior !== undefined && anterior !== h) {
         await rpc('ul.rm', ['location', usuario]).catch(() => undefined);
       }
@@ -191,6 +199,7 @@ export async function iniciarCentral(op: OpcionesCentral): Promise<Central> {
       await cuentas.escribir(carpeta.dirTablas);
       await rpc('htable.delete', ['cuentas', usuario]).catch(() => undefined);
       await rpc('htable.delete', ['marcan', usuario]).catch(() => undefined);
+      await rpc('htable.delete', ['lineas', usuario]).catch(() => undefined);
       await rpc('ul.rm', ['location', usuario]).catch(() => undefined);
     },
     async fijarAjuste(ajuste, valor) {

@@ -1,6 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 import { audioEntrante, entrarEnApp, esperarConectado } from './app';
-import { mandos } from './mandos';
+import { ClientePares, mandos, type VistaLlamada } from './mandos';
 
 export const CLAVE = process.env.DEMO_PASSWORD || 'demo1234';
 
@@ -8,6 +8,28 @@ const sandbox = mandos(process.env.E2E_CONTROL ?? '', process.env.E2E_PARES ?? '
 /** The sandbox's control interface and the scripted peers' (their URLs come from the config). */
 export const { control, pares } = sandbox;
 export type { Anuncio, VistaLlamada } from './mandos';
+
+/** Every peer process (the campaign lines may be spread over several, on the next ports). */
+const procesosPares = Array.from({ length: Number(process.env.E2E_PARES_PROCESOS || 1) }, (_, k) =>
+  k === 0
+    ? pares
+    : new ClientePares(
+        process.env.E2E_PARES!.replace(/\d+$/, (p) => String(Number(p) + k)),
+        30_000,
+      ),
+);
+
+/** The agent's open campaign line, on whichever peer process holds it. */
+export async function lineaDe(ext: string): Promise<VistaLlamada | undefined> {
+  const todas = (await Promise.all(procesosPares.map((p) => p.llamadas({ activas: true })))).flat();
+  return todas.find((l) => 'cliente' in l && l.de === ext && l.estado === 'en_llamada');
+}
+
+/** Whether every account of every peer process is registered. */
+export async function paresRegistrados(): Promise<boolean> {
+  const todos = await Promise.all(procesosPares.map((p) => p.registrados()));
+  return todos.every((r) => Object.values(r).every(Boolean));
+}
 
 export async function entrar(page: Page, correo: string, clave = CLAVE): Promise<void> {
   await entrarEnApp(page, correo, clave);

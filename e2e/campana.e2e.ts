@@ -8,7 +8,8 @@ import {
   entrar,
   esperarAudio,
   instrumentar,
-  pares,
+  lineaDe as lineaAbierta,
+  paresRegistrados,
   type VistaLlamada,
   oye,
   campana,
@@ -47,8 +48,7 @@ async function agente(browser: Browser, correo: string): Promise<Page> {
 }
 
 async function lineaDe(ext: string): Promise<VistaLlamada> {
-  const todas = await pares.llamadas({ activas: true });
-  const l = todas.find((x) => x.cuenta === 'linea' && x.de === ext && x.estado === 'en_llamada');
+  const l = await lineaAbierta(ext);
   if (!l) throw new Error('sin línea de ' + ext);
   return l;
 }
@@ -64,9 +64,7 @@ async function entrarCampana(page: Page): Promise<void> {
 
 /** After a restart of the exchange its peers register again on their own back-off: the line needs them. */
 async function paresDeVuelta(): Promise<void> {
-  await expect
-    .poll(async () => Object.values(await pares.registrados()).every(Boolean), { timeout: 15_000 })
-    .toBe(true);
+  await expect.poll(paresRegistrados, { timeout: 15_000 }).toBe(true);
 }
 
 /** A customer of the agent's campaign on the line now (the dialer may have been quicker). */

@@ -12,6 +12,7 @@ import {
   esperarAudio,
   guardarPrimerResultado,
   instrumentar,
+  lineaDe,
   pares,
   oye,
 } from './ayuda';
@@ -85,10 +86,7 @@ function lineaCallada(page: Page): Promise<boolean> {
 
 /** Frames with sound that the line's far end (the customer) has received from the agent. */
 async function oidoPorCliente(ext: string): Promise<number> {
-  const linea = (await pares.llamadas({ activas: true })).find(
-    (l) => l.cuenta === 'linea' && l.de === ext && l.estado === 'en_llamada',
-  );
-  return linea?.tramasConSonido ?? 0;
+  return (await lineaDe(ext))?.tramasConSonido ?? 0;
 }
 
 const pantalla = (page: Page) => page.getByRole('main', { name: 'Llamada' });

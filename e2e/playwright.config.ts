@@ -21,6 +21,8 @@ process.env.E2E_PARES = `http://127.0.0.1:${PARES}`;
 process.env.E2E_SIP_WS = String(SIP_WS);
 process.env.E2E_SIP = String(SIP);
 process.env.E2E_DATOS = datos;
+// The campaign lines over this many peer processes (their control ports follow PARES).
+process.env.E2E_PARES_PROCESOS ||= '1';
 
 export default defineConfig({
   testDir: '.',
@@ -52,6 +54,7 @@ export default defineConfig({
       PORT: String(PUERTO),
       CONTROL_PORT: String(CONTROL),
       PARES_PORT: String(PARES),
+      PARES_PROCESOS: process.env.E2E_PARES_PROCESOS,
       SIP_WS_PORT: String(SIP_WS),
       SIP_PORT: String(SIP),
       RELEVO_PORT: String(RELEVO),

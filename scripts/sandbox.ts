@@ -1,8 +1,14 @@
 // The sandbox in one process: the exchange, the scripted peers and the web service (API + built app).
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { calcularHa1, iniciarCentral, PARES_PREDETERMINADOS, type Central } from '@kivrano/central/iniciar';
-import { lanzarPares } from '@kivrano/central/pares/lanzar';
+import {
+  calcularHa1,
+  cuentasLinea,
+  iniciarCentral,
+  PARES_PREDETERMINADOS,
+  type Central,
+} from '@kivrano/central/iniciar';
+import { lanzarParesEnProcesos } from '@kivrano/central/pares/lanzar';
 import {
   abrirBase,
   ajustesDelEntorno,
@@ -18,6 +24,11 @@ import {
 const ajustes = ajustesDelEntorno();
 const puertoWs = Number(process.env.SIP_WS_PORT || 5066);
 const puertoPares = Number(process.env.PARES_PORT || ajustes.puertoControl + 1);
+// The campaign lines spread over this many peer processes (the further ones on the next ports).
+const procesosPares = Number(process.env.PARES_PROCESOS || 1);
+if (!Number.isInteger(procesosPares) || procesosPares < 1 || procesosPares > 32)
+  throw new Error('PARES_PROCESOS debe ser un entero de 1 a 32');
+let urlsPares = [`http://127.0.0.1:${puertoPares}`];
 // Plain SIP for desk phones and trunks, and the media relay of trunk calls.
 const puertoSip = Number(process.env.SIP_PORT || 5060);
 const puertoNg = Number(process.env.RELEVO_PORT || 2230);
@@ -28,6 +39,12 @@ if (!puertosRtp) throw new Error('RELEVO_PUERTOS debe ser "primero-último", p. 
 /** The demo trunk: its calls ring the demo company's agents; it shares the demo password. */
 const TRONCAL = 'troncal';
 const conCentral = process.env.CENTRAL !== '0';
+for (let k = 1; k < procesosPares; k++) {
+  if ([ajustes.puerto, ajustes.puertoControl, puertoWs, puertoSip, puertoNg].includes(puertoPares + k))
+    throw new Error(
+      `PARES_PROCESOS=${procesosPares}: el puerto ${puertoPares + k} de los pares ya está en uso`,
+    );
+}
 const paradas: (() => Promise<void>)[] = [];
 // The exchange reports every call to the service's control interface with this key.
 const claveEventos = randomBytes(24).toString('base64url');
@@ -71,23 +88,25 @@ try {
       dominio: ajustes.sipDominio,
       puertoWs,
       dirRun: join(ajustes.datos, 'central'),
-      pares: PARES_PREDETERMINADOS,
+      pares: [...PARES_PREDETERMINADOS, ...cuentasLinea(procesosPares).slice(1)],
       eventos: { url: `http://127.0.0.1:${ajustes.puertoControl}${RUTA_EVENTOS}`, clave: claveEventos },
       sip: { puerto: puertoSip },
       relevo: { puertoNg, puertoTeclas, puertos: [Number(puertosRtp[1]), Number(puertosRtp[2])] },
     });
     paradas.push(() => central!.detener());
-    const pares = await lanzarPares({
+    const pares = await lanzarParesEnProcesos({
       url: central.urlWs,
       dominio: ajustes.sipDominio,
       cuentas: central.cuentasPares,
       puerto: puertoPares,
       relevo: { puertoNg, puertoTeclas },
       archivoLog: join(ajustes.datos, 'central', 'pares.log'),
+      procesos: procesosPares,
     });
     paradas.push(() => pares.detener());
+    urlsPares = pares.urls;
     console.log(
-      `Central SIP en ${central.urlWs} y sip:127.0.0.1:${puertoSip} (UDP y TCP) · pares en ${pares.url}`,
+      `Central SIP en ${central.urlWs} y sip:127.0.0.1:${puertoSip} (UDP y TCP) · pares en ${pares.urls.join(', ')}`,
     );
   }
   const servicio = await arrancarServicio({
@@ -95,8 +114,8 @@ try {
     sipWss: process.env.SIP_WSS || central?.urlWs || ajustes.sipWss,
     ...(conCentral
       ? {
-          pares: clientePares(`http://127.0.0.1:${puertoPares}`),
-          urlPares: `http://127.0.0.1:${puertoPares}`,
+          pares: clientePares(urlsPares),
+          urlPares: urlsPares,
         }
       : {}),
     ...(central

@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { openSync, closeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { cuentasLinea } from '../configuracion';
 import type { OpcionesPares, Pares } from './servidor';
 
 export interface OpcionesLanzar extends OpcionesPares {
@@ -64,4 +65,51 @@ export function lanzarPares(op: OpcionesLanzar): Promise<Pares & { readonly pid:
     });
     hijo.send({ tipo: 'iniciar', opciones });
   });
+}
+
+export interface ParesEnProcesos {
+  /** Control URLs, the first process's first. */
+  readonly urls: string[];
+  readonly pids: number[];
+  detener(): Promise<void>;
+}
+
+/**
+ * The peers over `procesos` processes, so that the campaign lines' media spreads over cores: the
+ * first process holds every account but the further line accounts ("linea-2"…), each further
+ * process one of those, with its control interface on the next port (any free one with port 0).
+ * The exchange must have been started with those accounts (cuentasLinea) among the peers'.
+ */
+export async function lanzarParesEnProcesos(
+  op: OpcionesLanzar & { procesos: number },
+): Promise<ParesEnProcesos> {
+  const { procesos, ...resto } = op;
+  const otras = new Set(cuentasLinea(procesos).slice(1));
+  for (const u of otras)
+    if (!op.cuentas.some((c) => c.usuario === u)) throw new Error(`falta la cuenta de línea ${u}`);
+  const puerto = op.puerto ?? 8091;
+  const repartos = [
+    op.cuentas.filter((c) => !otras.has(c.usuario)),
+    ...[...otras].map((u) => op.cuentas.filter((c) => c.usuario === u)),
+  ];
+  const hechos = await Promise.allSettled(
+    repartos.map((cuentas, k) =>
+      lanzarPares({
+        ...resto,
+        cuentas,
+        puerto: puerto === 0 ? 0 : puerto + k,
+        ...(op.archivoLog && k > 0 ? { archivoLog: op.archivoLog.replace(/(\.log)?$/, `-${k + 1}$1`) } : {}),
+      }),
+    ),
+  );
+  const arrancados = hechos.flatMap((h) => (h.status === 'fulfilled' ? [h.value] : []));
+  const detener = async () => {
+    await Promise.all(arrancados.map((p) => p.detener()));
+  };
+  const fallo = hechos.find((h) => h.status === 'rejected');
+  if (fallo) {
+    await detener();
+    throw fallo.reason;
+  }
+  return { urls: arrancados.map((p) => p.url), pids: arrancados.map((p) => p.pid), detener };
 }

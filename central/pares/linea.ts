@@ -3,8 +3,8 @@
 // customer after another into each of them, each with a voice of its own.
 import type { LlamadaPar } from './par';
 
-/** The peer account that the exchange routes "sip:linea@" + domain to. */
-export const CUENTA_LINEA = 'linea';
+/** The peer accounts that the exchange routes "sip:linea@" + domain to ("linea", "linea-2"…). */
+export { CUENTA_LINEA, esCuentaLinea } from '../configuracion';
 
 export class ErrorLinea extends Error {
   constructor(

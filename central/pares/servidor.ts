@@ -34,7 +34,8 @@
  *        audio once answered, and either hang-up ends both. `id` is the caller's leg.
  *   GET  /pares/estado      → {registrados: {cuenta: boolean}}
  *   POST /pares/linea/cliente, /pares/linea/soltar: the campaign line (see linea.ts). Calls to the
- *        account "linea" ring until the web service's dialer answers or refuses them; a transfer
+ *        account "linea" (or "linea-2"…, when the lines are spread over several peer processes, see
+ *        lanzarParesEnProcesos) ring until the web service's dialer answers or refuses them; a transfer
  *        from a line hands its customer over and leaves the line up.
  *
  * Only this machine is served (loopback clients, a loopback Host with this port, no
@@ -44,7 +45,7 @@
  */
 import { crearServidorJson } from '@kivrano/servicio/http';
 import { Par } from './par';
-import { CUENTA_LINEA } from './linea';
+import { esCuentaLinea } from './linea';
 import type { LlamadaPar } from './par';
 import { crearOperaciones } from './operaciones';
 import { atenderPares } from './rutas';
@@ -87,9 +88,10 @@ export interface Pares {
 export const GUIONES: Record<string, Guion> = {
   '5550100': { tipo: 'contestar', tras: 1000 },
   '555487': { tipo: 'rechazar', codigo: 486, tras: 2000 },
-  [CUENTA_LINEA]: { tipo: 'sonar' },
 };
 const GUION_OTROS: Guion = { tipo: 'contestar', tras: 1000 };
+/** Every line account ("linea", "linea-2"…) rings until the dialer decides. */
+const GUION_LINEA: Guion = { tipo: 'sonar' };
 const NOMBRES: Record<string, string> = { '5550100': 'Cliente de prueba' };
 
 /** Starts the peers' user agents, waits until all are registered, then serves the control interface. */
@@ -119,8 +121,9 @@ function crearPares(op: OpcionesPares, despues: (ms: number, f: () => void) => v
       atenderTroncal(l);
       return;
     }
-    if (l.par.usuario === CUENTA_LINEA) l.esLinea = true;
-    const g = guiones[l.par.usuario] ?? GUION_OTROS;
+    const linea = esCuentaLinea(l.par.usuario);
+    if (linea) l.esLinea = true;
+    const g = guiones[l.par.usuario] ?? (linea ? GUION_LINEA : GUION_OTROS);
     if (g.tipo === 'contestar') despues(g.tras ?? 1000, () => l.contestar());
     else if (g.tipo === 'rechazar') despues(g.tras ?? 0, () => l.colgar(g.codigo));
   };

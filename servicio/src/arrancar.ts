@@ -31,8 +31,8 @@ export interface OpcionesArranque {
   ahora?: () => number;
   /** The scripted peers that carry out hold and transfer. */
   pares?: ClientePares & Partial<LlamadorPares>;
-  /** Control URL of the scripted peers; with it the campaign dialer runs. */
-  urlPares?: string;
+  /** Control URL of the scripted peers (or of each of their processes, the first one first); with it the campaign dialer runs. */
+  urlPares?: string | string[];
   /** More actions of the control interface (see control.ts). */
   extrasControl?: Record<string, (cuerpo: Record<string, unknown>) => unknown>;
   /** The exchange's registrar, for the colleagues' "desconectado". */

@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Base } from './db';
 import { fijarContadores, fijarEstado, leerContadores, leerEstado } from './agentes';
+import { idDeProceso, procesoDeId } from './pares';
 import { contactoDelAgente, contactosPorMarcar, tieneCampana, type Contacto } from './campanas';
 
 export interface AjustesMarcador {
@@ -54,8 +55,15 @@ export interface LineasPares {
   soltarCliente(id: string): Promise<void>;
 }
 
-export function lineasPares(url: string, limiteMs = 3000): LineasPares {
-  async function pedir(metodo: 'GET' | 'POST', ruta: string, cuerpo?: object): Promise<unknown> {
+/**
+ * The lines of the scripted peers, on one process or spread over several (the first URL the
+ * peers' first process): the list is every process's lines, read together, and fails when any
+ * read fails (a line missing from it would be taken for a line gone).
+ */
+export function lineasPares(urls: string | string[], limiteMs = 3000): LineasPares {
+  const lista = typeof urls === 'string' ? [urls] : urls;
+  if (lista.length === 0) throw new Error('sin URL de los pares');
+  async function pedir(url: string, metodo: 'GET' | 'POST', ruta: string, cuerpo?: object): Promise<unknown> {
     const r = await fetch(url + ruta, {
       method: metodo,
       headers: cuerpo ? { 'Content-Type': 'application/json' } : {},
@@ -66,30 +74,40 @@ export function lineasPares(url: string, limiteMs = 3000): LineasPares {
     if (!r.ok) throw new Error(`pares ${ruta}: ${r.status}`);
     return json;
   }
+  /** An order about one line, sent to the process that holds it. */
+  const aLinea = (id: string, ruta: string, resto: object = {}) => {
+    const { k, id: propio } = procesoDeId(id);
+    const url = lista[k];
+    if (!url) return Promise.reject(new Error(`pares: línea desconocida ${id}`));
+    return pedir(url, 'POST', ruta, { id: propio, ...resto });
+  };
+  const delProceso = async (url: string, k: number): Promise<VistaLinea[]> => {
+    const todas = await pedir(url, 'GET', '/pares/llamadas?activas=1');
+    if (!Array.isArray(todas)) return [];
+    return (todas as Record<string, unknown>[])
+      .filter((l) => 'cliente' in l && l.direccion === 'entrante' && typeof l.de === 'string')
+      .map((l) => ({
+        id: idDeProceso(k, String(l.id)),
+        de: String(l.de),
+        estado: String(l.estado),
+        cliente: typeof l.cliente === 'string' ? l.cliente : null,
+      }));
+  };
   return {
     async lineas() {
-      const todas = await pedir('GET', '/pares/llamadas?activas=1');
-      if (!Array.isArray(todas)) return [];
-      return (todas as Record<string, unknown>[])
-        .filter((l) => l.cuenta === 'linea' && l.direccion === 'entrante' && typeof l.de === 'string')
-        .map((l) => ({
-          id: String(l.id),
-          de: String(l.de),
-          estado: String(l.estado),
-          cliente: typeof l.cliente === 'string' ? l.cliente : null,
-        }));
+      return (await Promise.all(lista.map(delProceso))).flat();
     },
     async contestar(id) {
-      await pedir('POST', '/pares/contestar', { id });
+      await aLinea(id, '/pares/contestar');
     },
     async colgar(id, codigo) {
-      await pedir('POST', '/pares/colgar', codigo ? { id, codigo } : { id });
+      await aLinea(id, '/pares/colgar', codigo ? { codigo } : {});
     },
     async ponerCliente(id, c) {
-      await pedir('POST', '/pares/linea/cliente', { id, ...c });
+      await aLinea(id, '/pares/linea/cliente', c);
     },
     async soltarCliente(id) {
-      await pedir('POST', '/pares/linea/soltar', { id });
+      await aLinea(id, '/pares/linea/soltar');
     },
   };
 }
@@ -154,9 +172,9 @@ export interface OpcionesMarcador {
 /** How often the lines' agents are checked for a live registration. */
 const CADA_REGISTRO_MS = 5000;
 
-/** The peers number their calls in order (l1, l2…). */
+/** Each peer process numbers its calls in order (l1, l2…); an agent's lines are all on one process. */
 function orden(id: string): number {
-  return Number(id.replace(/\D/g, '')) || 0;
+  return Number(/(\d+)$/.exec(id)?.[1] ?? 0);
 }
 
 export class ErrorMarcador extends Error {
@@ -177,6 +195,8 @@ export class Marcador {
   private readonly cierres = new Map<number, ReturnType<typeof setTimeout>>();
   /** Agents whose closing time ran out while they were in another call: freed once back in "cierre". */
   private readonly porLiberar = new Set<number>();
+  /** Contacts being put through on a line right now. */
+  private readonly reservados = new Set<string>();
   /** Line calls already answered or refused, so that each is decided once. */
   private readonly decididas = new Set<string>();
   private reloj: ReturnType<typeof setInterval> | null = null;
@@ -230,16 +250,20 @@ export class Marcador {
       return;
     }
     const arriba = new Map<number, VistaLinea>();
+    // The new line calls are answered or refused all at once: one after the other, many lines
+    // opened together would each wait for every answer before theirs.
+    const decisiones: Promise<void>[] = [];
     for (const v of vistas) {
       const usuarioId = (this.extension.get(v.de) as { usuario_id: number } | undefined)?.usuario_id;
       if (v.estado === 'entrante') {
         if (this.decididas.has(v.id)) continue;
         this.decididas.add(v.id);
-        if (usuarioId === undefined || !tieneCampana(this.db, usuarioId)) {
-          await this.pares.colgar(v.id, 403).catch(() => undefined);
-        } else {
-          await this.pares.contestar(v.id).catch(() => undefined);
-        }
+        decisiones.push(
+          (usuarioId === undefined || !tieneCampana(this.db, usuarioId)
+            ? this.pares.colgar(v.id, 403)
+            : this.pares.contestar(v.id)
+          ).catch(() => undefined),
+        );
         continue;
       }
       if (v.estado !== 'en_llamada' || usuarioId === undefined) continue;
@@ -248,7 +272,9 @@ export class Marcador {
       if (otra && orden(otra.id) > orden(v.id)) continue;
       arriba.set(usuarioId, v);
     }
-    for (const id of [...this.decididas]) if (!vistas.some((v) => v.id === id)) this.decididas.delete(id);
+    await Promise.all(decisiones);
+    const vistos = new Set(vistas.map((v) => v.id));
+    for (const id of [...this.decididas]) if (!vistos.has(id)) this.decididas.delete(id);
 
     for (const [usuarioId, l] of this.lineas) {
       const v = arriba.get(usuarioId);
@@ -286,6 +312,8 @@ export class Marcador {
         }
       }
     }
+    // The customers of the free lines go through together too; each picks its contact at once.
+    const puestas: Promise<unknown>[] = [];
     for (const [usuarioId, v] of arriba) {
       let l = this.lineas.get(usuarioId);
       if (!l) {
@@ -298,9 +326,10 @@ export class Marcador {
         ahora - l.libreDesde >= this.ajustes.ritmoMs &&
         leerEstado(this.db, usuarioId, ahora).estado === 'libre'
       ) {
-        await this.ponerSiguiente(usuarioId, l).catch(() => undefined);
+        puestas.push(this.ponerSiguiente(usuarioId, l).catch(() => undefined));
       }
     }
+    await Promise.all(puestas);
   }
 
   private async ponerSiguiente(usuarioId: number, l: Linea, contactoId?: string): Promise<ClienteEnLinea> {
@@ -308,15 +337,21 @@ export class Marcador {
     const contacto =
       contactoId !== undefined
         ? contactoDelAgente(this.db, usuarioId, contactoId)
-        : contactosPorMarcar(this.db, usuarioId).find((c) => !enUso.has(c.id));
+        : contactosPorMarcar(this.db, usuarioId).find((c) => !enUso.has(c.id) && !this.reservados.has(c.id));
     if (!contacto) throw new ErrorMarcador(404, 'No hay un contacto por marcar');
     const id = randomBytes(9).toString('base64url');
-    await this.pares.ponerCliente(l.id, {
-      cliente: id,
-      tono: contacto.tono,
-      nombre: nombreParaLinea(contacto.nombre),
-      numero: contacto.telefono,
-    });
+    // Held from the choice until the line has it: another line put through meanwhile takes another.
+    this.reservados.add(contacto.id);
+    try {
+      await this.pares.ponerCliente(l.id, {
+        cliente: id,
+        tono: contacto.tono,
+        nombre: nombreParaLinea(contacto.nombre),
+        numero: contacto.telefono,
+      });
+    } finally {
+      this.reservados.delete(contacto.id);
+    }
     const ahora = this.ahora();
     const agente = (this.usuarioDe.get(usuarioId) as { nombre: string } | undefined)?.nombre ?? null;
     this.db.transaction(() => {

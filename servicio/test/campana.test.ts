@@ -184,6 +184,56 @@ describe('the dialer', () => {
     },
   );
 
+  it('answers the lines opened together at once, not each once the one before is answered', async () => {
+    const { pares, m } = await preparar();
+    pares.entrar('l1', '1001');
+    pares.entrar('l2', '1002');
+    // Each answer comes back only once both have been asked for.
+    const contestar = pares.p.contestar.bind(pares.p);
+    const pedidas: string[] = [];
+    let ambas = (): void => undefined;
+    const juntas = new Promise<void>((r) => (ambas = r));
+    pares.p.contestar = async (id) => {
+      pedidas.push(id);
+      if (pedidas.length === 2) ambas();
+      await juntas;
+      return contestar(id);
+    };
+    await Promise.race([
+      m.revisar(),
+      new Promise((_, fallar) => setTimeout(() => fallar(new Error('una respuesta esperó a la otra')), 1000)),
+    ]);
+    expect(pedidas).toEqual(['l1', 'l2']);
+    expect(pares.lineas.map((l) => l.estado)).toEqual(['en_llamada', 'en_llamada']);
+  });
+
+  it('puts customers through on free lines together, each agent a contact of their own', async () => {
+    const { banco, pares, m } = await preparar();
+    const bruno = await banco.entrar('agente2@demo.local');
+    await banco.pedir('/api/agente/conectado', { metodo: 'POST', token: bruno, cuerpo: {} });
+    pares.entrar('l1', '1001');
+    pares.entrar('l2', '1002');
+    await m.revisar();
+    // Each customer reaches the peers only once both have been sent.
+    const poner = pares.p.ponerCliente.bind(pares.p);
+    let enviados = 0;
+    let ambos = (): void => undefined;
+    const juntos = new Promise<void>((r) => (ambos = r));
+    pares.p.ponerCliente = async (id, c) => {
+      if (++enviados === 2) ambos();
+      await juntos;
+      return poner(id, c);
+    };
+    await Promise.race([
+      m.revisar(),
+      new Promise((_, fallar) => setTimeout(() => fallar(new Error('un cliente esperó al otro')), 1000)),
+    ]);
+    const puestos = pares.pedidos.filter((p) => p[0] === 'cliente');
+    expect(puestos.map((p) => p[1])).toEqual(['l1', 'l2']);
+    expect(puestos[0]![3]).not.toBe(puestos[1]![3]);
+    expect([m.actual(1)?.numero, m.actual(2)?.numero]).toEqual([puestos[0]![3], puestos[1]![3]]);
+  });
+
   it('a line that goes away ends its customer; closing is released by itself', async () => {
     const { banco, pares, ana, m } = await preparar(50);
     pares.entrar('l1', '1001');
