@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { podarGramatica } from './scripts/gramatica-sip';
 
 const raiz = fileURLToPath(new URL('.', import.meta.url));
 const salida = join(raiz, 'dist');
@@ -57,17 +58,18 @@ function trabajador(): Plugin {
   };
 }
 
+/** The two fields of the SIP library's package file it reads: its User-Agent header and version. */
+const PAQUETE_SIP = '\0paquete-sip';
+
 /**
  * The built app leaves out what the SIP library carries but the app never runs: its debug logger
  * (off unless turned on by hand), its MESSAGE and SUBSCRIBE clients, which it only builds when
  * asked to send one, and its SUBSCRIBE server, which it only builds when someone listens for
- * subscriptions (else it answers 405); of its package file, the two fields it reads. It gets a
+ * subscriptions (else it answers 405); of its package file, the two fields it reads; of its
+ * grammar, the rules it parses by name and those they use (scripts/gramatica-sip.ts). It gets a
  * small event emitter and an SDP reader of directions in place of the usual ones. The dev server
  * keeps them all.
  */
-/** The two fields of the SIP library's package file it reads: its User-Agent header and version. */
-const PAQUETE_SIP = '\0paquete-sip';
-
 function sinUso(): Plugin {
   const vacios = join(raiz, 'vacios');
   return {
@@ -90,6 +92,10 @@ function sinUso(): Plugin {
         readFileSync(createRequire(import.meta.url).resolve('jssip/package.json'), 'utf8'),
       ) as { title: string; version: string };
       return `module.exports = ${JSON.stringify({ title, version })};`;
+    },
+    transform(codigo, id) {
+      if (!/[\\/]jssip[\\/]lib[\\/]Grammar\.js$/.test(id)) return null;
+      return { code: podarGramatica(codigo), map: null };
     },
   };
 }
