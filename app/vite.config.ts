@@ -1,9 +1,11 @@
 import { defineConfig, build, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { createHash } from 'node:crypto';
+import { createRequire } from 'node:module';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { podarGramatica } from './scripts/gramatica-sip';
 
 const raiz = fileURLToPath(new URL('.', import.meta.url));
 const salida = join(raiz, 'dist');
@@ -56,10 +58,16 @@ function trabajador(): Plugin {
   };
 }
 
+/** The two fields of the SIP library's package file it reads: its User-Agent header and version. */
+const PAQUETE_SIP = '\0paquete-sip';
+
 /**
  * The built app leaves out what the SIP library carries but the app never runs: its debug logger
- * (off unless turned on by hand) and its MESSAGE and SUBSCRIBE clients, which it only builds when
- * asked to send one; and it gets a small event emitter in place of the usual one. The dev server
+ * (off unless turned on by hand), its MESSAGE and SUBSCRIBE clients, which it only builds when
+ * asked to send one, and its SUBSCRIBE server, which it only builds when someone listens for
+ * subscriptions (else it answers 405); of its package file, the two fields it reads; of its
+ * grammar, the rules it parses by name and those they use (scripts/gramatica-sip.ts). It gets a
+ * small event emitter and an SDP reader of directions in place of the usual ones. The dev server
  * keeps them all.
  */
 function sinUso(): Plugin {
@@ -71,13 +79,23 @@ function sinUso(): Plugin {
     resolveId(fuente, desde) {
       if (fuente === 'debug') return join(vacios, 'depuracion.cjs');
       if (fuente === 'events') return join(raiz, 'src/plataforma/web/emisor.ts');
-      if (
-        desde &&
-        /[\\/]jssip[\\/]lib[\\/]UA\.js$/.test(desde) &&
-        (fuente === './Message' || fuente === './Subscriber')
-      )
+      if (!desde || !/[\\/]jssip[\\/]lib[\\/]/.test(desde)) return null;
+      if (/[\\/]UA\.js$/.test(desde) && ['./Message', './Subscriber', './Notifier'].includes(fuente))
         return join(vacios, 'sin-uso.cjs');
+      if (fuente === '../package.json') return PAQUETE_SIP;
+      if (fuente === 'sdp-transform') return join(raiz, 'src/plataforma/web/sentidos-sdp.ts');
       return null;
+    },
+    load(id) {
+      if (id !== PAQUETE_SIP) return null;
+      const { title, version } = JSON.parse(
+        readFileSync(createRequire(import.meta.url).resolve('jssip/package.json'), 'utf8'),
+      ) as { title: string; version: string };
+      return `module.exports = ${JSON.stringify({ title, version })};`;
+    },
+    transform(codigo, id) {
+      if (!/[\\/]jssip[\\/]lib[\\/]Grammar\.js$/.test(id)) return null;
+      return { code: podarGramatica(codigo), map: null };
     },
   };
 }

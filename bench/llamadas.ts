@@ -491,9 +491,9 @@ export function filasLlamadas(r: ResultadoLlamadas): string[][] {
     [
       'JS con la sesión iniciada y la línea conectada (gzip)',
       r.js ? kb(r.js.total) : 'falló: ' + (r.fallos.js ?? 'sin datos'),
-      '≤ 100 KB',
+      '≤ 90 KB',
       '—',
-      '76.5 KB',
+      '92.2 KB',
     ],
     ['  de ello, descargado después de entrar (gzip)', r.js ? kb(r.js.trasEntrar) : '—', '—', '—', '—'],
   ];

@@ -116,3 +116,33 @@ test('sign-out: "Cancelar" keeps the session, "Cerrar sesión" ends it', async (
   await page.reload();
   await expect(page.getByRole('heading', { name: 'Entrar' })).toBeVisible();
 });
+
+test('with no network, the parts fetched on first use come from the cache: the tabs, the chooser, the sign-out', async ({
+  browser,
+}) => {
+  const ctx = await browser.newContext();
+  const page = await ctx.newPage();
+  await entrar(page, 'agente2@demo.local');
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await ctx.setOffline(true);
+  // A new start with no network: nothing of these parts was fetched in this page yet.
+  const fuera = await ctx.newPage();
+  const pedidas: string[] = [];
+  fuera.on('requestfailed', (r) => pedidas.push(r.url()));
+  await fuera.goto('/');
+  const nav = fuera.getByRole('navigation', { name: 'Secciones' });
+  await expect(nav).toBeVisible({ timeout: 20_000 });
+  await fuera.getByRole('button', { name: /Mi estado/ }).click();
+  const hoja = fuera.getByRole('dialog', { name: 'Mi estado' });
+  await expect(hoja.getByRole('button', { name: /Pausa · Comida/ })).toBeVisible();
+  await hoja.press('Escape');
+  await expect(hoja).toHaveCount(0);
+  await nav.getByRole('button', { name: 'Recientes' }).click();
+  // The list's failed load still draws the tab, with its own part to try again.
+  await expect(fuera.getByRole('button', { name: 'Actualizar' })).toBeVisible();
+  await nav.getByRole('button', { name: 'Cuenta' }).click();
+  await fuera.getByRole('button', { name: 'Cerrar sesión' }).click();
+  await expect(fuera.getByRole('alertdialog').getByText('¿Cerrar sesión?')).toBeVisible();
+  expect(pedidas.filter((u) => !u.includes('/api/'))).toEqual([]);
+  await ctx.close();
+});

@@ -1,5 +1,6 @@
-// Stands in for parts of the SIP library the app never uses (sending MESSAGE, SUBSCRIBE): the
-// library builds them only when asked, so the built app leaves them out of the line's download.
+// Stands in for parts of the SIP library the app never uses (sending MESSAGE, SUBSCRIBE, and
+// serving a SUBSCRIBE): the library builds them only when asked to send one, or when someone
+// listens for subscriptions, so the built app leaves them out of the line's download.
 'use strict';
 module.exports = class SinUso {
   constructor() {

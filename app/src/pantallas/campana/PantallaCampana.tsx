@@ -3,7 +3,7 @@ import { useEffect, useMemo, useState } from 'preact/hooks';
 import { Agente, AZUL, GRIS, NARANJA, VERDE } from '../../agente';
 import { Telefono } from '../../telefono/telefono';
 import type { Llamada } from '../../telefono/telefono';
-import { Confirmar } from '../comun/Hoja';
+import { Confirmar } from '../comun/Dialogos';
 import { Icono } from '../comun/Icono';
 import { Reloj } from '../comun/Reloj';
 import { HojaTransferir } from '../llamada/Transferir';

@@ -1,8 +1,15 @@
 // Screen code fetched the first time it is needed, instead of with the signed-in bundle.
 import { useEffect, useState } from 'preact/hooks';
 
+/** The hook giving the module once loaded (asked for while `activo`), and a way to ask ahead. */
+export interface Perezoso<M> {
+  (activo: boolean): M | null;
+  /** Starts the fetch now, for a screen about to need it. */
+  precargar(): void;
+}
+
 /** A module loaded on demand; a failed fetch is tried again the next time it is asked for. */
-export function perezoso<M>(cargar: () => Promise<M>): (activo: boolean) => M | null {
+export function perezoso<M>(cargar: () => Promise<M>): Perezoso<M> {
   let listo: M | null = null;
   let cargando: Promise<M> | null = null;
   const pedir = (): Promise<M> =>
@@ -13,7 +20,7 @@ export function perezoso<M>(cargar: () => Promise<M>): (activo: boolean) => M | 
         throw e;
       },
     ));
-  return function usar(activo) {
+  function usar(activo: boolean): M | null {
     const [m, setM] = useState(listo);
     useEffect(() => {
       if (!activo || m) return;
@@ -29,5 +36,7 @@ export function perezoso<M>(cargar: () => Promise<M>): (activo: boolean) => M | 
       };
     }, [activo, m]);
     return m;
-  };
+  }
+  usar.precargar = () => void pedir().catch(() => undefined);
+  return usar;
 }

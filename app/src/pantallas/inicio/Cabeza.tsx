@@ -1,8 +1,7 @@
 // The home screen's header: line state, the agent's state chip and counters.
-import { Agente, colorEstado, motivos, GRIS, VERDE } from '../../agente';
+import { Agente, colorEstado, VERDE } from '../../agente';
 import { EstadoLinea, Telefono } from '../../telefono/telefono';
 import { Logo, Marca } from '../../tema/Logo';
-import { Hoja } from '../comun/Hoja';
 import { useAbrirCapa } from './capas';
 import { useModelo } from '../useModelo';
 import { Icono } from '../comun/Icono';
@@ -30,17 +29,6 @@ export function Numero({ label, valor, color }: { label: string; valor: string; 
     </div>
   );
 }
-
-/** The chooser's entries: "Listo" first, then each pause reason in table order. */
-export const opcionesEstado = [
-  { valor: 'libre', titulo: 'Listo', subtitulo: 'Te entran llamadas', color: VERDE },
-  ...motivos.map((m) => ({
-    valor: 'pausa:' + m.clave,
-    titulo: 'Pausa · ' + m.texto,
-    subtitulo: '',
-    color: GRIS,
-  })),
-];
 
 const enEstado = () => Agente.i.segundosEnEstado;
 
@@ -125,32 +113,5 @@ export function Cabeza() {
         </button>
       )}
     </header>
-  );
-}
-
-/** The chooser "Mi estado": choosing closes the sheet, then asks for the change. */
-export function HojaEstado({ abierta, alCerrar }: { abierta: boolean; alCerrar: () => void }) {
-  function elegir(valor: string) {
-    alCerrar();
-    // A refused change shows nothing: the next refresh shows the real state.
-    Agente.i.cambiar(valor).catch(() => undefined);
-  }
-  return (
-    <Hoja abierta={abierta} alCerrar={alCerrar} etiqueta="Mi estado">
-      <h2 class="hoja-titulo">Mi estado</h2>
-      <ul class="lista-estados">
-        {opcionesEstado.map((o) => (
-          <li key={o.valor}>
-            <button type="button" class="opcion-estado" onClick={() => elegir(o.valor)}>
-              <i class="punto" style={{ width: '12px', height: '12px', background: o.color }} />
-              <span class="opcion-textos">
-                <span class="opcion-titulo">{o.titulo}</span>
-                {o.subtitulo && <span class="opcion-sub">{o.subtitulo}</span>}
-              </span>
-            </button>
-          </li>
-        ))}
-      </ul>
-    </Hoja>
   );
 }

@@ -1,7 +1,6 @@
 // The account sheet: the agent's counters and the sign-out.
 import { Agente } from '../../agente';
 import { reloj } from '../../tema/formato';
-import { Confirmar } from '../comun/Hoja';
 import { useAbrirCapa } from './capas';
 import { useModelo } from '../useModelo';
 import { Icono } from '../comun/Icono';
@@ -41,25 +40,5 @@ export function Cuenta() {
       </button>
       <p class="cuenta-pie">Kivrano · versión 1.0</p>
     </div>
-  );
-}
-
-/** "¿Cerrar sesión?": only a yes runs the sign-out. */
-export function ConfirmarSalida(props: {
-  abierto: boolean;
-  alCerrar: () => void;
-  alSalir: () => Promise<void>;
-}) {
-  return (
-    <Confirmar
-      abierto={props.abierto}
-      titulo="¿Cerrar sesión?"
-      texto="Dejarás de recibir llamadas en este celular y regresarán a la compu."
-      aceptar="Cerrar sesión"
-      alResponder={(si) => {
-        props.alCerrar();
-        if (si) void props.alSalir();
-      }}
-    />
   );
 }

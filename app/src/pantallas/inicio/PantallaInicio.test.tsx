@@ -117,7 +117,7 @@ describe('state chooser', () => {
     Agente.i.estado = 'pausa';
     render(<PantallaInicio alSalir={salir} />);
     fireEvent.click(screen.getByRole('button', { name: /Mi estado/ }));
-    const hoja = screen.getByRole('dialog', { name: 'Mi estado' });
+    const hoja = await screen.findByRole('dialog', { name: 'Mi estado' });
     expect(
       within(hoja)
         .getAllByRole('button')
@@ -145,17 +145,25 @@ describe('state chooser', () => {
     ['en_llamada', 'En llamada', false, true],
     ['en_llamada', 'En llamada', true, false],
     ['cierre', 'Cierre', false, false],
-  ])('in %s (%s), with a call %s, the chip opens the chooser: %s', (estado, texto, conLlamada, abre) => {
-    Agente.i.estado = estado;
-    if (conLlamada) Telefono.i._ponerLlamada(enCurso());
-    render(<PantallaInicio alSalir={salir} />);
-    const chip = document.querySelector<HTMLElement>('.chip-estado')!;
-    expect(chip.textContent).toContain(texto);
-    expect(chip.querySelector('svg') !== null).toBe(abre);
-    expect(screen.queryByRole('button', { name: 'Mi estado: ' + texto, hidden: true }) === chip).toBe(abre);
-    fireEvent.click(chip);
-    expect(screen.queryByRole('dialog', { name: 'Mi estado', hidden: true }) !== null).toBe(abre);
-  });
+  ])(
+    'in %s (%s), with a call %s, the chip opens the chooser: %s',
+    async (estado, texto, conLlamada, abre) => {
+      Agente.i.estado = estado;
+      if (conLlamada) Telefono.i._ponerLlamada(enCurso());
+      render(<PantallaInicio alSalir={salir} />);
+      const chip = document.querySelector<HTMLElement>('.chip-estado')!;
+      expect(chip.textContent).toContain(texto);
+      expect(chip.querySelector('svg') !== null).toBe(abre);
+      expect(screen.queryByRole('button', { name: 'Mi estado: ' + texto, hidden: true }) === chip).toBe(abre);
+      fireEvent.click(chip);
+      // Once the sheet's code is there, whatever the chip did shows.
+      await act(async () => {
+        await import('./hojas');
+        await vaciar();
+      });
+      expect(screen.queryByRole('dialog', { name: 'Mi estado', hidden: true }) !== null).toBe(abre);
+    },
+  );
 
   it('"En llamada" left with no call: the chip becomes a chooser when the call ends', async () => {
     Agente.i.estado = 'en_llamada';
@@ -165,7 +173,7 @@ describe('state chooser', () => {
     terminarLlamada();
     await vaciar();
     fireEvent.click(screen.getByRole('button', { name: 'Mi estado: En llamada' }));
-    expect(screen.getByRole('dialog', { name: 'Mi estado' })).toBeTruthy();
+    expect(await screen.findByRole('dialog', { name: 'Mi estado' })).toBeTruthy();
   });
 });
 
@@ -183,7 +191,7 @@ describe('Cuenta', () => {
     expect(screen.getByText('En llamada').nextSibling?.textContent).toBe('1:02:05');
 
     fireEvent.click(screen.getByRole('button', { name: 'Cerrar sesión' }));
-    const dialogo = screen.getByRole('alertdialog');
+    const dialogo = await screen.findByRole('alertdialog');
     expect(within(dialogo).getByText('¿Cerrar sesión?')).toBeTruthy();
     expect(
       within(dialogo).getByText('Dejarás de recibir llamadas en este celular y regresarán a la compu.'),
@@ -203,7 +211,7 @@ describe('faces', () => {
     render(<PantallaInicio alSalir={salir} />);
     fireEvent.click(screen.getByRole('button', { name: 'Cuenta' }));
     fireEvent.click(screen.getByRole('button', { name: /Mi estado/ }));
-    expect(screen.getByRole('dialog', { name: 'Mi estado' })).toBeTruthy();
+    expect(await screen.findByRole('dialog', { name: 'Mi estado' })).toBeTruthy();
 
     Telefono.i._ponerLlamada(
       new RegistroLlamada(new LlamadaSipFalsa('entrante'), {

@@ -37,8 +37,8 @@ function ListaChat({ mostrada }: { mostrada: boolean }) {
   return m && <m.ListaChat mostrada={mostrada} />;
 }
 const Cuenta = quieto(cuenta.Cuenta);
-const HojaEstado = quieto(cabeza.HojaEstado);
-const ConfirmarSalida = quieto(cuenta.ConfirmarSalida);
+// The state chooser and the sign-out dialog come with their code the first time one opens.
+const usarHojas = perezoso(() => import('./hojas'));
 
 // The campaign screen is fetched when the campaign line first opens: most agents never need it.
 const usarCampana = perezoso(() => import('../campana/PantallaCampana'));
@@ -80,6 +80,7 @@ export function PantallaInicio({ alSalir }: { alSalir: () => Promise<void> }) {
   const enLlamada = telefono.llamada !== null && !telefono.llamada.deLinea;
   const enCampana = !enLlamada && telefono.linea !== 'cerrada';
   const modCampana = usarCampana(enCampana);
+  const hojas = usarHojas(capa !== null);
   // The home face stays built under a call; a list tab loads afresh after it, as on a new visit.
   const [visita, setVisita] = useState(0);
   const enLlamadaAntes = useRef(enLlamada);
@@ -113,8 +114,12 @@ export function PantallaInicio({ alSalir }: { alSalir: () => Promise<void> }) {
         <div class="cara" hidden={!enLlamada}>
           <PantallaLlamada />
         </div>
-        <HojaEstado abierta={capa === 'estado'} alCerrar={cerrar} />
-        <ConfirmarSalida abierto={capa === 'salir'} alCerrar={cerrar} alSalir={alSalir} />
+        {hojas && (
+          <>
+            <hojas.HojaEstado abierta={capa === 'estado'} alCerrar={cerrar} />
+            <hojas.ConfirmarSalida abierto={capa === 'salir'} alCerrar={cerrar} alSalir={alSalir} />
+          </>
+        )}
       </CapaChat>
     </Capas.Provider>
   );

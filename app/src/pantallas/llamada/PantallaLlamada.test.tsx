@@ -259,7 +259,7 @@ describe('transfer picker', () => {
 
   it('offers the free agents in order and hands the chosen record to the phone', async () => {
     const transferir = await abrir({ json: agentes });
-    const hoja = screen.getByRole('dialog', { name: 'Transferir a…' });
+    const hoja = await screen.findByRole('dialog', { name: 'Transferir a…' });
     expect(within(hoja).getByRole('heading').textContent).toBe('Transferir a…');
     expect(
       within(hoja)
@@ -277,7 +277,7 @@ describe('transfer picker', () => {
     ['an answer that is not a list', { json: { agentes } }],
   ])('%s: only the title and the empty text; dismissing changes nothing', async (_, respuesta) => {
     const transferir = await abrir(respuesta);
-    const hoja = screen.getByRole('dialog', { name: 'Transferir a…' });
+    const hoja = await screen.findByRole('dialog', { name: 'Transferir a…' });
     expect(hoja.textContent).toBe('Transferir a…No hay agentes disponibles en este momento.');
     fireEvent(hoja, new Event('cancel', { cancelable: true }));
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -291,7 +291,11 @@ describe('transfer picker', () => {
     fireEvent.click(boton('Transferir')!);
     poner(nueva({ nombre: 'Otro' }));
     responder({ json: agentes });
-    await act(vaciar);
+    // The picker's code is there too: nothing but the dropped answer keeps the sheet shut.
+    await act(async () => {
+      await import('./Transferir');
+      await vaciar();
+    });
     expect(screen.getByRole('heading').textContent).toBe('Otro');
     expect(screen.queryByRole('dialog')).toBeNull();
   });

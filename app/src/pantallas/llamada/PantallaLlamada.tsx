@@ -10,9 +10,13 @@ import { useTeclasFisicas } from '../comun/teclas';
 import { useModelo } from '../useModelo';
 import { Control, Hueco, Redondo } from './Controles';
 import { cargarLibres, ModeloPantallaLlamada } from './modelo-pantalla';
-import { HojaTransferir } from './Transferir';
+import { perezoso } from '../comun/perezoso';
 import './llamada.css';
 import { GRABANDO, ROJO, VERDE } from '../../tema/colores';
+
+// The transfer picker comes with its code the first time it opens: the tap fetches it while the
+// free agents load.
+const usarTransferir = perezoso(() => import('./Transferir'));
 
 export const TECLAS_DTMF = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '*', '0', '#'] as const;
 
@@ -100,6 +104,7 @@ function _Pantalla({ llamada: l, aviso }: { llamada: LlamadaVisible; aviso: stri
   const vm = useMemo(() => new ModeloPantallaLlamada(l, Telefono.i, cargarLibres), [l]);
   useModelo(vm);
   useEffect(() => () => vm.soltar(), [vm]);
+  const transferir = usarTransferir(vm.agentes !== null);
 
   const raiz = useRef<HTMLElement>(null);
   // A keyboard types on the keypad only while it is open; a tone sent cannot be taken back.
@@ -176,7 +181,14 @@ function _Pantalla({ llamada: l, aviso }: { llamada: LlamadaVisible; aviso: stri
                 icono="swap_horiz"
                 texto="Transferir"
                 resaltado={false}
-                accion={vm.libreParaPasar ? () => void vm.abrirTransferir() : null}
+                accion={
+                  vm.libreParaPasar
+                    ? () => {
+                        usarTransferir.precargar();
+                        void vm.abrirTransferir();
+                      }
+                    : null
+                }
               />
             </>
           )}
@@ -258,7 +270,13 @@ function _Pantalla({ llamada: l, aviso }: { llamada: LlamadaVisible; aviso: stri
           </div>
         </div>
       )}
-      <HojaTransferir agentes={vm.agentes} alElegir={(a) => vm.elegir(a)} alCerrar={() => vm.cerrarHoja()} />
+      {transferir && (
+        <transferir.HojaTransferir
+          agentes={vm.agentes}
+          alElegir={(a) => vm.elegir(a)}
+          alCerrar={() => vm.cerrarHoja()}
+        />
+      )}
     </main>
   );
 }

@@ -1,6 +1,6 @@
 // The transfer picker sheet.
 import type { Colega } from '../../api';
-import { Hoja } from '../comun/Hoja';
+import { Hoja } from '../comun/Dialogos';
 import { VERDE } from '../../tema/colores';
 
 /**
