@@ -26,12 +26,16 @@ export function desdeCruda(p: PestanaCruda): SesionCdp {
   };
 }
 
-/** The id of the app's active service-worker registration, once its worker runs. */
+/**
+ * The id of the app's active service-worker registration, once its worker runs. The protocol
+ * reports registrations and versions as separate events, in no promised order.
+ */
 export async function registroDelTrabajador(s: SesionCdp, origen: string): Promise<string> {
-  const registros = new Map<string, string>();
+  const delOrigen = new Set<string>();
+  const activados = new Set<string>();
   const visto: string[] = [];
-  let activo: string | null = null;
   let avisar: (() => void) | null = null;
+  const activo = () => [...delOrigen].find((id) => activados.has(id)) ?? null;
   s.on('ServiceWorker.workerRegistrationUpdated', (p) => {
     for (const r of p['registrations'] as {
       registrationId: string;
@@ -39,28 +43,46 @@ export async function registroDelTrabajador(s: SesionCdp, origen: string): Promi
       isDeleted: boolean;
     }[]) {
       visto.push(`registro ${r.registrationId} ${r.scopeURL}${r.isDeleted ? ' borrado' : ''}`);
-      if (r.scopeURL === origen + '/' && !r.isDeleted) registros.set(r.registrationId, r.scopeURL);
+      if (r.scopeURL === origen + '/' && !r.isDeleted) delOrigen.add(r.registrationId);
+      else delOrigen.delete(r.registrationId);
     }
     avisar?.();
   });
   s.on('ServiceWorker.workerVersionUpdated', (p) => {
     for (const v of p['versions'] as { registrationId: string; status: string }[]) {
       visto.push(`versión de ${v.registrationId} ${v.status}`);
-      if (v.status === 'activated' && registros.has(v.registrationId)) activo = v.registrationId;
+      if (v.status === 'activated') activados.add(v.registrationId);
     }
     avisar?.();
   });
+  s.on('ServiceWorker.workerErrorReported', (p) => {
+    const e = p['errorMessage'] as { errorMessage?: string; sourceURL?: string } | undefined;
+    visto.push(`error ${e?.sourceURL ?? ''}: ${e?.errorMessage ?? ''}`);
+  });
   await s.enviar('ServiceWorker.enable');
   const fin = Date.now() + 15_000;
-  while (activo === null) {
-    if (Date.now() > fin)
-      throw new Error(`el service worker de la app no se activó; visto: ${visto.join(' | ') || 'nada'}`);
+  for (let id = activo(); ; id = activo()) {
+    if (id !== null) return id;
+    if (Date.now() > fin) {
+      // Whether the install ever ran: it stores the worker's script and fills the app's cache.
+      const enDisco = await s
+        .enviar('Storage.getUsageAndQuota', { origin: origen })
+        .then((r) =>
+          (r as { usageBreakdown: { storageType: string; usage: number }[] }).usageBreakdown
+            .filter((u) => u.storageType === 'service_workers' || u.storageType === 'cache_storage')
+            .map((u) => `${u.storageType} ${u.usage} B`)
+            .join(', '),
+        )
+        .catch((e: unknown) => String(e));
+      throw new Error(
+        `el service worker de la app no se activó; visto: ${visto.join(' | ') || 'nada'}; en disco: ${enDisco}`,
+      );
+    }
     await new Promise<void>((ok) => {
       avisar = ok;
       setTimeout(ok, 200);
     });
   }
-  return activo;
 }
 
 let mensajes = 0;

@@ -28,9 +28,20 @@ const CONTAR_TIMBRE = `(() => {
   };
 })()`;
 
-async function llamadaA(extension: string, id?: string): Promise<VistaLlamada | undefined> {
+/** The peers' newest call to `extension`: the one with `id`, or else one placed after `previas`. */
+async function llamadaA(
+  extension: string,
+  id?: string,
+  previas: ReadonlySet<string> = new Set(),
+): Promise<VistaLlamada | undefined> {
   const todas = await pares.llamadas();
-  return todas.filter((l) => l.a === extension && (id === undefined || l.id === id)).at(-1);
+  return todas
+    .filter((l) => l.a === extension && (id === undefined ? !previas.has(l.id) : l.id === id))
+    .at(-1);
+}
+
+async function idsDeLlamadas(): Promise<Set<string>> {
+  return new Set((await pares.llamadas()).map((l) => l.id));
 }
 
 async function unaNotificacion(esc: Escritorio, desde: number): Promise<Notificacion> {
@@ -74,6 +85,8 @@ test.describe('app in the background', () => {
   });
 
   test('an announced call shows the notice with both buttons; "Rechazar" refuses the INVITE at once', async () => {
+    // Earlier journeys' calls to the same line must not answer for this one.
+    const previas = await idsDeLlamadas();
     const anuncio = await control.anunciar(CORREO, {
       nombre: 'Lucía Pérez',
       numero: '5512345678',
@@ -89,7 +102,9 @@ test.describe('app in the background', () => {
 
     esc.pulsar(n, 'Rechazar');
     await expect.poll(() => n.cerrada).toBe(true);
-    await expect.poll(async () => (await llamadaA('1001'))?.codigo, { timeout: 15_000 }).toBe(486);
+    await expect
+      .poll(async () => (await llamadaA('1001', undefined, previas))?.codigo, { timeout: 15_000 })
+      .toBe(486);
     await app.esperar(`document.body.innerText.includes('Llamada perdida')`);
     // Refused without a notice of its own, and without ringing.
     expect(esc.vistas.length).toBe(antes + 1);
