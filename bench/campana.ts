@@ -25,6 +25,8 @@ const AGENTE_REPOSO = 'agente2@demo.local';
 const MEDIDOS = 20;
 const CLIENTES = 100;
 const VENTANA_MS = 20_000;
+/** The idle home screen's window: four keep-alives, twelve agent polls and six chat polls. */
+const VENTANA_INICIO_MS = 60_000;
 const HISTORIAL = 10_000;
 const TECLAS = 100;
 
@@ -32,6 +34,8 @@ export interface ResultadoCampana {
   pintado: number[];
   /** Main-thread busy share: home screen idle, line open without a customer, a customer on the line. */
   inicio: number | null;
+  /** A bare page doing the idle home's job over the same window: the clock, its polls, a registered line. */
+  inicioTrabajo: number | null;
   espera: number | null;
   /** The bare clock page polling the same answer every second, over the same window. */
   esperaBase: number | null;
@@ -222,8 +226,27 @@ async function medirReposo(navegador: Browser, sandbox: Sandbox, clave: string, 
     await page.goto(sandbox.url, { waitUntil: 'load' });
     await llenarEntrar(page, AGENTE_REPOSO, clave);
     await esperarConectado(page, 30_000);
-    await esperar(3000);
-    r.inicio = (await ocupadoDe(page, VENTANA_MS)).ocupado;
+    await page.mouse.move(PUNTERO.x, PUNTERO.y);
+    // The same job done plainly, on agent 1's account (idle now): the clock, the home screen's
+    // polls and a registered line with its keep-alive.
+    const sesionInicio = await sesionBase(sandbox.url, AGENTE, clave, STUN);
+    const inicio = await abrirReloj(navegador, sandbox.url, {
+      token: sesionInicio.token,
+      sondeos: SONDEOS_INICIO,
+      sip: sesionInicio.cuenta,
+    });
+    try {
+      await esperar(3000);
+      const [app, mismo] = await Promise.all([
+        ocupadoDe(page, VENTANA_INICIO_MS),
+        ocupadoDe(inicio.page, VENTANA_INICIO_MS),
+      ]);
+      r.inicio = app.ocupado;
+      r.inicioTrabajo = mismo.ocupado;
+    } finally {
+      await inicio.cerrar();
+      await sesionInicio.salir().catch(() => undefined);
+    }
     await page.getByRole('button', { name: 'Entrar a campaña' }).click();
     await page.getByText('Esperando al siguiente cliente').waitFor({ timeout: 30_000 });
     await page.mouse.move(PUNTERO.x, PUNTERO.y);
@@ -389,6 +412,7 @@ export async function medirCampana(sandbox: Sandbox, clave = 'demo1234'): Promis
   const r: ResultadoCampana = {
     pintado: [],
     inicio: null,
+    inicioTrabajo: null,
     espera: null,
     esperaBase: null,
     esperaTrabajo: null,
@@ -461,6 +485,12 @@ export function filasCampana(r: ResultadoCampana): string[][] {
       `inicio sin campaña en reposo ${pct(r.inicio)}`,
     ],
     [
+      'Hilo principal ocupado en el inicio sin campaña en reposo (registrado, 60 s)',
+      pct(r.inicio),
+      '≤ 1.1 × la página mínima',
+      `misma ventana, página mínima con el mismo trabajo: ${pct(r.inicioTrabajo)}`,
+    ],
+    [
       `Tecla en la nota, ficha con ${2 * HISTORIAL} notas y llamadas → texto y maquetación (CPU ×4, mediana de ${r.tecla.length})`,
       r.tecla.length
         ? `${ms(mediana(r.tecla))} [${Math.min(...r.tecla).toFixed(1)}–${Math.max(...r.tecla).toFixed(1)}]`
@@ -483,6 +513,16 @@ export function filasCampana(r: ResultadoCampana): string[][] {
 
 export function resumenCampana(r: ResultadoCampana): FilaResumen[] {
   return [
+    {
+      medida: 'Inicio en reposo sin campaña, hilo ocupado, ante el mismo trabajo',
+      app: r.inicio === null ? [] : [r.inicio],
+      base: r.inicioTrabajo === null ? [] : [r.inicioTrabajo],
+      referencia: 'reloj + GET hoy 5 s y chat?solo=sin_leer 10 s + JsSIP registrado, OPTIONS 15 s',
+      unidad: '%',
+      meta: '≤ 1.1 × mínima',
+      cumple: (a, b) => b !== null && a <= 1.1 * b,
+      fallo: r.fallos.join('; ') || undefined,
+    },
     {
       medida: 'Campaña en reposo con la línea abierta, hilo ocupado',
       app: r.espera === null ? [] : [r.espera],

@@ -17,8 +17,8 @@ const HTML = readFileSync(join(import.meta.dirname, 'reloj.html'), 'utf8');
 /** Where both the app and the bare page have the pointer while idle: a phone has none, so the same. */
 export const PUNTERO = { x: 180, y: 400 } as const;
 
-/** The app's periodic work, as the bare page copies it (the app's own periods). */
-export const SONDEOS_INICIO = { '/api/agente/hoy': 5000, '/api/chat': 10_000 } as const;
+/** The app's periodic work, as the bare page copies it (the app's own requests and periods). */
+export const SONDEOS_INICIO = { '/api/agente/hoy': 5000, '/api/chat?solo=sin_leer': 10_000 } as const;
 export const SONDEO_LINEA = { '/api/telefono/actual': 1000 } as const;
 export const LATIDO_MS = 15_000;
 export const VIGILANCIA_MS = 1000;

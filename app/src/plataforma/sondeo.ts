@@ -5,7 +5,7 @@
 // | ------------------------------------ | ------------------------- | ------------------------------------- | ----------------------------------------- |
 // | agent's state and counters           | 5 s                       | agente.ts                             | Sondeo                                    |
 // | chat badge (unread total)            | 10 s                      | avisos/chat.ts                        | Sondeo                                    |
-// | chat list, while shown               | 8 s                       | pantallas/chat/modelo-lista.ts        | Sondeo                                    |
+// | chat list and badge, while shown     | 8 s                       | avisos/chat.ts (the same poll)        | Sondeo                                    |
 // | open conversation                    | 3 s                       | pantallas/chat/modelo-conversacion.ts | Sondeo                                    |
 // | campaign line's customer             | 1 s, first at 1 s         | telefono/campana.ts                   | Sondeo                                    |
 // | transfer outcome                     | 1.5 s, first at 1.5 s     | telefono/transferencia.ts             | Sondeo                                    |
@@ -46,7 +46,11 @@ export class Sondeo<T> {
   // requests go one after another, so the answer applied last is always the newest.
   private readonly _vuelta = new Vuelta();
 
-  constructor(private readonly o: OpcionesSondeo<T>) {}
+  private _periodo: number;
+
+  constructor(private readonly opciones: OpcionesSondeo<T>) {
+    this._periodo = opciones.periodo;
+  }
 
   get activo(): boolean {
     return this._timer !== null;
@@ -58,7 +62,7 @@ export class Sondeo<T> {
    */
   iniciar(): Promise<void> {
     this.detener();
-    const espera = this.o.primeraTras ?? 0;
+    const espera = this.opciones.primeraTras ?? 0;
     if (espera <= 0) return this._seguir();
     return new Promise((resolver) => {
       this._soltarEspera = resolver;
@@ -70,10 +74,25 @@ export class Sondeo<T> {
   }
 
   private _seguir(): Promise<void> {
-    this._timer = plataforma().reloj.cada(this.o.periodo, () => {
+    this._armar();
+    return this._lanzar();
+  }
+
+  private _armar(): void {
+    this._timer = plataforma().reloj.cada(this._periodo, () => {
       if (this._vuelo === null) void this._lanzar();
     });
-    return this._lanzar();
+  }
+
+  /**
+   * A new period, counted from now. A request in flight goes on and its answer is applied: the
+   * endpoint's owner changes pace without a second request beside the first.
+   */
+  cambiarPeriodo(ms: number): void {
+    this._periodo = ms;
+    if (this._timer === null || this._soltarEspera !== null) return;
+    this._timer();
+    this._armar();
   }
 
   detener(): void {
@@ -112,10 +131,10 @@ export class Sondeo<T> {
   private async _una(vuelta: number): Promise<void> {
     let valor: T;
     try {
-      valor = await this.o.pedir();
+      valor = await this.opciones.pedir();
     } catch {
       return;
     }
-    if (this._vuelta.vigente(vuelta)) this.o.aplicar(valor);
+    if (this._vuelta.vigente(vuelta)) this.opciones.aplicar(valor);
   }
 }

@@ -102,8 +102,8 @@ describe('ListaChat', () => {
     fireEvent.click(within(sala).getByRole('button', { name: 'Volver' }));
     await vaciar();
     expect(screen.queryByRole('dialog')).toBeNull();
-    // One for the list, one for the counter (its total alone).
-    expect(veces()).toEqual([lista + 1, contador + 1]);
+    // One request for both: the list's answer carries the counter's total.
+    expect(veces()).toEqual([lista + 1, contador]);
     expect(ChatAvisos.i.sin_leer).toBe(0);
   });
 

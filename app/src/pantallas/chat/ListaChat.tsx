@@ -1,6 +1,5 @@
 // The Chat tab: the room list with unread badges.
 import { useEffect, useState } from 'preact/hooks';
-import { ChatAvisos } from '../../avisos';
 import { Refrescar } from '../comun/Refrescar';
 import { useModelo, useMontado } from '../useModelo';
 import { useAbrirSala } from './CapaChat';
@@ -43,8 +42,8 @@ export function ListaChat({ mostrada = true }: { mostrada?: boolean }) {
     await abrirSala(sala, nombre);
     // Let go because the home screen went (sign-out): nothing to refresh.
     if (!montado.actual) return;
+    // One request refreshes the list and the tab's badge alike.
     void cargar();
-    void ChatAvisos.i.revisar();
   };
 
   const respuesta = vista.respuesta;

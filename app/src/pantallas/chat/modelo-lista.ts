@@ -1,40 +1,38 @@
 // View model of the Chat tab's room list.
-import { pedirResumenChat, type ResumenChat } from '../../api';
+import type { ResumenChat } from '../../api';
+import { ChatAvisos } from '../../avisos';
 import { Modelo } from '../../modelo';
-import { Sondeo } from '../../plataforma/sondeo';
 
-export const PERIODO_LISTA_MS = 8000;
+export { PERIODO_LISTA_MS } from '../../avisos/chat';
 
 /**
- * The state of the Chat tab's room list. It polls only while the list is on the display; once
- * the list leaves it (another tab, the call or the campaign screen), the answer held is dropped
- * and the list starts again from the spinner.
+ * The state of the Chat tab's room list. While the list is on the display the unread counter's
+ * poll brings it the whole summary (one poller for both); once the list leaves it (another tab,
+ * the call or the campaign screen), the answer held is dropped and the list starts again from
+ * the spinner.
  */
 export class ModeloListaChat extends Modelo {
   /** The last answer, or null before the first one. */
   respuesta: ResumenChat | null = null;
-  private readonly _sondeo = new Sondeo<ResumenChat>({
-    periodo: PERIODO_LISTA_MS,
-    pedir: pedirResumenChat,
-    aplicar: (r) => {
-      this.respuesta = r;
-      this.notify();
-    },
-  });
+  private _dejar: (() => void) | null = null;
 
   mostrar(): void {
-    if (!this._sondeo.activo) void this._sondeo.iniciar();
+    this._dejar ??= ChatAvisos.i.mostrarLista((r) => {
+      this.respuesta = r;
+      this.notify();
+    });
   }
 
   ocultar(): void {
-    this._sondeo.detener();
+    this._dejar?.();
+    this._dejar = null;
     if (this.respuesta === null) return;
     this.respuesta = null;
     this.notify();
   }
 
-  /** One fetch now (pull-down, a closed conversation); nothing while the list is not shown. */
+  /** One fetch now (pull-down, a closed conversation), the badge's total with it; nothing while not shown. */
   cargar(): Promise<void> {
-    return this._sondeo.activo ? this._sondeo.refrescar() : Promise.resolve();
+    return this._dejar ? ChatAvisos.i.revisar() : Promise.resolve();
   }
 }
