@@ -65,6 +65,8 @@ export default defineConfig({
       MARCADOR_RITMO_MS: '2500',
       MARCADOR_CONVERSACION_MS: '600000',
       MARCADOR_CIERRE_MS: '15000',
+      // Past the app's own 20 s on a lost path, so that the app always ends such a call first.
+      PARES_SIN_MEDIOS_S: '25',
     },
     stdout: 'pipe',
   },

@@ -26,6 +26,10 @@ const puertoWs = Number(process.env.SIP_WS_PORT || 5066);
 const puertoPares = Number(process.env.PARES_PORT || ajustes.puertoControl + 1);
 // The campaign lines spread over this many peer processes (the further ones on the next ports).
 const procesosPares = Number(process.env.PARES_PROCESOS || 1);
+// A peer hangs up a call whose audio packets stopped this long ago, as the relay's own timeout does.
+const sinMediosS = Number(process.env.PARES_SIN_MEDIOS_S ?? 60);
+if (!Number.isFinite(sinMediosS) || sinMediosS < 0)
+  throw new Error('PARES_SIN_MEDIOS_S debe ser un número de segundos, 0 para nunca');
 if (!Number.isInteger(procesosPares) || procesosPares < 1 || procesosPares > 32)
   throw new Error('PARES_PROCESOS debe ser un entero de 1 a 32');
 let urlsPares = [`http://127.0.0.1:${puertoPares}`];
@@ -100,6 +104,7 @@ try {
       cuentas: central.cuentasPares,
       puerto: puertoPares,
       relevo: { puertoNg, puertoTeclas },
+      sinMediosMs: sinMediosS * 1000,
       archivoLog: join(ajustes.datos, 'central', 'pares.log'),
       procesos: procesosPares,
     });

@@ -34,6 +34,11 @@ export interface OpcionesPar {
   red?: 'primero' | 'motor' | 'sin';
   /** Reconnection back-off in seconds after the exchange drops the socket. */
   reconexion?: { min: number; max: number };
+  /**
+   * Hang up a call that has received no audio packet for this long while neither side holds it,
+   * as a phone or relay does with a dead path (0 or absent: never).
+   */
+  sinMediosMs?: number;
   /** Called for every incoming call; without it calls just ring. */
   alEntrar?: (llamada: LlamadaPar) => void;
 }
@@ -293,6 +298,46 @@ export class LlamadaPar {
       if (pista) this.recibir(pista);
     }
     this.cambiar('en_llamada');
+    if (this.par.sinMediosMs > 0) this.vigilarMedios(this.par.sinMediosMs);
+  }
+
+  /** Once a second: packets received so far; the call ends when they stop for `limite` ms. */
+  private vigilarMedios(limite: number): void {
+    let recibidos = -1;
+    let desde = Date.now();
+    const reloj = setInterval(() => {
+      const s = this.sesion;
+      if (!this.activa || !s?.connection) {
+        clearInterval(reloj);
+        return;
+      }
+      const espera = s.isOnHold();
+      if (this.enEspera_ || espera.local || espera.remote) {
+        desde = Date.now();
+        return;
+      }
+      s.connection
+        .getStats()
+        .then((informe) => {
+          let n = 0;
+          informe.forEach((r: { type?: string; kind?: string; packetsReceived?: number }) => {
+            if (r.type === 'inbound-rtp' && r.kind === 'audio') n += r.packetsReceived ?? 0;
+          });
+          if (n !== recibidos) {
+            recibidos = n;
+            desde = Date.now();
+          } else if (Date.now() - desde >= limite && this.activa) {
+            clearInterval(reloj);
+            // Ended here first, so that the record keeps why; then the BYE, if it can still go.
+            this.fin('terminada', null, 'sin medios');
+            this.colgar();
+          }
+        })
+        .catch(() => {
+          // The connection closed under the request: the call's own end stops this watch.
+        });
+    }, 1000);
+    reloj.unref();
   }
 
   private recibir(pista: MediaStreamTrack): void {
@@ -318,6 +363,7 @@ export class Par {
   readonly direcciones: readonly string[] | null;
   readonly red: 'primero' | 'motor' | 'sin';
   readonly tono: number;
+  readonly sinMediosMs: number;
   /** Calls of this party, newest last; ended ones stay so that tests can look at them. */
   readonly llamadas: LlamadaPar[] = [];
   private readonly ua: UA;
@@ -335,6 +381,7 @@ export class Par {
     this.direcciones = op.direcciones ?? (this.soloLoopback ? LOOPBACK : null);
     this.red = op.red ?? 'primero';
     this.tono = op.tono ?? 440;
+    this.sinMediosMs = op.sinMediosMs ?? 0;
     const secreto = op.ha1 ? { ha1: op.ha1, realm: op.dominio } : { password: op.password ?? '' };
     this.ua = new JsSIP.UA({
       sockets: [new JsSIP.WebSocketInterface(op.url)],

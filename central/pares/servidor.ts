@@ -74,6 +74,8 @@ export interface OpcionesPares {
   esperaTransferencia?: number;
   /** Keep media on loopback candidates only (default true). */
   soloLoopback?: boolean;
+  /** A call without audio packets for this long is hung up (see OpcionesPar.sinMediosMs). */
+  sinMediosMs?: number;
   /** The media relay's control port and where it reports keys: the bridge carries them on (teclas.ts). */
   relevo?: { puertoNg: number; puertoTeclas: number };
 }
@@ -138,6 +140,7 @@ function crearPares(op: OpcionesPares, despues: (ms: number, f: () => void) => v
         ha1: c.ha1,
         tono: 440,
         soloLoopback: op.soloLoopback ?? true,
+        sinMediosMs: op.sinMediosMs ?? 0,
         alEntrar,
       }),
     );

@@ -9,7 +9,7 @@ import type { Server } from 'node:http';
 import { iniciarCentral, puertoLibre, type Central } from '../iniciar';
 import { lanzarPares } from '../pares/lanzar';
 import { ClientePares } from '../pares/cliente';
-import { Par, type LlamadaPar } from '../pares/par';
+import { Par, type LlamadaPar, type OpcionesPar } from '../pares/par';
 import { abrirBase, cuentasSip, type Base } from '../../servicio/src/db';
 import { crearAuth } from '../../servicio/src/auth';
 import { crearServidor } from '../../servicio/src/servidor';
@@ -26,7 +26,11 @@ export interface ConCentral {
   central: Central;
   pares: ClientePares;
   /** A registered phone of that extension, with its real SIP password. */
-  telefono(extension: string, alEntrar?: (l: LlamadaPar) => void): Promise<Par>;
+  telefono(
+    extension: string,
+    alEntrar?: (l: LlamadaPar) => void,
+    op?: Pick<OpcionesPar, 'sinMediosMs'>,
+  ): Promise<Par>;
   entrar(correo: string): Promise<string>;
   pedir(ruta: string, token: string, cuerpo?: unknown): Promise<{ status: number; json: unknown }>;
   cerrar(): Promise<void>;
@@ -83,7 +87,7 @@ export async function levantarConCentral(): Promise<ConCentral> {
     db,
     central,
     pares: new ClientePares(procesoPares.url),
-    async telefono(extension, alEntrar) {
+    async telefono(extension, alEntrar, op = {}) {
       const { sip_password } = clavesSip.get(extension) as { sip_password: string };
       const p = new Par({
         url: central.urlWs,
@@ -91,6 +95,7 @@ export async function levantarConCentral(): Promise<ConCentral> {
         usuario: extension,
         password: sip_password,
         alEntrar,
+        ...op,
       });
       telefonos.push(p);
       await p.iniciar();
