@@ -1,3 +1,4 @@
+// Screens loaded on first use: nothing drawn until the code is there, then drawn once.
 import { act, render, screen } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
 import { perezoso } from './perezoso';

@@ -1,3 +1,4 @@
+// The push service's build settings: read trimmed, and all or none.
 import { describe, expect, it } from 'vitest';
 import { ajustesFirebase } from './ajustes-firebase';
 

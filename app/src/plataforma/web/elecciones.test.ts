@@ -1,3 +1,4 @@
+// Choices the service worker and the page hand each other through IndexedDB.
 import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
 import { guardarEleccion, tomarEleccion, tomarElecciones } from './elecciones';

@@ -1,3 +1,4 @@
+// The SIP library's grammar cut to the rules it asks for: every asked rule kept, inputs parsed alike.
 import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';

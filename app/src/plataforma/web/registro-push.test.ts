@@ -1,3 +1,4 @@
+// Our own push registration against a fake of the push service's web interface.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { HttpFalso, type Pedido } from '../falsos/http';
 import { AlmacenFalso } from '../falsos/nucleo';

@@ -1,3 +1,4 @@
+// Our small SDP reader in the SIP library's place: the same media and directions, other lines untouched.
 import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';

@@ -1,3 +1,4 @@
+// The parts of the SIP library the build leaves out are never reached by what the app does.
 import * as JsSIP from 'jssip';
 import { createRequire } from 'node:module';
 import { afterEach, describe, expect, it, vi } from 'vitest';
