@@ -1,4 +1,4 @@
-// The poll helper on a service stand-in: one request at a time, its first delay, its pace changes.
+// The poll helper on a service stand-in: one request at a time, stale answers dropped, its first delay.
 import { describe, expect, it } from 'vitest';
 import { falsos, vaciar } from '../prueba/http';
 import { Sondeo } from './sondeo';

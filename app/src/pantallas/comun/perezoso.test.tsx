@@ -1,4 +1,4 @@
-// Screens loaded on first use: nothing drawn until the code is there, then drawn once.
+// Screens loaded on first use: fetched once, asked ahead or not, and tried again after a failure.
 import { act, render, screen } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
 import { perezoso } from './perezoso';

@@ -1,4 +1,4 @@
-// The push service's build settings: read trimmed, and all or none.
+// The push service's build settings: trimmed, and push stays off unless all are there.
 import { describe, expect, it } from 'vitest';
 import { ajustesFirebase } from './ajustes-firebase';
 
