@@ -14,7 +14,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import type { AgenteCarga, CifrasCarga, OpcionesCarga } from './carga-agentes';
-import { descendientes, memoria, MedidorCpu, procesos } from './procesos';
+import { descendientes, esperarSalida, memoria, MedidorCpu, procesos } from './procesos';
 import { arrancarSandbox, type Sandbox } from './sandbox';
 import { correoCarga, sembrarAgentes } from './sembrar';
 
@@ -195,16 +195,7 @@ async function medirUno(n: number, blanco: Blanco, clave: string): Promise<Medid
     ) as MedidaCarga['cpu'];
     return { agentes: n, cifras, cpu, memoria: mem };
   } finally {
-    await Promise.all(
-      hijos.map(
-        (h) =>
-          new Promise<void>((listo) => {
-            if (h.hijo.exitCode !== null) return listo();
-            h.hijo.once('exit', () => listo());
-            setTimeout(() => h.hijo.kill('SIGKILL'), 5000);
-          }),
-      ),
-    );
+    await esperarSalida(hijos.map((h) => h.hijo));
     await blanco.parar();
   }
 }

@@ -12,7 +12,7 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import type { AgenteLinea, OrdenLineas, RespuestaLineas } from './lineas-agentes';
 import { roles } from './carga';
-import { MedidorCpu } from './procesos';
+import { esperarSalida, MedidorCpu } from './procesos';
 import { arrancarSandbox } from './sandbox';
 import { claveSipCarga, extensionCarga, sembrarAgentes } from './sembrar';
 
@@ -149,16 +149,7 @@ async function medirUno(procesosPares: number, puerto: number, clave: string): P
     return { procesos: procesosPares, solas, rondas };
   } finally {
     for (const h of hijos) h.proceso.disconnect();
-    await Promise.all(
-      hijos.map(
-        (h) =>
-          new Promise<void>((listo) => {
-            if (h.proceso.exitCode !== null) return listo();
-            h.proceso.once('exit', () => listo());
-            setTimeout(() => h.proceso.kill('SIGKILL'), 5000);
-          }),
-      ),
-    );
+    await esperarSalida(hijos.map((h) => h.proceso));
     await sandbox.parar();
   }
 }

@@ -1,4 +1,5 @@
 // CPU time and memory of processes, read from /proc: the load bench's view of the sandbox.
+import type { ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 
 /** Clock ticks per second of /proc/PID/stat's times (the kernel's USER_HZ). */
@@ -95,4 +96,18 @@ export class MedidorCpu {
     this.t = t;
     return parte;
   }
+}
+
+/** Waits for each child to exit, killing any still there after 5 s. */
+export function esperarSalida(hijos: ChildProcess[]): Promise<void> {
+  return Promise.all(
+    hijos.map(
+      (h) =>
+        new Promise<void>((listo) => {
+          if (h.exitCode !== null) return listo();
+          h.once('exit', () => listo());
+          setTimeout(() => h.kill('SIGKILL'), 5000);
+        }),
+    ),
+  ).then(() => undefined);
 }
