@@ -9,10 +9,12 @@ import {
   copyFileSync,
   existsSync,
   openSync,
+  readFileSync,
   statSync,
   truncateSync,
 } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { createSocket as createDgram } from 'node:dgram';
 import { createConnection, createServer } from 'node:net';
 import { delimiter, join } from 'node:path';
 import type { Carpeta } from './configuracion';
@@ -70,18 +72,58 @@ export async function comprobarConfiguracion(bin: string, archivoCfg: string): P
   }
 }
 
-/** A TCP port of 127.0.0.1 that is free right now. */
-export function puertoLibre(): Promise<number> {
-  return new Promise((resolver, rechazar) => {
-    const s = createServer();
-    s.once('error', rechazar);
-    s.listen(0, '127.0.0.1', () => {
-      const dir = s.address();
-      s.close(() =>
-        typeof dir === 'object' && dir ? resolver(dir.port) : rechazar(new Error('sin puerto')),
-      );
+/** First port of the kernel's ephemeral range, where client sockets and listen(0) draw from. */
+function inicioEfimero(): number {
+  try {
+    const bajo = Number(
+      readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0],
+    );
+    return Number.isInteger(bajo) ? bajo : 32_768;
+  } catch {
+    return 32_768;
+  }
+}
+
+/** Whether `puerto` of 127.0.0.1 can be bound for TCP and for UDP right now. */
+async function libre(puerto: number): Promise<boolean> {
+  const tcp = createServer();
+  const udp = createDgram('udp4');
+  const atar = (f: (listo: () => void) => void, s: { once(e: 'error', l: () => void): unknown }) =>
+    new Promise<boolean>((r) => {
+      s.once('error', () => r(false));
+      f(() => r(true));
     });
-  });
+  const ok =
+    (await atar((listo) => tcp.listen(puerto, '127.0.0.1', listo), tcp)) &&
+    (await atar((listo) => udp.bind(puerto, '127.0.0.1', listo), udp));
+  await new Promise<void>((r) => (tcp.listening ? tcp.close(() => r()) : r()));
+  try {
+    udp.close();
+  } catch {
+    // Never bound: nothing to close.
+  }
+  return ok;
+}
+
+// Below the ephemeral range (and above the sandbox's default relay ports), each test worker draws
+// from a block of its own, so that parallel workers never pick the same port.
+const PRIMERO = 21_000;
+const BLOQUE = 500;
+let siguiente = Math.floor(Math.random() * BLOQUE);
+
+/**
+ * A TCP and UDP port of 127.0.0.1 that is free right now. It is never one of the ephemeral range:
+ * the kernel could hand such a port to another socket before the exchange binds it.
+ */
+export async function puertoLibre(): Promise<number> {
+  const bloques = Math.floor((inicioEfimero() - PRIMERO) / BLOQUE);
+  if (bloques < 1) throw new Error('el rango efímero del núcleo no deja puertos para la central');
+  const inicio = PRIMERO + (Number(process.env.VITEST_POOL_ID ?? 0) % bloques) * BLOQUE;
+  for (let i = 0; i < BLOQUE; i++) {
+    const p = inicio + (siguiente++ % BLOQUE);
+    if (await libre(p)) return p;
+  }
+  throw new Error(`sin puertos libres entre ${inicio} y ${inicio + BLOQUE - 1}`);
 }
 
 export function acepta(puerto: number): Promise<boolean> {

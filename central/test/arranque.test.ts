@@ -98,12 +98,11 @@ describe.skipIf(!paquetesAlDia())('npm start', () => {
         SIP_WS_PORT: await puertoLibre(),
         SIP_PORT: await puertoLibre(),
       };
-      // The media relay's ports are UDP: free ones of their own, so that no other sandbox of this
-      // machine stands in the way.
-      const baseRtp = Math.min(await puertoLibre(), 65_000);
+      // The media relay's ports are UDP, a range of their own like the other tests' relays;
+      // the relay skips one that another socket holds.
       const relevo = {
         RELEVO_PORT: String(await puertoLibre()),
-        RELEVO_PUERTOS: `${baseRtp}-${baseRtp + 99}`,
+        RELEVO_PUERTOS: '41400-41499',
       };
       const inicio = spawn('npm', ['start'], {
         cwd: RAIZ,
