@@ -14,6 +14,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import type { AgenteCarga, CifrasCarga, OpcionesCarga } from './carga-agentes';
+import { percentil } from './comun';
 import { descendientes, esperarSalida, memoria, MedidorCpu, procesos } from './procesos';
 import { arrancarSandbox, type Sandbox } from './sandbox';
 import { correoCarga, sembrarAgentes } from './sembrar';
@@ -218,12 +219,6 @@ export async function medirCarga(puerto: number, clave: string): Promise<MedidaC
     }
   }
   return fuera;
-}
-
-function percentil(xs: number[], p: number): number {
-  if (!xs.length) return NaN;
-  const o = [...xs].sort((a, b) => a - b);
-  return o[Math.min(o.length - 1, Math.ceil((p / 100) * o.length) - 1)]!;
 }
 
 const ms = (x: number) => (Number.isNaN(x) ? '—' : x < 10 ? x.toFixed(1) : x.toFixed(0));

@@ -29,6 +29,13 @@ export function mediana(xs: number[]): number {
   return o.length % 2 ? o[m]! : (o[m - 1]! + o[m]!) / 2;
 }
 
+/** The nearest-rank percentile `p` (0–100); NaN of nothing. */
+export function percentil(xs: number[], p: number): number {
+  if (!xs.length) return NaN;
+  const o = [...xs].sort((a, b) => a - b);
+  return o[Math.min(o.length - 1, Math.ceil((p / 100) * o.length) - 1)]!;
+}
+
 /** Texts found only inside the SIP library's bundle. */
 const HUELLA_JSSIP = /JsSIP Internal Error|The Javascript SIP library/;
 

@@ -12,6 +12,7 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import type { AgenteLinea, OrdenLineas, RespuestaLineas } from './lineas-agentes';
 import { roles } from './carga';
+import { percentil } from './comun';
 import { esperarSalida, MedidorCpu } from './procesos';
 import { arrancarSandbox } from './sandbox';
 import { claveSipCarga, extensionCarga, sembrarAgentes } from './sembrar';
@@ -169,12 +170,6 @@ export async function medirLineas(puerto: number, clave: string): Promise<Medida
     }
   }
   return fuera;
-}
-
-function percentil(xs: number[], p: number): number {
-  if (!xs.length) return NaN;
-  const o = [...xs].sort((a, b) => a - b);
-  return o[Math.min(o.length - 1, Math.ceil((p / 100) * o.length) - 1)]!;
 }
 
 const ms = (x: number) => (Number.isNaN(x) ? '—' : x.toFixed(0));
